@@ -1,0 +1,12 @@
+import Constants from 'expo-constants';
+import type { BuildExtra } from './config';
+
+declare global {
+  var __WAYGUARD_CONFIG__: Partial<BuildExtra> | undefined;
+}
+
+/** Build settings, with what the serving backend injected into the page taking precedence. */
+export function readBuildExtra(): Partial<BuildExtra> {
+  const built = (Constants.expoConfig?.extra ?? {}) as Partial<BuildExtra>;
+  return { ...built, ...globalThis.__WAYGUARD_CONFIG__ };
+}

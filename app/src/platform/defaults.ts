@@ -1,0 +1,17 @@
+// Node (tests and tools): in-memory adapters and recorders.
+import type { PlatformFactories } from './index';
+import { MemoryAuth } from './auth';
+import { InProcessBackgroundRegistry } from './background';
+import { localFirebaseApp } from './firebaseApp';
+import { RecordingNotifications } from './notifications';
+import { MemoryKeyValueStorage } from './preferences';
+import { MemoryProtectedStore } from './protectedStore';
+
+export const defaultFactories: PlatformFactories = {
+  preferences: () => new MemoryKeyValueStorage(),
+  protectedStore: () => new MemoryProtectedStore(),
+  firebaseApp: () => localFirebaseApp,
+  auth: () => new MemoryAuth(),
+  notifications: () => new RecordingNotifications(),
+  background: () => new InProcessBackgroundRegistry(),
+};

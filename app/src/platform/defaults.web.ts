@@ -1,0 +1,17 @@
+// Browser adapters.
+import type { PlatformFactories } from './index';
+import { MemoryAuth } from './auth';
+import { InProcessBackgroundRegistry } from './background';
+import { localFirebaseApp } from './firebaseApp';
+import { RecordingNotifications } from './notifications';
+import { asyncStorageKeyValue } from './preferences.asyncStorage';
+import { WebCryptoProtectedStore } from './protectedStore.webCrypto';
+
+export const defaultFactories: PlatformFactories = {
+  preferences: () => asyncStorageKeyValue,
+  protectedStore: () => new WebCryptoProtectedStore(),
+  firebaseApp: () => localFirebaseApp,
+  auth: () => new MemoryAuth(),
+  notifications: () => new RecordingNotifications(),
+  background: () => new InProcessBackgroundRegistry(),
+};

@@ -1,0 +1,35 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, injectConfig } from './app.ts';
+
+describe('server skeleton', () => {
+  const apps: { close(): Promise<unknown> }[] = [];
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((a) => a.close()));
+  });
+
+  it('answers the health check and serves the web page with its settings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
+    writeFileSync(join(dir, 'index.html'), '<html><head></head><body></body></html>');
+    const app = await buildApp({
+      databaseFile: join(dir, 'db.sqlite'),
+      webDir: dir,
+      webConfig: { restBaseUrl: 'http://x/api' },
+    });
+    apps.push(app);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    expect(await (await fetch(`${address}/health`)).json()).toEqual({ status: 'ok' });
+    for (const path of ['/', '/profile']) {
+      const page = await (await fetch(`${address}${path}`)).text();
+      expect(page).toContain('window.__WAYGUARD_CONFIG__={"restBaseUrl":"http://x/api"}');
+    }
+    expect((await fetch(`${address}/api/nothing`)).status).toBe(404);
+  });
+
+  it('escapes settings so they cannot close the script element', () => {
+    const html = injectConfig('<head></head>', { x: '</script><script>alert(1)' });
+    expect(html).not.toContain('</script><script>alert');
+  });
+});
