@@ -3,7 +3,9 @@ import type { PlatformFactories } from './index';
 import { MemoryAuth } from './auth';
 import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
+import { unavailableLocation } from './location';
 import { RecordingNotifications } from './notifications';
+import { unavailableScheduler } from './scheduler';
 import { MemoryKeyValueStorage } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 
@@ -14,4 +16,6 @@ export const defaultFactories: PlatformFactories = {
   auth: () => new MemoryAuth(),
   notifications: () => new RecordingNotifications(),
   background: () => new InProcessBackgroundRegistry(),
+  location: () => unavailableLocation,
+  scheduler: () => unavailableScheduler,
 };

@@ -4,6 +4,8 @@ import type { KeyValueStorage } from './preferences';
 import type { ProtectedStore } from './protectedStore';
 import type { BackgroundRegistry } from './background';
 import type { NotificationsPort } from './notifications';
+import type { LocationPort } from './location';
+import type { SchedulerPort } from './scheduler';
 import { defaultFactories } from './defaults';
 
 /**
@@ -17,6 +19,8 @@ export interface Platform {
   auth: AuthPort;
   notifications: NotificationsPort;
   background: BackgroundRegistry;
+  location: LocationPort;
+  scheduler: SchedulerPort;
 }
 
 export type PlatformFactories = { [K in keyof Platform]: () => Platform[K] };
@@ -28,11 +32,10 @@ const created: Partial<Platform> = {};
 export function port<K extends keyof Platform>(name: K): Platform[K] {
   const override = overrides[name];
   if (override) return override;
-  let adapter = created[name];
-  if (!adapter) {
-    adapter = defaultFactories[name]();
-    created[name] = adapter;
-  }
+  const existing = created[name];
+  if (existing) return existing;
+  const adapter = defaultFactories[name]();
+  created[name] = adapter;
   return adapter;
 }
 

@@ -4,7 +4,7 @@ import type { ProtectedStore } from './protectedStore';
 const KEY_NAME = '__key__';
 
 interface Sealed {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
