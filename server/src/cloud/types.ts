@@ -1,0 +1,29 @@
+/** What the local cloud stand-ins offer the REST routes. */
+
+export type SocialProvider = 'google' | 'facebook';
+
+/** An account of the local identity provider, as its access token vouches for it. */
+export interface ProviderIdentity {
+  provider: SocialProvider;
+  /** The provider's stable account id. */
+  subject: string;
+  email: string | null;
+  name: string;
+  picture: string | null;
+}
+
+export interface CloudServices {
+  /** The identity behind an access token the local identity provider issued; null when unknown or expired. */
+  verifyProviderToken(provider: SocialProvider, accessToken: string): ProviderIdentity | null;
+  /** Sets a Realtime Database value as the server (no rules apply) and notifies subscribers. */
+  setValue(path: string, value: unknown): void;
+  getValue(path: string): unknown;
+  /** Delivers {from: "/topics/" + topic, data} to every installation subscribed to the topic. */
+  publishToTopic(topic: string, data: Record<string, string>): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    cloud: CloudServices;
+  }
+}
