@@ -1,4 +1,5 @@
 import { readBuildExtra } from './buildExtra';
+import settings from './buildSettings.json';
 
 export type BackendMode = 'local' | 'firebase';
 
@@ -17,39 +18,10 @@ export interface BuildExtra {
   localCloudUrl: string;
 }
 
-export const DEFAULT_BUILD_EXTRA: BuildExtra = {
-  restBaseUrl: 'http://localhost:8080/api',
-  uploadsPrefix: 'http://localhost:8080/uploads/',
-  geofenceListHost: 'http://localhost:8081',
-  tileUrlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  tileUserAgent: 'Wayguard/0.1 (speed camera warnings)',
-  backendMode: 'local',
-  localCloudUrl: 'http://localhost:8080',
-};
+export const DEFAULT_BUILD_EXTRA = settings.defaults as BuildExtra;
 
 /** Environment variables that override each setting, read by app.config.ts at build time. */
-export const BUILD_EXTRA_ENV: Record<keyof BuildExtra, string> = {
-  restBaseUrl: 'WAYGUARD_REST_BASE_URL',
-  uploadsPrefix: 'WAYGUARD_UPLOADS_PREFIX',
-  geofenceListHost: 'WAYGUARD_GEOFENCE_LIST_HOST',
-  tileUrlTemplate: 'WAYGUARD_TILE_URL_TEMPLATE',
-  tileUserAgent: 'WAYGUARD_TILE_USER_AGENT',
-  backendMode: 'WAYGUARD_BACKEND_MODE',
-  localCloudUrl: 'WAYGUARD_LOCAL_CLOUD_URL',
-};
-
-/** Settings from the defaults overlaid with environment variables. */
-export function buildExtraFromEnv(env: Record<string, string | undefined>): BuildExtra {
-  const extra: BuildExtra = { ...DEFAULT_BUILD_EXTRA };
-  for (const key of Object.keys(BUILD_EXTRA_ENV) as (keyof BuildExtra)[]) {
-    const value = env[BUILD_EXTRA_ENV[key]];
-    if (value !== undefined && value !== '') (extra as unknown as Record<string, string>)[key] = value;
-  }
-  if (extra.backendMode !== 'local' && extra.backendMode !== 'firebase') {
-    throw new Error(`${BUILD_EXTRA_ENV.backendMode} must be "local" or "firebase"`);
-  }
-  return extra;
-}
+export const BUILD_EXTRA_ENV: Record<keyof BuildExtra, string> = settings.env;
 
 let overrides: Partial<BuildExtra> = {};
 

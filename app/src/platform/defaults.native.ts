@@ -8,6 +8,7 @@ import { RecordingNotifications } from './notifications';
 import { unavailableScheduler } from './scheduler';
 import { asyncStorageKeyValue } from './preferences.asyncStorage';
 import { secureStoreProtectedStore } from './protectedStore.secureStore';
+import { expoUi } from './ui.expo';
 
 export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
@@ -18,4 +19,5 @@ export const defaultFactories: PlatformFactories = {
   background: () => new InProcessBackgroundRegistry(),
   location: () => unavailableLocation,
   scheduler: () => unavailableScheduler,
+  ui: () => expoUi,
 };

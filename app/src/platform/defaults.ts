@@ -8,6 +8,7 @@ import { RecordingNotifications } from './notifications';
 import { unavailableScheduler } from './scheduler';
 import { MemoryKeyValueStorage } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
+import { RecordingUi } from './ui';
 
 export const defaultFactories: PlatformFactories = {
   preferences: () => new MemoryKeyValueStorage(),
@@ -18,4 +19,5 @@ export const defaultFactories: PlatformFactories = {
   background: () => new InProcessBackgroundRegistry(),
   location: () => unavailableLocation,
   scheduler: () => unavailableScheduler,
+  ui: () => new RecordingUi(),
 };

@@ -6,6 +6,7 @@ import type { BackgroundRegistry } from './background';
 import type { NotificationsPort } from './notifications';
 import type { LocationPort } from './location';
 import type { SchedulerPort } from './scheduler';
+import type { UiPort } from './ui';
 import { defaultFactories } from './defaults';
 
 /**
@@ -21,6 +22,7 @@ export interface Platform {
   background: BackgroundRegistry;
   location: LocationPort;
   scheduler: SchedulerPort;
+  ui: UiPort;
 }
 
 export type PlatformFactories = { [K in keyof Platform]: () => Platform[K] };

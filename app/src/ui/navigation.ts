@@ -1,0 +1,25 @@
+import type { LinkingOptions } from '@react-navigation/native';
+
+/** The page stack. Pages are opened by their page name; the web build gets a path for each. */
+export type RootStackParamList = {
+  Home: undefined;
+  MapView1: undefined;
+  Login_User: undefined;
+  ProfilePage: undefined;
+  ChangePasswordPage: undefined;
+  PaymentHistoryPage: undefined;
+};
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['wayguard://'],
+  config: {
+    screens: {
+      Home: '',
+      MapView1: 'map',
+      Login_User: 'login-email',
+      ProfilePage: 'profile',
+      ChangePasswordPage: 'change-password',
+      PaymentHistoryPage: 'payments',
+    },
+  },
+};

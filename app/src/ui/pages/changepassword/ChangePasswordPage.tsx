@@ -1,0 +1,5 @@
+import { Placeholder } from '../../Placeholder';
+
+export function ChangePasswordPage() {
+  return <Placeholder page="ChangePasswordPage" />;
+}

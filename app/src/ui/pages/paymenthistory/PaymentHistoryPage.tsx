@@ -1,0 +1,5 @@
+import { Placeholder } from '../../Placeholder';
+
+export function PaymentHistoryPage() {
+  return <Placeholder page="PaymentHistoryPage" />;
+}

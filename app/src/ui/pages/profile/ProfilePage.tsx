@@ -1,0 +1,5 @@
+import { Placeholder } from '../../Placeholder';
+
+export function ProfilePage() {
+  return <Placeholder page="ProfilePage" />;
+}
