@@ -1,0 +1,267 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { config } from '../config';
+import {
+  BadRequestException,
+  FetchDataException,
+  UnauthorisedException,
+} from '../exceptions/zorvel_exception';
+import { GeofenceConfig } from '../models/geofence_config';
+import { geofenceFromJsonValue, geofenceToJsonText, type Geofence } from '../models/geofence';
+import { port } from '../platform';
+import { ApiInterceptor } from './api_interceptor';
+import { RestResponse } from './rest_response';
+import { asArray, asObject, asText, member, stringifyJson, type JsonValue } from './strictJson';
+
+export { RestResponse } from './rest_response';
+
+export const NO_INTERNET_CONNECTION = 'No Internet connection';
+
+// Failures of the connection itself, as Node, browsers (XHR/fetch: ERR_NETWORK) and React Native report them.
+const CONNECTION_FAILURE_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+]);
+
+function isConnectionFailure(error: unknown): boolean {
+  if (!axios.isAxiosError(error) || error.response) return false;
+  if (error.code !== undefined && CONNECTION_FAILURE_CODES.has(error.code)) return true;
+  // Node reports a refused dual-stack connect as an AggregateError whose parts carry the code.
+  const cause = error.cause as { code?: unknown; errors?: { code?: unknown }[] } | undefined;
+  const codes = [cause?.code, ...(cause?.errors ?? []).map((part) => part.code)];
+  return codes.some((code) => typeof code === 'string' && CONNECTION_FAILURE_CODES.has(code));
+}
+
+// An axios failure carries the request configuration, token header included; callers get only its text.
+function withoutRequestDetails(error: unknown): unknown {
+  if (!axios.isAxiosError(error)) return error;
+  const plain = new Error(error.message);
+  plain.name = 'HttpError';
+  return plain;
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data === null || data === undefined || data === '') return new Uint8Array(0);
+  throw new Error(`Unexpected response body of type ${typeof data}`);
+}
+
+function toRestResponse(url: string, response: AxiosResponse): RestResponse {
+  const headers: Record<string, string> = {};
+  const raw = response.headers as Record<string, unknown> & {
+    toJSON?: (asStrings: true) => Record<string, string>;
+  };
+  const entries = typeof raw.toJSON === 'function' ? raw.toJSON(true) : raw;
+  for (const [name, value] of Object.entries(entries)) {
+    if (value === undefined || value === null) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return new RestResponse(url, response.status, headers, toBytes(response.data));
+}
+
+/**
+ * The one client of the backend, one instance per execution context (`RestApi._restApi`).
+ * Endpoint operations build their URL with `RestApi.url(path)` and go through `get` or `post`.
+ */
+export class RestApi {
+  private static instance: RestApi | undefined;
+
+  /** The instance of this execution context, created at first use. */
+  static get _restApi(): RestApi {
+    RestApi.instance ??= RestApi._internal();
+    return RestApi.instance;
+  }
+
+  private static _internal(): RestApi {
+    return new RestApi();
+  }
+
+  /** A fresh context gets a fresh instance; for tests. */
+  static resetForTesting(): void {
+    RestApi.instance = undefined;
+  }
+
+  private readonly client: AxiosInstance;
+
+  private constructor() {
+    const interceptor = new ApiInterceptor(() => RestApi.signOut());
+    this.client = axios.create({
+      // Raw bytes, so the body is decoded by the answer's own charset on every platform.
+      responseType: 'arraybuffer',
+      // Every status is an answer; get and post decide what they accept.
+      validateStatus: () => true,
+      // Bodies go out exactly as the caller encoded them and come back untouched.
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+    });
+    this.client.interceptors.request.use((request) => interceptor.interceptRequest(request));
+    this.client.interceptors.response.use((response) => interceptor.interceptResponse(response));
+  }
+
+  /** The REST base URL followed by `path`, unchanged ("/geofences" → base + "/geofences"). */
+  static url(path: string): string {
+    return config().restBaseUrl + path;
+  }
+
+  /** A stored image file name as a displayable address. */
+  static uploadsUrl(fileName: string): string {
+    return config().uploadsPrefix + fileName;
+  }
+
+  private async exchange(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: string,
+  ): Promise<RestResponse> {
+    const response = await this.client.request({ method, url, data: body });
+    return toRestResponse(url, response);
+  }
+
+  /**
+   * Sends a GET and returns the answer whatever its status. A connection failure is a
+   * FetchDataException "No Internet connection"; other failures reach the caller.
+   */
+  async get(url: string): Promise<RestResponse> {
+    try {
+      return await this.exchange('GET', url);
+    } catch (error) {
+      if (isConnectionFailure(error)) throw new FetchDataException(NO_INTERNET_CONNECTION);
+      throw withoutRequestDetails(error);
+    }
+  }
+
+  /**
+   * Sends a POST of the JSON text `body` and returns the answer only when its status is 200.
+   * Every other outcome is a FetchDataException: "No Internet connection", or
+   * "An error occurred: " and the text of the failure (for a refused answer, its mapped message).
+   */
+  async post(url: string, body: string): Promise<RestResponse> {
+    try {
+      const response = await this.exchange('POST', url, body);
+      if (response.status === 200) return response;
+      return this._errorResponse(response);
+    } catch (error) {
+      if (isConnectionFailure(error)) throw new FetchDataException(NO_INTERNET_CONNECTION);
+      throw new FetchDataException(`An error occurred: ${String(withoutRequestDetails(error))}`);
+    }
+  }
+
+  /**
+   * Turns an answer the caller does not accept into its failure: 400 BadRequestException and
+   * 401/403 UnauthorisedException with the body's "message" ("Something went wrong!" without one),
+   * any other status FetchDataException with the status. A body that is not JSON, or a "message"
+   * that is not a text, fails the mapping itself.
+   */
+  _errorResponse(response: RestResponse): never {
+    console.log(`Backend answered ${response.status} to ${response.url}`);
+    let body: JsonValue;
+    try {
+      body = response.json();
+    } catch (error) {
+      throw new SyntaxError(
+        `The answer with status ${response.status} is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
+    }
+    const raw = member(asObject(body, 'error answer'), 'message');
+    const message =
+      raw === undefined || raw === null ? 'Something went wrong!' : asText(raw, 'message');
+    switch (response.status) {
+      case 400:
+        throw new BadRequestException(message);
+      case 401:
+      case 403:
+        throw new UnauthorisedException(message);
+      default:
+        throw new FetchDataException(
+          `Error occurred while Communication with Zorvel with StatusCode: ${response.status}`,
+        );
+    }
+  }
+
+  /**
+   * Signs out of Firebase Authentication and, once that has succeeded, stops background
+   * tracking. Returns at once; failures end the sequence with a diagnostic line.
+   */
+  static signOut(): void {
+    try {
+      port('auth')
+        .signOut()
+        .then(
+          () => {
+            RestApi.stopBackgroundTracking().catch((error: unknown) => {
+              console.warn(`Stopping background tracking failed: ${String(error)}`);
+            });
+          },
+          (error: unknown) => console.warn(`Sign-out failed: ${String(error)}`),
+        );
+    } catch (error) {
+      console.warn(`Sign-out failed: ${String(error)}`);
+    }
+  }
+
+  /** Stops the location service and the scheduler, then drops the geofences and stored locations. */
+  static async stopBackgroundTracking(): Promise<void> {
+    const location = port('location');
+    await location.stop();
+    await port('scheduler').stop();
+    await location.removeGeofences();
+    await location.destroyLocations();
+  }
+
+  // Endpoints
+
+  /** POST "/getprofile"; the caller reads the body (see `profilesFromJson`). */
+  getprofile(userid: string): Promise<RestResponse> {
+    return this.post(RestApi.url('/getprofile'), stringifyJson({ userid }));
+  }
+
+  /** GET "/geofence_settings"; the defaults for any status but 200. */
+  async loadGeofenceConfig(): Promise<GeofenceConfig> {
+    const response = await this.get(RestApi.url('/geofence_settings'));
+    if (response.status !== 200) return GeofenceConfig.defaults;
+    return GeofenceConfig.fromJson(asObject(response.json(), 'geofence settings'));
+  }
+
+  /** GET "/geofences": every site, in the backend's order; one bad element fails the whole list. */
+  async loadGeofences(): Promise<Geofence[]> {
+    const response = await this.get(RestApi.url('/geofences'));
+    if (response.status !== 200) return this._errorResponse(response);
+    return asArray(response.json(), 'geofences').map((item, index) =>
+      geofenceFromJsonValue(item, `geofences[${index}]`),
+    );
+  }
+
+  /** GET "/geofences/" + the identifier as one percent-encoded path segment. */
+  async getGeofence(identifier: string): Promise<Geofence> {
+    const response = await this.get(RestApi.url('/geofences/' + encodePathSegment(identifier)));
+    if (response.status !== 200) return this._errorResponse(response);
+    return geofenceFromJsonValue(response.json());
+  }
+
+  /** POST "/geofences"; yields the backend's stored form of the site. */
+  async createGeofence(geofence: Geofence): Promise<Geofence> {
+    const response = await this.post(RestApi.url('/geofences'), geofenceToJsonText(geofence));
+    return geofenceFromJsonValue(response.json());
+  }
+}
+
+/** Everything outside the unreserved set (letters, digits, "-", ".", "_", "~") percent-encoded as UTF-8. */
+export function encodePathSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}

@@ -1,0 +1,152 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/**
+ * Backend bodies are decoded here, keeping each number as written: "latitude": 52 and
+ * "latitude": 52.0 are different types to the readers, as they are to the backend.
+ * Readers turn the tree into plain values at once; nothing else handles lossless numbers.
+ */
+export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A JSON value in plain JavaScript form, as the rest of the app keeps it. */
+export type PlainJson =
+  null | boolean | number | string | PlainJson[] | { [key: string]: PlainJson };
+
+/** A value of the wrong JSON type, or a missing member. */
+export class JsonTypeError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonTypeError';
+  }
+}
+
+/** Parses a JSON text; numbers stay in their written form. Throws SyntaxError on bad JSON. */
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+/** The member `key` of `json`, or undefined when the object has no such member of its own. */
+export function member(json: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+function describe(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'string')
+    return `the text ${JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value)}`;
+  if (typeof value === 'boolean') return `${value}`;
+  if (isLosslessNumber(value)) return `the number ${value.value}`;
+  if (Array.isArray(value)) return 'an array';
+  return 'an object';
+}
+
+function fail(label: string, expected: string, value: JsonValue | undefined): never {
+  throw new JsonTypeError(`"${label}" must be ${expected}, but is ${describe(value)}`);
+}
+
+function isIntegerLiteral(text: string): boolean {
+  return !/[.eE]/.test(text);
+}
+
+export function asObject(value: JsonValue | undefined, label: string): JsonObject {
+  if (!isJsonObject(value)) fail(label, 'an object', value);
+  return value;
+}
+
+export function asArray(value: JsonValue | undefined, label: string): JsonValue[] {
+  if (!Array.isArray(value)) fail(label, 'an array', value);
+  return value;
+}
+
+export function asText(value: JsonValue | undefined, label: string): string {
+  if (typeof value !== 'string') fail(label, 'a text', value);
+  return value;
+}
+
+/** A number written without fraction or exponent that a double holds exactly. */
+export function asInt(value: JsonValue | undefined, label: string): number {
+  if (!isLosslessNumber(value) || !isIntegerLiteral(value.value)) fail(label, 'an integer', value);
+  const number = Number(value.value);
+  if (!Number.isSafeInteger(number)) fail(label, 'an integer within ±2^53', value);
+  return number;
+}
+
+/** Any JSON number, as a double. */
+export function asDouble(value: JsonValue | undefined, label: string): number {
+  if (!isLosslessNumber(value)) fail(label, 'a number', value);
+  return toFiniteNumber(value, label);
+}
+
+/** A number written with a fraction or an exponent (51.0, 5e1); an integer literal is refused. */
+export function asFractionDouble(value: JsonValue | undefined, label: string): number {
+  if (!isLosslessNumber(value) || isIntegerLiteral(value.value)) {
+    fail(label, 'a number written with a fraction', value);
+  }
+  return toFiniteNumber(value, label);
+}
+
+function toFiniteNumber(value: LosslessNumber, label: string): number {
+  const number = Number(value.value);
+  if (!Number.isFinite(number)) fail(label, 'a number within the range of a double', value);
+  return number;
+}
+
+/** A text list, copied; any member that is not a text fails the whole list. */
+export function asTextList(value: JsonValue | undefined, label: string): string[] {
+  return asArray(value, label).map((item, index) => asText(item, `${label}[${index}]`));
+}
+
+/** True when the value is a JSON number equal to `expected` (1 and 1.0 alike); false for anything else. */
+export function numberEquals(value: JsonValue | undefined, expected: number): boolean {
+  return isLosslessNumber(value) && Number(value.value) === expected;
+}
+
+/** The tree in plain form; numbers become doubles. */
+export function toPlain(value: JsonValue): PlainJson {
+  if (value === null || typeof value !== 'object') return value;
+  if (isLosslessNumber(value)) return Number(value.value);
+  if (Array.isArray(value)) return value.map(toPlain);
+  const plain: { [key: string]: PlainJson } = {};
+  for (const [key, item] of Object.entries(value)) {
+    // Defined as own data so a "__proto__" member stays a member.
+    Object.defineProperty(plain, key, {
+      value: toPlain(item),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return plain;
+}
+
+/** A double written with its fraction: 100 as 100.0, 0.5 as 0.5. */
+export function jsonDouble(value: number): LosslessNumber {
+  if (!Number.isFinite(value))
+    throw new JsonTypeError(`${value} cannot be written as a JSON number`);
+  if (Object.is(value, -0)) return new LosslessNumber('-0.0');
+  const text = String(value);
+  return new LosslessNumber(/[.e]/.test(text) ? text : `${text}.0`);
+}
+
+/** An integer as a JSON number. */
+export function jsonInt(value: number): LosslessNumber {
+  if (!Number.isSafeInteger(value))
+    throw new JsonTypeError(`${value} is not an integer that JSON can carry exactly`);
+  return new LosslessNumber(String(value));
+}
+
+/** Writes a JSON text; lossless numbers are written as they are, plain numbers as JavaScript writes them. */
+export function stringifyJson(value: JsonValue | PlainJson | { [key: string]: unknown }): string {
+  const text = stringify(value);
+  if (text === undefined) throw new JsonTypeError('the value has no JSON form');
+  return text;
+}
