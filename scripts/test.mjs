@@ -1,0 +1,58 @@
+// npm test: every check the project has, in order of cost; stops at the first failure.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bin, exportWeb, root, run, say } from './lib.mjs';
+import { checkNativeConfig } from './nativeConfig.mjs';
+import { findChromium } from '../e2e/chromium.ts';
+
+const started = Date.now();
+
+function step(name, fn) {
+  const t0 = Date.now();
+  say(`${name} ...`);
+  if (!fn()) {
+    console.error(`\n[wayguard] FAILED: ${name}`);
+    process.exit(1);
+  }
+  say(`${name}: ok (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+}
+
+function ensureChromium() {
+  if (findChromium()) return true;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    say('Chromium not found; installing Debian package chromium');
+    run('apt-get', ['update', '-qq']);
+    if (!run('apt-get', ['install', '-y', '-qq', 'chromium'])) return false;
+    return Boolean(findChromium());
+  }
+  console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  return false;
+}
+
+step('typecheck', () =>
+  ['app', 'server', 'e2e'].every((p) => run(bin('tsc'), ['-p', p])),
+);
+step('lint', () => run(bin('eslint'), ['.', '--max-warnings', '0']));
+step('unit and server tests (vitest)', () => run(bin('vitest'), ['run']));
+step('web build (expo export --platform web)', () => exportWeb());
+step('native bundles (expo export --platform android --platform ios)', () => {
+  const out = mkdtempSync(join(tmpdir(), 'wayguard-native-'));
+  try {
+    return run(
+      bin('expo'),
+      ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
+      { cwd: join(root, 'app'), env: { ...process.env, CI: '1' } },
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+step('native config (expo prebuild into a temp folder)', () => checkNativeConfig());
+step('browser journeys (Playwright, Chromium)', () => {
+  if (!ensureChromium()) return false;
+  return run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts']);
+});
+
+say(`all checks passed in ${((Date.now() - started) / 1000).toFixed(0)} s`);
