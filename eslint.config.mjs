@@ -25,6 +25,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright reads fixture dependencies from the destructuring pattern, even an empty one.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['app/**/*.tsx', 'app/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
