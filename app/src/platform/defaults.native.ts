@@ -9,6 +9,8 @@ import { unavailableScheduler } from './scheduler';
 import { asyncStorageKeyValue } from './preferences.asyncStorage';
 import { secureStoreProtectedStore } from './protectedStore.secureStore';
 import { expoUi } from './ui.expo';
+import { expoDeviceId } from './deviceId.expo';
+import { expoImagePicker } from './imagePicker.expo';
 
 export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
@@ -20,4 +22,6 @@ export const defaultFactories: PlatformFactories = {
   location: () => unavailableLocation,
   scheduler: () => unavailableScheduler,
   ui: () => expoUi,
+  deviceId: () => expoDeviceId,
+  imagePicker: () => expoImagePicker,
 };

@@ -9,6 +9,8 @@ import { unavailableScheduler } from './scheduler';
 import { MemoryKeyValueStorage } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 import { RecordingUi } from './ui';
+import { FixedDeviceId } from './deviceId';
+import { noImagePicker } from './imagePicker';
 
 export const defaultFactories: PlatformFactories = {
   preferences: () => new MemoryKeyValueStorage(),
@@ -20,4 +22,6 @@ export const defaultFactories: PlatformFactories = {
   location: () => unavailableLocation,
   scheduler: () => unavailableScheduler,
   ui: () => new RecordingUi(),
+  deviceId: () => new FixedDeviceId(),
+  imagePicker: () => noImagePicker,
 };

@@ -9,6 +9,8 @@ import { unavailableScheduler } from './scheduler';
 import { asyncStorageKeyValue } from './preferences.asyncStorage';
 import { WebCryptoProtectedStore } from './protectedStore.webCrypto';
 import { expoUi } from './ui.expo';
+import { browserDeviceId } from './deviceId.browser';
+import { fileInputImagePicker } from './imagePicker.fileInput';
 
 export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
@@ -20,4 +22,6 @@ export const defaultFactories: PlatformFactories = {
   location: () => unavailableLocation,
   scheduler: () => unavailableScheduler,
   ui: () => expoUi,
+  deviceId: () => browserDeviceId,
+  imagePicker: () => fileInputImagePicker,
 };

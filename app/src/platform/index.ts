@@ -7,6 +7,8 @@ import type { NotificationsPort } from './notifications';
 import type { LocationPort } from './location';
 import type { SchedulerPort } from './scheduler';
 import type { UiPort } from './ui';
+import type { DeviceIdPort } from './deviceId';
+import type { ImagePickerPort } from './imagePicker';
 import { defaultFactories } from './defaults';
 
 /**
@@ -23,6 +25,8 @@ export interface Platform {
   location: LocationPort;
   scheduler: SchedulerPort;
   ui: UiPort;
+  deviceId: DeviceIdPort;
+  imagePicker: ImagePickerPort;
 }
 
 export type PlatformFactories = { [K in keyof Platform]: () => Platform[K] };
