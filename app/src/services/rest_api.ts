@@ -256,6 +256,21 @@ export class RestApi {
     const response = await this.post(RestApi.url('/geofences'), geofenceToJsonText(geofence));
     return geofenceFromJsonValue(response.json());
   }
+
+  /** POST "/entryuser": records an entry into a section camera site; the body is the entry record's JSON text. */
+  entryuser(entry: string): Promise<RestResponse> {
+    return this.post(RestApi.url('/entryuser'), entry);
+  }
+
+  /** POST "/getentryuser" with the same entry record; the answer's "body" lists the latest entries. */
+  getentryuser(entry: string): Promise<RestResponse> {
+    return this.post(RestApi.url('/getentryuser'), entry);
+  }
+
+  /** POST "/firebase_token": this installation's push token; the answer is not read. */
+  async sendFCMToken(token: string): Promise<void> {
+    await this.post(RestApi.url('/firebase_token'), stringifyJson({ token }));
+  }
 }
 
 /** Everything outside the unreserved set (letters, digits, "-", ".", "_", "~") percent-encoded as UTF-8. */
