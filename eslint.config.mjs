@@ -25,6 +25,12 @@ export default tseslint.config(
     },
   },
   {
+    // Expo config plugins are loaded by the Expo CLI as CommonJS.
+    files: ['app/plugins/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Playwright reads fixture dependencies from the destructuring pattern, even an empty one.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -65,14 +65,15 @@ const config: ExpoConfig = {
       {
         icon: './assets/notification_icon.png',
         color: '#FFAF00',
-        sounds: ['./assets/sounds/geofence_enter.wav', './assets/sounds/geofence_enter.aifc'],
+        sounds: ['./assets/sounds/geofence_enter.wav'],
       },
     ],
+    ['./plugins/withIosWarningSound', { file: './assets/sounds/geofence_enter.aifc' }],
     'expo-task-manager',
     'expo-background-task',
     'expo-secure-store',
     'expo-sqlite',
-    'expo-audio',
+    ['expo-audio', { microphonePermission: false }],
     [
       'expo-image-picker',
       {
