@@ -543,3 +543,150 @@ describe('diagnostic lines', () => {
     expect(lines.join('\n')).not.toMatch(/secret-token-value|hunter2/);
   });
 });
+
+describe('geofence endpoints', () => {
+  const settings =
+    '{"radius": 250, "proximityRadius": 20000, "distanceFilter": 5, "triggerActivities": "in_vehicle"}';
+  const siteText = (id: string, latitude = '53.8') =>
+    `{"identifier":"${id}","radius":300,"latitude":${latitude},"longitude":-1.5,"notifyOnEntry":1,"notifyOnExit":0,"extras":{"type":3,"speed":80}}`;
+
+  it.each([404, 500, 401, 201])(
+    'loadGeofenceConfig gives the defaults for %i without reading the body',
+    async (status) => {
+      backend.answer({ status, body: 'not json' });
+      const config = await api().loadGeofenceConfig();
+      expect(config).toMatchObject({
+        radius: 500,
+        proximityRadius: 30000,
+        distanceFilter: 10,
+        triggerActivities: 'in_vehicle,on_bicycle,running',
+      });
+      expect(backend.requests[0]).toMatchObject({ method: 'GET', path: '/api/geofence_settings' });
+    },
+  );
+
+  it('loadGeofenceConfig reads a 200 answer', async () => {
+    backend.answer(jsonAnswer(200, settings));
+    expect(await api().loadGeofenceConfig()).toMatchObject({
+      radius: 250,
+      proximityRadius: 20000,
+      distanceFilter: 5,
+      triggerActivities: 'in_vehicle',
+    });
+  });
+
+  it.each([
+    settings.replace('20000', '20000.0'),
+    '{"radius": 250, "proximityRadius": 20000, "triggerActivities": "in_vehicle"}',
+    '[]',
+  ])('loadGeofenceConfig fails instead of using the defaults for %s', async (body) => {
+    backend.answer(jsonAnswer(200, body));
+    await expect(api().loadGeofenceConfig()).rejects.toThrow(TypeError);
+  });
+
+  it('loadGeofences reads every site in order', async () => {
+    backend.answer(jsonAnswer(200, `[${siteText('b')},${siteText('a')}]`));
+    const sites = await api().loadGeofences();
+    expect(sites.map((g) => g.identifier)).toEqual(['b', 'a']);
+    expect(sites[0]).toStrictEqual({
+      identifier: 'b',
+      radius: 300,
+      latitude: 53.8,
+      longitude: -1.5,
+      notifyOnEntry: true,
+      notifyOnExit: false,
+      notifyOnDwell: false,
+      extras: { type: 3, speed: 80 },
+    });
+    expect(backend.requests[0]).toMatchObject({ method: 'GET', path: '/api/geofences' });
+  });
+
+  it('loadGeofences gives an empty list for []', async () => {
+    backend.answer(jsonAnswer(200, '[]'));
+    expect(await api().loadGeofences()).toEqual([]);
+  });
+
+  it.each([
+    [`[${siteText('a')},${siteText('b', '53')},${siteText('c')}]`, /geofences\[1\]\.latitude/],
+    [`[${siteText('a')}, 5]`, /geofences\[1\]/],
+    [`{"data":[${siteText('a')}]}`, /"geofences" must be an array/],
+  ])('loadGeofences fails as a whole on %s', async (body, reason) => {
+    backend.answer(jsonAnswer(200, body));
+    await expect(api().loadGeofences()).rejects.toThrow(reason);
+  });
+
+  it.each([
+    { status: 400, type: BadRequestException, message: 'bad' },
+    { status: 403, type: UnauthorisedException, message: 'bad' },
+    {
+      status: 500,
+      type: FetchDataException,
+      message: 'Error occurred while Communication with Zorvel with StatusCode: 500',
+    },
+  ])('loadGeofences and getGeofence map a $status answer', async ({ status, type, message }) => {
+    backend.answer(jsonAnswer(status, { message: 'bad' }));
+    for (const call of [api().loadGeofences(), api().getGeofence('a')]) {
+      const error = await failureOf(call);
+      expect(error).toBeInstanceOf(type);
+      expect(String(error)).toBe(message);
+    }
+  });
+
+  it('getGeofence reads one site and refuses a list', async () => {
+    backend.answer(jsonAnswer(200, siteText('cam 1')));
+    expect((await api().getGeofence('cam 1')).identifier).toBe('cam 1');
+    backend.answer(jsonAnswer(200, `[${siteText('x')}]`));
+    await expect(api().getGeofence('x')).rejects.toThrow(/must be an object/);
+  });
+
+  it('createGeofence posts the record and yields the backend’s stored form', async () => {
+    backend.answer(jsonAnswer(200, siteText('stored-id')));
+    const stored = await api().createGeofence({
+      identifier: 'local-id',
+      radius: 100,
+      latitude: 53.1,
+      longitude: -1,
+      notifyOnEntry: true,
+      notifyOnExit: false,
+      extras: { userId: 7, type: 2 },
+    });
+    expect(stored.identifier).toBe('stored-id');
+    expect(backend.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/geofences',
+      body: '{"identifier":"local-id","radius":100.0,"latitude":53.1,"longitude":-1.0,"notifyOnEntry":true,"notifyOnExit":false,"extras":{"userId":7,"type":2}}',
+    });
+  });
+
+  it('createGeofence fails with FetchDataException for any other status, and with a type failure for a bad answer', async () => {
+    backend.answer(jsonAnswer(400, { message: 'Too close to another camera' }));
+    const error = await failureOf(
+      api().createGeofence({ identifier: 'x', radius: 1, latitude: 1, longitude: 1 }),
+    );
+    expect(error).toBeInstanceOf(FetchDataException);
+    expect(String(error)).toBe('An error occurred: Too close to another camera');
+    backend.answer(jsonAnswer(200, siteText('x', '1')));
+    await expect(
+      api().createGeofence({ identifier: 'x', radius: 1, latitude: 1, longitude: 1 }),
+    ).rejects.toThrow(TypeError);
+  });
+});
+
+describe('getprofile', () => {
+  it('posts the user id and returns the 200 answer', async () => {
+    backend.answer(jsonAnswer(200, { data: [] }));
+    const response = await api().getprofile('42');
+    expect(response.status).toBe(200);
+    expect(backend.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/getprofile',
+      body: '{"userid":"42"}',
+    });
+  });
+
+  it('fails for any other status', async () => {
+    backend.answer(jsonAnswer(404, {}));
+    await expect(api().getprofile('')).rejects.toThrow(FetchDataException);
+    expect(backend.requests[0]!.body).toBe('{"userid":""}');
+  });
+});
