@@ -20,6 +20,18 @@ export interface CloudServices {
   getValue(path: string): unknown;
   /** Delivers {from: "/topics/" + topic, data} to every installation subscribed to the topic. */
   publishToTopic(topic: string, data: Record<string, string>): void;
+  /** Delivers {from: sender id, data} to one installation (by the token it registered with). */
+  sendToInstallation(installationToken: string, data: Record<string, string>): void;
+  /** The identity provider's account with this email, created when missing (seed, admin CLI). */
+  ensureProviderAccount(
+    provider: SocialProvider,
+    account: { email: string; name?: string | null; picture?: string | null },
+  ): ProviderIdentity;
+  /** An access token for the account with this email, as the account chooser would issue it (tests). */
+  issueProviderToken(
+    provider: SocialProvider,
+    account: { email: string; name?: string | null },
+  ): string;
 }
 
 declare module 'fastify' {

@@ -1,0 +1,295 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TestServer } from './testClient.ts';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function start(
+  options: ConstructorParameters<typeof TestServer>[0] = {},
+): Promise<TestServer> {
+  const server = await new TestServer(options).start();
+  servers.push(server);
+  return server;
+}
+
+function form(fields: Record<string, string>): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  };
+}
+
+function fragmentOf(location: string): URLSearchParams {
+  return new URLSearchParams(location.slice(location.indexOf('#') + 1));
+}
+
+describe('account chooser', () => {
+  it('lists the known accounts of the provider and offers a new account and cancel', async () => {
+    const server = await start();
+    server.app.cloud.ensureProviderAccount('google', {
+      email: 'Ada@Example.com',
+      name: 'Ada <Admin>',
+    });
+    server.app.cloud.ensureProviderAccount('facebook', {
+      email: 'fb@example.com',
+      name: 'Only Facebook',
+    });
+    const query = new URLSearchParams({ redirect_uri: `${server.url}/`, state: 's1' });
+    const response = await fetch(`${server.url}/local/idp/google/authorize?${query}`);
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    expect(html).toContain('ada@example.com');
+    expect(html).toContain('Ada &#60;Admin&#62;');
+    expect(html).not.toContain('Only Facebook');
+    expect(html).toContain('>Continue</button>');
+    expect(html).toContain('>Cancel</button>');
+  });
+
+  it.each([
+    ['another host', 'http://evil.example/'],
+    ['another port of the same host', 'http://127.0.0.1:1/'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['a data URL', 'data:text/html,hi'],
+    ['credentials in the URL', 'http://user:pw@127.0.0.1/'],
+    ['a relative path', '/somewhere'],
+    ['an unknown scheme', 'other-app://callback'],
+  ])('refuses to send tokens to %s', async (_name, redirectUri) => {
+    const server = await start({ appOrigins: ['https://app.example'] });
+    const query = new URLSearchParams({ redirect_uri: redirectUri, state: 's' });
+    const page = await fetch(`${server.url}/local/idp/google/authorize?${query}`);
+    expect(page.status).toBe(400);
+    const post = await fetch(
+      `${server.url}/local/idp/google/authorize`,
+      form({
+        redirect_uri: redirectUri,
+        state: 's',
+        action: 'new',
+        email: 'x@example.com',
+        response_mode: 'redirect',
+      }),
+    );
+    expect(post.status).toBe(400);
+    expect(((await post.json()) as { message: string }).message).toMatch(/redirect_uri/);
+  });
+
+  it.each([
+    ['its own origin', (url: string) => `${url}/`],
+    ['a configured app origin', () => 'https://app.example/login?x=1'],
+    ['the app scheme', () => 'wayguard://local-idp'],
+  ])('redirects back to %s with a token for the chosen account', async (_name, target) => {
+    const server = await start({ appOrigins: ['https://app.example'] });
+    const account = server.app.cloud.ensureProviderAccount('google', {
+      email: 'ada@example.com',
+      name: 'Ada',
+    });
+    const redirectUri = target(server.url);
+    const response = await fetch(
+      `${server.url}/local/idp/google/authorize`,
+      form({
+        redirect_uri: redirectUri,
+        state: 'xyz',
+        action: 'choose',
+        subject: account.subject,
+        response_mode: 'redirect',
+      }),
+    );
+    expect(response.status).toBe(303);
+    const location = response.headers.get('location') ?? '';
+    expect(location.startsWith(`${redirectUri.split('#')[0]}#`)).toBe(true);
+    const fields = fragmentOf(location);
+    expect(fields.get('state')).toBe('xyz');
+    expect(fields.get('email')).toBe('ada@example.com');
+    const token = fields.get('access_token') ?? '';
+    expect(server.app.cloud.verifyProviderToken('google', token)).toMatchObject({
+      subject: account.subject,
+    });
+    expect(server.app.cloud.verifyProviderToken('facebook', token)).toBeNull();
+  });
+
+  it('posts the outcome to the opening window in popup mode, addressed to the app origin only', async () => {
+    const server = await start();
+    const response = await fetch(
+      `${server.url}/local/idp/facebook/authorize`,
+      form({
+        redirect_uri: `${server.url}/app`,
+        state: 'p1',
+        action: 'new',
+        email: 'new@example.com',
+        name: 'New One',
+      }),
+    );
+    const html = await response.text();
+    const payload = /const p=(\{.*?\});const o=("[^"]*")/.exec(html);
+    expect(payload).not.toBeNull();
+    const message = JSON.parse(payload?.[1] ?? '{}') as Record<string, string>;
+    expect(JSON.parse(payload?.[2] ?? '""')).toBe(server.url);
+    expect(message).toMatchObject({
+      type: 'wayguard-idp',
+      state: 'p1',
+      email: 'new@example.com',
+      name: 'New One',
+    });
+    expect(
+      server.app.cloud.verifyProviderToken('facebook', message.access_token ?? '')?.email,
+    ).toBe('new@example.com');
+  });
+
+  it('answers a cancel with access_denied and issues no token', async () => {
+    const server = await start();
+    const response = await fetch(
+      `${server.url}/local/idp/google/authorize`,
+      form({
+        redirect_uri: `${server.url}/`,
+        state: 'c',
+        action: 'cancel',
+        response_mode: 'redirect',
+      }),
+    );
+    const fields = fragmentOf(response.headers.get('location') ?? '');
+    expect(fields.get('error')).toBe('access_denied');
+    expect(fields.get('state')).toBe('c');
+    expect(fields.has('access_token')).toBe(false);
+  });
+
+  it('shows the chooser again with an error for an address that is not an email', async () => {
+    const server = await start();
+    const response = await fetch(
+      `${server.url}/local/idp/google/authorize`,
+      form({ redirect_uri: `${server.url}/`, state: 'e', action: 'new', email: 'not an email' }),
+    );
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain('Enter a valid email address');
+    expect({
+      ...server.app.ctx.db.prepare('SELECT count(*) AS n FROM idp_accounts').get(),
+    }).toEqual({ n: 0 });
+  });
+});
+
+describe('provider tokens', () => {
+  it('issues tokens from the JSON endpoint for the same account on every call', async () => {
+    const server = await start();
+    const first = await server.json('/local/idp/google/token', {
+      json: { email: 'Bob@Example.com', name: 'Bob' },
+    });
+    const second = await server.json('/local/idp/google/token', {
+      json: { email: 'bob@example.com' },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      token_type: 'Bearer',
+      email: 'bob@example.com',
+      name: 'Bob',
+      expires_in: 3600,
+    });
+    expect(second.body.subject).toBe(first.body.subject);
+    expect(second.body.access_token).not.toBe(first.body.access_token);
+  });
+
+  it.each([
+    ['no email', {}],
+    ['a number as email', { email: 5 }],
+    ['an address without a domain', { email: 'a@b' }],
+  ])('refuses %s with a 400 and a message', async (_name, body) => {
+    const server = await start();
+    const response = await server.json('/local/idp/google/token', { json: body });
+    expect(response.status).toBe(400);
+    expect(typeof response.body.message).toBe('string');
+  });
+
+  it('is not served when direct tokens are switched off', async () => {
+    const server = await start({ directTokens: false });
+    expect(
+      (await server.json('/local/idp/google/token', { json: { email: 'a@example.com' } })).status,
+    ).toBe(404);
+  });
+
+  it('expires tokens after their lifetime', async () => {
+    let now = Date.parse('2030-01-01T00:00:00Z');
+    const server = await start({ now: () => now, providerTokenTtlSeconds: 60 });
+    const token = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
+    now += 59_000;
+    expect(server.app.cloud.verifyProviderToken('google', token)?.email).toBe('ada@example.com');
+    now += 2_000;
+    expect(server.app.cloud.verifyProviderToken('google', token)).toBeNull();
+    const signIn = await server.json('/local/auth/signin', {
+      json: { providerId: 'google.com', accessToken: token },
+    });
+    expect(signIn.status).toBe(401);
+  });
+});
+
+describe('Firebase Authentication stand-in', () => {
+  it('keeps one uid per provider account and ends a session on sign-out', async () => {
+    const server = await start();
+    const signIn = async (provider: 'google' | 'facebook') => {
+      const accessToken = server.app.cloud.issueProviderToken(provider, {
+        email: 'ada@example.com',
+        name: 'Ada',
+      });
+      const response = await server.json('/local/auth/signin', {
+        json: { providerId: `${provider}.com`, accessToken },
+      });
+      expect(response.status).toBe(200);
+      return response.body as { uid: string; idToken: string; displayName: string; email: string };
+    };
+    const first = await signIn('google');
+    const second = await signIn('google');
+    const facebook = await signIn('facebook');
+    expect(first).toMatchObject({
+      displayName: 'Ada',
+      email: 'ada@example.com',
+      providerId: 'google.com',
+    });
+    expect(second.uid).toBe(first.uid);
+    expect(facebook.uid).not.toBe(first.uid);
+
+    const user = (idToken: string) =>
+      server.json('/local/auth/user', { headers: { authorization: `Bearer ${idToken}` } });
+    expect((await user(first.idToken)).body.uid).toBe(first.uid);
+    const out = await server.json('/local/auth/signout', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${first.idToken}` },
+    });
+    expect(out.body).toEqual({ signedOut: true });
+    expect((await user(first.idToken)).status).toBe(401);
+    // The other session of the same user is not touched.
+    expect((await user(second.idToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['a token the provider never issued', { providerId: 'google.com', accessToken: 'made-up' }],
+    ['an unknown provider', { providerId: 'github.com', accessToken: 'x' }],
+    ['a missing token', { providerId: 'google.com' }],
+  ])('refuses %s', async (_name, body) => {
+    const server = await start();
+    const response = await server.json('/local/auth/signin', { json: body });
+    expect([400, 401]).toContain(response.status);
+    expect(typeof response.body.message).toBe('string');
+  });
+
+  it('refuses a Google token presented as a Facebook credential', async () => {
+    const server = await start();
+    const accessToken = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
+    const response = await server.json('/local/auth/signin', {
+      json: { providerId: 'facebook.com', accessToken },
+    });
+    expect(response.status).toBe(401);
+  });
+
+  it('keeps the session across a restart', async () => {
+    const server = await start();
+    const accessToken = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
+    const { body } = await server.json('/local/auth/signin', {
+      json: { providerId: 'google.com', accessToken },
+    });
+    await server.restart();
+    const user = await server.json('/local/auth/user', {
+      headers: { authorization: `Bearer ${String(body.idToken)}` },
+    });
+    expect(user.body.uid).toBe(body.uid);
+  });
+});

@@ -1,0 +1,145 @@
+import type { DatabaseSync } from 'node:sqlite';
+import type { WebSocket } from '@fastify/websocket';
+import { CloudError, hashToken, newId, newToken } from './tokens.ts';
+
+export interface DeliveredMessage {
+  messageId: string;
+  from: string;
+  data: Record<string, string>;
+}
+
+const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+const HELLO_TIMEOUT_MS = 10_000;
+
+export function checkTopic(topic: string): string {
+  if (!TOPIC_PATTERN.test(topic))
+    throw new CloudError(400, 'invalid_topic', `Invalid topic name "${topic.slice(0, 100)}"`);
+  return topic;
+}
+
+function checkData(data: Record<string, string>): Record<string, string> {
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value !== 'string')
+      throw new CloudError(400, 'invalid_data', `Data value "${key}" must be a text`);
+  }
+  return { ...data };
+}
+
+/**
+ * Cloud Messaging as local mode needs it: installation tokens (stored hashed), topic subscriptions
+ * kept across restarts, and delivery of {from, data} to the installations connected right now.
+ * A message for an installation that is not connected is dropped.
+ */
+export class CloudMessaging {
+  private readonly db: DatabaseSync;
+  private readonly senderId: string;
+  /** Open sockets by installation token hash; an installation may be open in several tabs. */
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+
+  constructor(db: DatabaseSync, options: { senderId: string }) {
+    this.db = db;
+    this.senderId = options.senderId;
+  }
+
+  createInstallation(): string {
+    const token = newToken();
+    this.db
+      .prepare('INSERT INTO fcm_installations (token_hash, created_at) VALUES (?, ?)')
+      .run(hashToken(token), new Date().toISOString());
+    return token;
+  }
+
+  private installation(token: string | null): string {
+    const hash = token ? hashToken(token) : '';
+    const row =
+      hash && this.db.prepare('SELECT 1 FROM fcm_installations WHERE token_hash = ?').get(hash);
+    if (!row) throw new CloudError(401, 'unknown_installation', 'Unknown installation token');
+    return hash;
+  }
+
+  isInstallation(token: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM fcm_installations WHERE token_hash = ?')
+        .get(hashToken(token)) !== undefined
+    );
+  }
+
+  subscribe(token: string | null, topic: string): void {
+    const hash = this.installation(token);
+    this.db
+      .prepare('INSERT OR IGNORE INTO fcm_subscriptions (token_hash, topic) VALUES (?, ?)')
+      .run(hash, checkTopic(topic));
+  }
+
+  unsubscribe(token: string | null, topic: string): void {
+    const hash = this.installation(token);
+    this.db
+      .prepare('DELETE FROM fcm_subscriptions WHERE token_hash = ? AND topic = ?')
+      .run(hash, checkTopic(topic));
+  }
+
+  /** Delivers to every connected installation subscribed to the topic; answers how many got it. */
+  publishToTopic(topic: string, data: Record<string, string>): number {
+    const rows = this.db
+      .prepare('SELECT token_hash FROM fcm_subscriptions WHERE topic = ?')
+      .all(checkTopic(topic)) as { token_hash: string }[];
+    const message = { messageId: newId(12), from: `/topics/${topic}`, data: checkData(data) };
+    let delivered = 0;
+    for (const row of rows) delivered += this.deliver(row.token_hash, message);
+    return delivered;
+  }
+
+  /** A message addressed to one installation; its sender is the project's sender id. */
+  sendToInstallation(token: string, data: Record<string, string>): number {
+    const message = { messageId: newId(12), from: this.senderId, data: checkData(data) };
+    return this.deliver(this.installation(token), message);
+  }
+
+  private deliver(hash: string, message: DeliveredMessage): number {
+    const frame = JSON.stringify({ t: 'message', message });
+    let delivered = 0;
+    for (const socket of this.sockets.get(hash) ?? []) {
+      if (socket.readyState !== socket.OPEN) continue;
+      socket.send(frame);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  /**
+   * Wire protocol: the client's first frame is {t:"hello", token}; the server answers {t:"ready"}
+   * (or closes with 4401 for an unknown token) and then sends {t:"message", message:{messageId,
+   * from, data}} for every message to the installation.
+   */
+  handle(socket: WebSocket): void {
+    let hash: string | null = null;
+    const timer = setTimeout(() => socket.close(4408, 'hello expected'), HELLO_TIMEOUT_MS);
+    socket.on('message', (data: { toString(): string }, isBinary?: boolean) => {
+      if (hash !== null) return;
+      clearTimeout(timer);
+      try {
+        const hello = JSON.parse(isBinary ? '' : data.toString()) as {
+          t?: unknown;
+          token?: unknown;
+        };
+        if (hello.t !== 'hello' || typeof hello.token !== 'string') throw new Error('bad hello');
+        hash = this.installation(hello.token);
+      } catch {
+        socket.close(4401, 'unknown installation');
+        return;
+      }
+      let open = this.sockets.get(hash);
+      if (!open) this.sockets.set(hash, (open = new Set()));
+      open.add(socket);
+      socket.send(JSON.stringify({ t: 'ready' }));
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (hash === null) return;
+      const open = this.sockets.get(hash);
+      open?.delete(socket);
+      if (open?.size === 0) this.sockets.delete(hash);
+    });
+  }
+}

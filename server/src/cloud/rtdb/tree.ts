@@ -1,0 +1,124 @@
+import { CloudError } from '../tokens.ts';
+
+/** A stored value: a leaf, or an object of children (never empty; arrays are stored as objects). */
+export type Node = string | number | boolean | { [key: string]: Node };
+export type Branch = { [key: string]: Node };
+
+const MAX_PATH_BYTES = 768;
+const MAX_DEPTH = 32;
+// The characters a key may not hold, as in Firebase: . $ # [ ] / and control characters.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+/** The keys of a path such as "users/abc"; "" and "/" are the root. Throws a 400 for bad paths. */
+export function parsePath(path: string): string[] {
+  if (typeof path !== 'string' || Buffer.byteLength(path, 'utf8') > MAX_PATH_BYTES) {
+    throw new CloudError(400, 'invalid_path', 'Invalid path');
+  }
+  const keys = path.split('/').filter((key) => key !== '');
+  if (keys.length > MAX_DEPTH || keys.some((key) => FORBIDDEN_KEY.test(key))) {
+    throw new CloudError(400, 'invalid_path', `Invalid path "${path.slice(0, 100)}"`);
+  }
+  return keys;
+}
+
+/**
+ * A client's JSON value as stored: null and empty objects mean "delete", arrays become objects
+ * keyed by index. Throws a 400 for what JSON can carry but the database cannot hold.
+ */
+export function normalise(value: unknown, depth = 0): Node | null {
+  if (depth > MAX_DEPTH) throw new CloudError(400, 'invalid_value', 'Value nested too deeply');
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value))
+      throw new CloudError(400, 'invalid_value', 'Numbers must be finite');
+    return value;
+  }
+  if (typeof value !== 'object') throw new CloudError(400, 'invalid_value', 'Not a JSON value');
+  const entries = Array.isArray(value)
+    ? value.map((v, i) => [String(i), v] as const)
+    : Object.entries(value);
+  const branch: Branch = {};
+  for (const [key, child] of entries) {
+    if (key === '' || FORBIDDEN_KEY.test(key)) {
+      throw new CloudError(400, 'invalid_value', `Invalid key "${key.slice(0, 100)}"`);
+    }
+    const node = normalise(child, depth + 1);
+    if (node !== null) branch[key] = node;
+  }
+  return Object.keys(branch).length ? branch : null;
+}
+
+export function isBranch(node: Node | null | undefined): node is Branch {
+  return typeof node === 'object' && node !== null;
+}
+
+export function getAt(root: Node | null, keys: readonly string[]): Node | null {
+  let node: Node | null = root;
+  for (const key of keys) {
+    if (!isBranch(node)) return null;
+    node = node[key] ?? null;
+  }
+  return node;
+}
+
+/**
+ * Puts `value` at `keys`, changing the tree in place; ancestors left empty by a delete disappear.
+ * Returns the new root.
+ */
+export function setAt(root: Node | null, keys: readonly string[], value: Node | null): Node | null {
+  if (keys.length === 0) return value;
+  const base: Branch = isBranch(root) ? root : {};
+  const path: Branch[] = [base];
+  let branch = base;
+  for (const key of keys.slice(0, -1)) {
+    const child = branch[key];
+    const next: Branch = isBranch(child) ? child : {};
+    branch[key] = next;
+    branch = next;
+    path.push(next);
+  }
+  const last = keys[keys.length - 1] as string;
+  if (value === null) delete branch[last];
+  else branch[last] = value;
+  // Walk back up, dropping branches that were emptied.
+  for (let i = path.length - 1; i > 0; i--) {
+    if (Object.keys(path[i] as Branch).length) break;
+    delete (path[i - 1] as Branch)[keys[i - 1] as string];
+  }
+  return Object.keys(base).length ? base : null;
+}
+
+/** Every leaf under `keys` as [path, JSON text]. */
+export function leaves(
+  keys: readonly string[],
+  node: Node | null,
+  out: [string, string][] = [],
+): [string, string][] {
+  if (node === null) return out;
+  if (!isBranch(node)) {
+    out.push([keys.join('/'), JSON.stringify(node)]);
+    return out;
+  }
+  for (const [key, child] of Object.entries(node)) leaves([...keys, key], child, out);
+  return out;
+}
+
+/** As clients read it: objects keyed 0..n-1 come back as arrays, as they went in. */
+export function toClientValue(node: Node | null): unknown {
+  if (!isBranch(node)) return node;
+  const keys = Object.keys(node);
+  if (keys.every((key, i) => key === String(i)))
+    return keys.map((key) => toClientValue(node[key] ?? null));
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = toClientValue(node[key] ?? null);
+  return out;
+}
+
+/** Whether a change at one path can alter the value at the other (one contains the other). */
+export function overlaps(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

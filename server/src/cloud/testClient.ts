@@ -1,0 +1,145 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import type { CloudOptions } from './index.ts';
+
+type Frame = Record<string, unknown>;
+
+/** A WebSocket client for tests: keeps every frame and waits for the one asked for. */
+export class SocketClient {
+  readonly frames: Frame[] = [];
+  closeCode: number | null = null;
+  private readonly socket: WebSocket;
+  private waiters: (() => void)[] = [];
+  private nextId = 1;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.addEventListener('message', (event) => {
+      this.frames.push(JSON.parse(String(event.data)) as Frame);
+      this.wake();
+    });
+    socket.addEventListener('close', (event) => {
+      this.closeCode = event.code;
+      this.wake();
+    });
+  }
+
+  static open(url: string): Promise<SocketClient> {
+    const socket = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      socket.addEventListener('open', () => resolve(new SocketClient(socket)), { once: true });
+      socket.addEventListener('error', () => reject(new Error(`cannot open ${url}`)), {
+        once: true,
+      });
+    });
+  }
+
+  send(frame: Frame): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Sends a request with a fresh id and resolves with its "ok" or "error" answer. */
+  async request(frame: Frame): Promise<Frame> {
+    const id = this.nextId++;
+    this.send({ ...frame, id });
+    return this.take((f) => f.id === id && (f.t === 'ok' || f.t === 'error'));
+  }
+
+  /** Removes and returns the first frame that matches, waiting for it to arrive. */
+  async take(match: (frame: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.frames.findIndex(match);
+      if (index >= 0) return this.frames.splice(index, 1)[0] as Frame;
+      if (this.closeCode !== null) throw new Error(`socket closed (${this.closeCode})`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Lets frames in flight arrive, then answers the ones matching (without removing them). */
+  async settle(match: (frame: Frame) => boolean, ms = 100): Promise<Frame[]> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return this.frames.filter(match);
+  }
+
+  async waitClosed(timeoutMs = 2000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.closeCode === null && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    if (this.closeCode === null) throw new Error('socket still open');
+    return this.closeCode;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+}
+
+/** Runs the real server on a loopback port with a SQLite file in a temp folder. */
+export class TestServer {
+  app!: FastifyInstance;
+  url = '';
+  readonly databaseFile: string;
+  private readonly cloudOptions: CloudOptions;
+
+  constructor(cloudOptions: CloudOptions = {}, databaseFile?: string) {
+    this.cloudOptions = cloudOptions;
+    this.databaseFile =
+      databaseFile ?? join(mkdtempSync(join(tmpdir(), 'wayguard-cloud-')), 'db.sqlite');
+  }
+
+  async start(): Promise<this> {
+    this.app = await buildApp({ databaseFile: this.databaseFile, cloudOptions: this.cloudOptions });
+    this.url = await this.app.listen({ host: '127.0.0.1', port: 0 });
+    return this;
+  }
+
+  /** A fresh server process on the same database file. */
+  async restart(): Promise<this> {
+    await this.app.close();
+    return this.start();
+  }
+
+  get wsUrl(): string {
+    return this.url.replace(/^http/, 'ws');
+  }
+
+  async json(
+    path: string,
+    init: RequestInit & { json?: unknown } = {},
+  ): Promise<{ status: number; body: Frame }> {
+    const { json, ...rest } = init;
+    const response = await fetch(`${this.url}${path}`, {
+      ...rest,
+      method: rest.method ?? (json === undefined ? 'GET' : 'POST'),
+      headers: {
+        ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+        ...rest.headers,
+      },
+      body: json === undefined ? rest.body : JSON.stringify(json),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as Frame) : {} };
+  }
+
+  close(): Promise<void> {
+    return this.app.close();
+  }
+}
