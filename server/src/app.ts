@@ -1,9 +1,28 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_SESSION_TTL_MS, purgeExpiredSessions } from './auth/sessions.ts';
+import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
+import type { CloudServices } from './cloud/types.ts';
 import { openDatabase } from './db/database.ts';
+import { sitesVersion, takeOutbox } from './db/outbox.ts';
+import { nowIso } from './db/tx.ts';
+import { accountRoutes } from './routes/account.ts';
+import { authRoutes } from './routes/auth.ts';
+import { entryRoutes } from './routes/entries.ts';
+import { installErrorHandler } from './routes/errorHandler.ts';
+import { SiteListCache } from './routes/geofenceJson.ts';
+import { geofenceRoutes } from './routes/geofences.ts';
+import { localRoutes } from './routes/local.ts';
+import { pushRoutes } from './routes/push.ts';
+import { seedIfEmpty, type SeedOptions } from './seed/seed.ts';
+import { tileRoutes } from './tiles/routes.ts';
+import { uploadRoutes, uploadsServing } from './uploads/routes.ts';
 
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. */
@@ -13,10 +32,32 @@ export interface AppOptions {
   /** Settings handed to the web app in the page, so one build runs against any port. */
   webConfig?: Record<string, string>;
   logger?: boolean;
+  /** The cloud services the routes use (tests inject a recorder); the local stand-ins when not given. */
+  cloud?: CloudServices;
+  /** Settings of the local stand-ins (used when `cloud` is not given). */
+  cloudOptions?: CloudOptions;
+  /** Where uploaded images are kept; "uploads" beside the database file when not given. */
+  uploadsDir?: string;
+  /** Seeds an empty database with the demo accounts and sites; no seeding when absent. */
+  seed?: SeedOptions;
+  /** Sign-in attempts allowed per client address and window. */
+  signInRateLimit?: { max: number; timeWindowMs: number };
+  sessionTtlMs?: number;
+  /** How far back "/getentryuser" looks for the entry before the latest. */
+  entryPairWindowMs?: number;
+  /** How often changes made by other processes (admin CLI) are published. */
+  outboxPollMs?: number;
+  /** Origins other than the server's own that may call the REST API from a browser. */
+  corsOrigins?: string[];
 }
 
 export interface AppContext {
   db: DatabaseSync;
+  /** The current site list as served by "/geofences" and the list host. */
+  sites: SiteListCache;
+  uploadsDir: string;
+  /** Publishes queued database-node changes and push messages now. */
+  drainOutbox: () => void;
 }
 
 declare module 'fastify' {
@@ -25,19 +66,136 @@ declare module 'fastify' {
   }
 }
 
+const API_PREFIX = '/api';
+const UPLOADS_PATH = '/uploads/';
+
 /** The REST backend with the web build; `index.ts` only listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    // Wrong JSON types are refused, not coerced: the app's readers are strict, so is the server.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
   const db = openDatabase(options.databaseFile);
-  app.decorate('ctx', { db });
+  const uploadsDir =
+    options.uploadsDir ?? join(options.databaseFile === ':memory:' ? process.cwd() : dirname(options.databaseFile), 'uploads');
+  app.decorate('ctx', { db, sites: new SiteListCache(db), uploadsDir, drainOutbox: () => drainOutbox(app) });
   app.addHook('onClose', async () => db.close());
+  if (options.cloud) app.decorate('cloud', options.cloud);
+  else {
+    const appOrigins = [...originsOf(options.webConfig), ...(options.corsOrigins ?? [])];
+    await registerCloud(app, { appOrigins, ...options.cloudOptions });
+  }
+
+  if (options.seed) await seedIfEmpty(db, options.seed);
+  purgeExpiredSessions(db);
+
+  installErrorHandler(app);
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: `Too many attempts; please try again in ${context.after}`,
+    }),
+  });
+  await app.register(fastifyFormbody);
+  if (options.corsOrigins?.length) {
+    await app.register(fastifyCors, { origin: options.corsOrigins, exposedHeaders: ['access_token'] });
+  }
 
   app.get('/health', async () => ({ status: 'ok' }));
 
+  const afterSiteChange = () => app.ctx.drainOutbox();
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, {
+        sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+        signInRateLimit: options.signInRateLimit ?? { max: 20, timeWindowMs: 60_000 },
+      });
+      await api.register(accountRoutes);
+      await api.register(geofenceRoutes, { afterSiteChange });
+      await api.register(entryRoutes, { entryPairWindowMs: options.entryPairWindowMs ?? 60 * 60 * 1000 });
+      await api.register(pushRoutes);
+      await api.register(uploadRoutes, { uploadsDir, uploadsPath: UPLOADS_PATH });
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(uploadsServing, { uploadsDir });
+  await app.register(tileRoutes);
+  await app.register(localRoutes);
+
+  // Changes by other processes (admin CLI) reach the phones through the same queue.
+  const poll = setInterval(() => drainOutbox(app), options.outboxPollMs ?? 1000);
+  poll.unref();
+  app.addHook('onClose', async () => clearInterval(poll));
+  app.addHook('onReady', async () => {
+    publishSitesNode(app);
+    drainOutbox(app);
+  });
+
   if (options.webDir && existsSync(join(options.webDir, 'index.html'))) {
     await registerWebApp(app, options.webDir, options.webConfig ?? {});
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   }
   return app;
+}
+
+const ensuredAccounts = new WeakMap<FastifyInstance, Set<string>>();
+
+/**
+ * Social accounts registered ahead of their first sign-in (seed, admin CLI) are offered by the
+ * local identity provider's account chooser.
+ */
+function ensureProviderAccounts(app: FastifyInstance): void {
+  let done = ensuredAccounts.get(app);
+  if (!done) ensuredAccounts.set(app, (done = new Set()));
+  const rows = app.ctx.db
+    .prepare(
+      `SELECT s.provider, s.email, u.name FROM social_accounts s JOIN users u ON u.id = s.user_id
+       WHERE s.subject IS NULL AND s.email <> ''`,
+    )
+    .all() as { provider: 'google' | 'facebook'; email: string; name: string }[];
+  for (const row of rows) {
+    const key = `${row.provider}:${row.email.toLowerCase()}`;
+    if (done.has(key)) continue;
+    try {
+      app.cloud.ensureProviderAccount(row.provider, { email: row.email, name: row.name });
+      done.add(key);
+    } catch (error) {
+      app.log.error({ err: error }, 'could not register a social account with the identity provider');
+    }
+  }
+}
+
+/** Sets the database node "geofences" to a fresh stamp: phones reload the sites when it changes. */
+function publishSitesNode(app: FastifyInstance): void {
+  try {
+    app.cloud.setValue('geofences', { version: sitesVersion(app.ctx.db), changedAt: nowIso() });
+  } catch (error) {
+    app.log.error({ err: error }, 'could not update the geofences node');
+  }
+}
+
+function drainOutbox(app: FastifyInstance): void {
+  ensureProviderAccounts(app);
+  let events;
+  try {
+    events = takeOutbox(app.ctx.db);
+  } catch (error) {
+    app.log.error({ err: error }, 'could not read the outbox');
+    return;
+  }
+  if (events.some((event) => event.kind === 'sites_changed')) publishSitesNode(app);
+  for (const event of events) {
+    if (event.kind !== 'publish') continue;
+    try {
+      app.cloud.publishToTopic(event.topic, event.data);
+    } catch (error) {
+      app.log.error({ err: error, topic: event.topic }, 'could not publish');
+    }
+  }
 }
 
 async function registerWebApp(

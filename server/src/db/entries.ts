@@ -1,0 +1,46 @@
+import type { DatabaseSync } from 'node:sqlite';
+import { statement } from './tx.ts';
+
+export interface SectionEntry {
+  site_identifier: string;
+  latitude: number;
+  longitude: number;
+  entry_time: string;
+  entry_ms: number;
+}
+
+export function recordEntry(db: DatabaseSync, userId: number, site: { identifier: string; latitude: number; longitude: number }, at: Date): SectionEntry {
+  const entry = {
+    site_identifier: site.identifier,
+    latitude: site.latitude,
+    longitude: site.longitude,
+    entry_time: at.toISOString(),
+    entry_ms: at.getTime(),
+  };
+  statement(
+    db,
+    'INSERT INTO section_entries (user_id, site_identifier, latitude, longitude, entry_time, entry_ms) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(userId, entry.site_identifier, entry.latitude, entry.longitude, entry.entry_time, entry.entry_ms);
+  return entry;
+}
+
+/**
+ * The user's latest entry and, before it, the latest one at another site no older than `windowMs`
+ * before it: the pair the phone measures its average speed over. A stale or same-site entry
+ * would give a meaningless speed, so it is left out.
+ */
+export function latestEntryPair(db: DatabaseSync, userId: number, windowMs: number): SectionEntry[] {
+  const columns = 'id, site_identifier, latitude, longitude, entry_time, entry_ms';
+  const latest = statement(
+    db,
+    `SELECT ${columns} FROM section_entries WHERE user_id = ? ORDER BY entry_ms DESC, id DESC LIMIT 1`,
+  ).get(userId) as (SectionEntry & { id: number }) | undefined;
+  if (!latest) return [];
+  const previous = statement(
+    db,
+    `SELECT ${columns} FROM section_entries
+     WHERE user_id = ? AND site_identifier <> ? AND entry_ms >= ? AND id <> ?
+     ORDER BY entry_ms DESC, id DESC LIMIT 1`,
+  ).get(userId, latest.site_identifier, latest.entry_ms - windowMs, latest.id) as SectionEntry | undefined;
+  return previous ? [latest, previous] : [latest];
+}

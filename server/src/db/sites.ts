@@ -1,0 +1,216 @@
+import type { DatabaseSync } from 'node:sqlite';
+import { HttpError } from '../routes/httpError.ts';
+import { enqueuePublish, enqueueSitesChanged } from './outbox.ts';
+import { nowIso, statement, transaction } from './tx.ts';
+
+export type Extras = Record<string, unknown>;
+
+export interface SiteInput {
+  identifier: string;
+  radius: number;
+  latitude: number;
+  longitude: number;
+  notifyOnEntry: boolean;
+  notifyOnExit: boolean;
+  notifyOnDwell?: boolean | null;
+  loiteringDelay?: number | null;
+  extras?: Extras | null;
+}
+
+export interface SiteRow {
+  identifier: string;
+  radius: number;
+  latitude: number;
+  longitude: number;
+  notify_on_entry: number;
+  notify_on_exit: number;
+  notify_on_dwell: number | null;
+  loitering_delay: number | null;
+  extras: string | null;
+  kind: number | null;
+  created_by: number | null;
+  created_at: string;
+  expires_at: number | null;
+}
+
+export const SITE_KINDS = { camera: 1, trafficJam: 2, section: 3 } as const;
+
+// Traffic jams clear; cameras and section sites stay until someone removes them.
+const TRAFFIC_JAM_LIFETIME_MS = 2 * 60 * 60 * 1000;
+const STANDING_SITE_LIFETIME_MS = 10 * 365 * 24 * 60 * 60 * 1000;
+const MAX_EXTRAS_JSON_LENGTH = 4096;
+
+export const SITE_COLUMNS =
+  'identifier, radius, latitude, longitude, notify_on_entry, notify_on_exit, notify_on_dwell, loitering_delay, extras, kind, created_by, created_at, expires_at';
+
+export function checkSiteInput(input: SiteInput): void {
+  if (!input.identifier || input.identifier.length > 128 || /[\u0000-\u001f]/.test(input.identifier)) {
+    throw new HttpError(400, 'identifier must be 1 to 128 printable characters');
+  }
+  if (!(input.latitude >= -90 && input.latitude <= 90)) throw new HttpError(400, 'latitude must lie between -90 and 90');
+  if (!(input.longitude >= -180 && input.longitude <= 180)) {
+    throw new HttpError(400, 'longitude must lie between -180 and 180');
+  }
+  if (!(input.radius > 0 && input.radius <= 100_000)) throw new HttpError(400, 'radius must be above 0 and at most 100000 metres');
+  const type = input.extras?.type;
+  if (type !== undefined && type !== 1 && type !== 2 && type !== 3) throw new HttpError(400, 'extras.type must be 1, 2 or 3');
+  const expiresAt = input.extras?.expiresAt;
+  if (expiresAt !== undefined && (typeof expiresAt !== 'string' || !isZonedDateTime(expiresAt))) {
+    throw new HttpError(400, 'extras.expiresAt must be an ISO 8601 date-time with its zone');
+  }
+  if (input.extras && JSON.stringify(input.extras).length > MAX_EXTRAS_JSON_LENGTH) {
+    throw new HttpError(400, `extras must encode to at most ${MAX_EXTRAS_JSON_LENGTH} characters`);
+  }
+}
+
+function isZonedDateTime(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text) && !Number.isNaN(Date.parse(text));
+}
+
+/** The extras as stored: the creator and the creation time come from the server, never from the client. */
+function storedExtras(input: SiteInput, createdBy: number | null, now: Date): Extras {
+  const extras: Extras = { ...(input.extras ?? {}) };
+  delete extras.userId;
+  delete extras.createdAt;
+  if (createdBy !== null) extras.userId = createdBy;
+  extras.createdAt = now.toISOString();
+  if (extras.expiresAt === undefined) {
+    const lifetime = extras.type === SITE_KINDS.trafficJam ? TRAFFIC_JAM_LIFETIME_MS : STANDING_SITE_LIFETIME_MS;
+    extras.expiresAt = new Date(now.getTime() + lifetime).toISOString();
+  }
+  return extras;
+}
+
+function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null, now: Date): void {
+  const extras = storedExtras(input, createdBy, now);
+  statement(
+    db,
+    `INSERT INTO sites (${SITE_COLUMNS}, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    input.identifier,
+    input.radius,
+    input.latitude,
+    input.longitude,
+    input.notifyOnEntry ? 1 : 0,
+    input.notifyOnExit ? 1 : 0,
+    input.notifyOnDwell === undefined || input.notifyOnDwell === null ? null : input.notifyOnDwell ? 1 : 0,
+    input.loiteringDelay ?? null,
+    JSON.stringify(extras),
+    typeof extras.type === 'number' ? extras.type : null,
+    createdBy,
+    now.toISOString(),
+    now.toISOString(),
+    Date.parse(extras.expiresAt as string),
+  );
+}
+
+export function getSite(db: DatabaseSync, identifier: string): SiteRow | null {
+  return (
+    (statement(db, `SELECT ${SITE_COLUMNS} FROM sites WHERE identifier = ?`).get(identifier) as SiteRow | undefined) ??
+    null
+  );
+}
+
+/** Stores a new site and queues the database change and the "geofence_update" push. */
+export function createSite(db: DatabaseSync, input: SiteInput, createdBy: number | null): SiteRow {
+  checkSiteInput(input);
+  return transaction(db, () => {
+    if (getSite(db, input.identifier)) throw new HttpError(409, 'A site with this identifier already exists');
+    insertSite(db, input, createdBy, new Date());
+    enqueueSitesChanged(db);
+    enqueuePublish(db, 'geofence_update', { body: input.identifier });
+    return getSite(db, input.identifier) as SiteRow;
+  });
+}
+
+/** Replaces a site's fields (keeping its creator and creation time) and queues the push. */
+export function changeSite(db: DatabaseSync, identifier: string, change: Partial<Omit<SiteInput, 'identifier'>>): SiteRow {
+  return transaction(db, () => {
+    const current = getSite(db, identifier);
+    if (!current) throw new HttpError(404, 'Site not found');
+    const currentExtras = current.extras ? (JSON.parse(current.extras) as Extras) : {};
+    const merged: SiteInput = {
+      identifier,
+      radius: change.radius ?? current.radius,
+      latitude: change.latitude ?? current.latitude,
+      longitude: change.longitude ?? current.longitude,
+      notifyOnEntry: change.notifyOnEntry ?? current.notify_on_entry === 1,
+      notifyOnExit: change.notifyOnExit ?? current.notify_on_exit === 1,
+      notifyOnDwell: change.notifyOnDwell !== undefined ? change.notifyOnDwell : current.notify_on_dwell === null ? null : current.notify_on_dwell === 1,
+      loiteringDelay: change.loiteringDelay !== undefined ? change.loiteringDelay : current.loitering_delay,
+      extras: { ...currentExtras, ...(change.extras ?? {}) },
+    };
+    checkSiteInput(merged);
+    const extras = { ...merged.extras, createdAt: currentExtras.createdAt ?? current.created_at } as Extras;
+    if (current.created_by !== null) extras.userId = current.created_by;
+    db.prepare(
+      `UPDATE sites SET radius = ?, latitude = ?, longitude = ?, notify_on_entry = ?, notify_on_exit = ?,
+         notify_on_dwell = ?, loitering_delay = ?, extras = ?, kind = ?, updated_at = ?, expires_at = ?
+       WHERE identifier = ?`,
+    ).run(
+      merged.radius,
+      merged.latitude,
+      merged.longitude,
+      merged.notifyOnEntry ? 1 : 0,
+      merged.notifyOnExit ? 1 : 0,
+      merged.notifyOnDwell === null || merged.notifyOnDwell === undefined ? null : merged.notifyOnDwell ? 1 : 0,
+      merged.loiteringDelay ?? null,
+      JSON.stringify(extras),
+      typeof extras.type === 'number' ? extras.type : null,
+      nowIso(),
+      typeof extras.expiresAt === 'string' ? Date.parse(extras.expiresAt) : null,
+      identifier,
+    );
+    enqueueSitesChanged(db);
+    enqueuePublish(db, 'geofence_update', { body: identifier });
+    return getSite(db, identifier) as SiteRow;
+  });
+}
+
+export function deleteSite(db: DatabaseSync, identifier: string): boolean {
+  return transaction(db, () => {
+    const result = db.prepare('DELETE FROM sites WHERE identifier = ?').run(identifier);
+    if (Number(result.changes) === 0) return false;
+    enqueueSitesChanged(db);
+    enqueuePublish(db, 'geofence_delete', { body: identifier });
+    return true;
+  });
+}
+
+/**
+ * Adds or replaces many sites in one transaction. Phones pick them up through the database node
+ * alone: one push per site would flood every phone on a large import.
+ */
+export function importSites(
+  db: DatabaseSync,
+  sites: Iterable<SiteInput>,
+  createdBy: number | null,
+  onProgress?: (done: number) => void,
+): number {
+  return transaction(db, () => {
+    const now = new Date();
+    let count = 0;
+    const remove = statement(db, 'DELETE FROM sites WHERE identifier = ?');
+    for (const site of sites) {
+      checkSiteInput(site);
+      remove.run(site.identifier);
+      insertSite(db, site, createdBy, now);
+      count += 1;
+      if (onProgress && count % 1000 === 0) onProgress(count);
+    }
+    onProgress?.(count);
+    if (count > 0) enqueueSitesChanged(db);
+    return count;
+  });
+}
+
+/** Sites still valid at `nowMs`, and when the first of them expires (the list changes then). */
+export function currentSites(db: DatabaseSync, nowMs: number): { rows: SiteRow[]; nextExpiryMs: number | null } {
+  const rows = db
+    .prepare(`SELECT ${SITE_COLUMNS} FROM sites WHERE expires_at IS NULL OR expires_at >= ? ORDER BY rowid`)
+    .all(nowMs) as unknown as SiteRow[];
+  const next = db.prepare('SELECT min(expires_at) AS next FROM sites WHERE expires_at >= ?').get(nowMs) as {
+    next: number | null;
+  };
+  return { rows, nextExpiryMs: next.next };
+}

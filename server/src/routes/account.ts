@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify';
+import { changePassword, checkPassword, hasPassword } from '../auth/credentials.ts';
+import { authenticate, requireSameUser } from '../auth/guard.ts';
+import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
+import { revokeOtherSessions } from '../auth/sessions.ts';
+import { listPayments } from '../db/payments.ts';
+import { getProfile, saveProfile, type Profile } from '../db/users.ts';
+import { HttpError } from './httpError.ts';
+import { messageReply, text, userIdBody } from './schemas.ts';
+
+const profileSchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    phone: { type: 'string' },
+    profile: { type: 'string' },
+  },
+} as const;
+
+/** Profile, password and payment routes; each only for the signed-in user's own id. */
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.ctx.db;
+  app.addHook('preHandler', authenticate);
+
+  app.post<{ Body: { userid: string } }>(
+    '/getprofile',
+    {
+      schema: {
+        body: userIdBody,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              code: { type: 'integer' },
+              message: { type: 'string' },
+              data: { type: 'array', items: profileSchema },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      requireSameUser(request, request.body.userid);
+      const profile = getProfile(db, request.userId);
+      return { code: 200, message: 'Profile loaded', data: profile ? [profile] : [] };
+    },
+  );
+
+  app.post<{ Body: Profile & { userid: string } }>(
+    '/editprofile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'email', 'phone', 'profile', 'userid'],
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+            email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+            phone: { type: 'string', maxLength: 20, pattern: '^[0-9]*$' },
+            profile: { type: 'string', maxLength: 100 },
+            userid: text(20),
+          },
+        },
+        response: { 200: messageReply },
+      },
+    },
+    async (request) => {
+      const { userid, ...profile } = request.body;
+      requireSameUser(request, userid);
+      const current = getProfile(db, request.userId);
+      // The avatar must be an image this server stored (or the one already set).
+      if (profile.profile !== '' && profile.profile !== current?.profile) {
+        const known = db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(profile.profile);
+        if (!known) throw new HttpError(400, 'The avatar image is unknown; please upload it again');
+      }
+      saveProfile(db, request.userId, profile);
+      return { code: 200, message: 'Profile updated successfully' };
+    },
+  );
+
+  app.post<{ Body: { currentpass: string; newpass: string; userid: string } }>(
+    '/changepassword',
+    {
+      config: { rateLimit: { max: 10, timeWindow: 60_000 } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['currentpass', 'newpass', 'userid'],
+          properties: { currentpass: text(200), newpass: text(200), userid: text(20) },
+        },
+        response: { 200: messageReply },
+      },
+    },
+    async (request) => {
+      const { currentpass, newpass, userid } = request.body;
+      requireSameUser(request, userid);
+      // Refusals are 200 answers with their own code: the app shows their message.
+      if (!hasPassword(db, request.userId)) {
+        return { code: 400, message: 'This account signs in with Google or Facebook and has no password' };
+      }
+      if (!(await checkPassword(db, request.userId, currentpass))) {
+        return { code: 401, message: 'The current password is incorrect' };
+      }
+      if (newpass.length < MIN_PASSWORD_LENGTH) {
+        return { code: 400, message: `The new password must have at least ${MIN_PASSWORD_LENGTH} characters` };
+      }
+      if (newpass === currentpass) {
+        return { code: 400, message: 'The new password must differ from the current one' };
+      }
+      await changePassword(db, request.userId, newpass);
+      revokeOtherSessions(db, request.userId, request.bearerToken);
+      return { code: 200, message: 'Password changed successfully' };
+    },
+  );
+
+  app.post<{ Body: { userid: string } }>(
+    '/getpayment',
+    {
+      schema: {
+        body: userIdBody,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              code: { type: 'integer' },
+              message: { type: 'string' },
+              data: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    description: { type: 'string' },
+                    planid: { type: 'string' },
+                    date: { type: 'string' },
+                    price: { type: 'string' },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      requireSameUser(request, request.body.userid);
+      return { code: 200, message: 'Payments loaded', data: listPayments(db, request.userId) };
+    },
+  );
+}

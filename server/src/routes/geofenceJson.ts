@@ -1,0 +1,55 @@
+import type { DatabaseSync } from 'node:sqlite';
+import { sitesVersion } from '../db/outbox.ts';
+import { currentSites, type SiteRow } from '../db/sites.ts';
+
+/**
+ * A number written so that readers see a floating-point value: always with a fraction or an
+ * exponent (52 becomes 52.0). The app's strict reader refuses integer literals here.
+ */
+export function floatJson(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** One site in the JSON form the app reads; flags as the numbers 1 and 0. */
+export function geofenceJson(row: SiteRow): string {
+  let json =
+    `{"identifier":${JSON.stringify(row.identifier)},"radius":${floatJson(row.radius)},` +
+    `"latitude":${floatJson(row.latitude)},"longitude":${floatJson(row.longitude)},` +
+    `"notifyOnEntry":${row.notify_on_entry},"notifyOnExit":${row.notify_on_exit}`;
+  if (row.notify_on_dwell !== null) json += `,"notifyOnDwell":${row.notify_on_dwell}`;
+  if (row.loitering_delay !== null) json += `,"loiteringDelay":${Math.trunc(row.loitering_delay)}`;
+  // Stored extras are JSON text we wrote ourselves, so it goes out as it is.
+  if (row.extras !== null) json += `,"extras":${row.extras}`;
+  return `${json}}`;
+}
+
+/**
+ * The list of current sites as one JSON array, rebuilt only when the sites change (by the version
+ * the table's triggers keep, so changes by the admin CLI count too) or when a site expires.
+ */
+export class SiteListCache {
+  private version = -1;
+  private validUntilMs: number | null = null;
+  private body: Buffer = Buffer.from('[]');
+  private tag = '';
+
+  private readonly db: DatabaseSync;
+
+  constructor(db: DatabaseSync) {
+    this.db = db;
+  }
+
+  current(nowMs = Date.now()): { body: Buffer; etag: string } {
+    const version = sitesVersion(this.db);
+    if (version !== this.version || (this.validUntilMs !== null && nowMs > this.validUntilMs)) {
+      const { rows, nextExpiryMs } = currentSites(this.db, nowMs);
+      this.body = Buffer.from(`[${rows.map(geofenceJson).join(',')}]`);
+      this.version = version;
+      this.validUntilMs = nextExpiryMs;
+      this.tag = `"sites-${version}-${nowMs.toString(36)}"`;
+    }
+    return { body: this.body, etag: this.tag };
+  }
+}

@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, currentUser } from '../auth/guard.ts';
+import { getGeofenceSettings } from '../db/settings.ts';
+import { createSite, getSite, type SiteInput } from '../db/sites.ts';
+import { canCreateSites } from '../db/users.ts';
+import { floatJson, geofenceJson } from './geofenceJson.ts';
+import { HttpError } from './httpError.ts';
+
+const flag = { type: ['boolean', 'integer'], minimum: 0, maximum: 1 } as const;
+
+export const siteBodySchema = {
+  type: 'object',
+  required: ['identifier', 'radius', 'latitude', 'longitude'],
+  properties: {
+    identifier: { type: 'string', minLength: 1, maxLength: 128 },
+    radius: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    notifyOnEntry: flag,
+    notifyOnExit: flag,
+    notifyOnDwell: flag,
+    loiteringDelay: { type: 'integer', minimum: 0, maximum: 86_400_000 },
+    extras: { type: ['object', 'null'] },
+  },
+} as const;
+
+interface SiteBody {
+  identifier: string;
+  radius: number;
+  latitude: number;
+  longitude: number;
+  notifyOnEntry?: boolean | number;
+  notifyOnExit?: boolean | number;
+  notifyOnDwell?: boolean | number;
+  loiteringDelay?: number;
+  extras?: Record<string, unknown> | null;
+}
+
+export async function geofenceRoutes(app: FastifyInstance, options: { afterSiteChange: () => void }): Promise<void> {
+  const db = app.ctx.db;
+  app.addHook('preHandler', authenticate);
+
+  app.get('/geofence_settings', async (_request, reply) => {
+    const settings = getGeofenceSettings(db);
+    // Written by hand: "radius" and "distanceFilter" keep their fraction, "proximityRadius" has none.
+    const body =
+      `{"radius":${floatJson(settings.radius)},"proximityRadius":${Math.round(settings.proximityRadius)},` +
+      `"distanceFilter":${floatJson(settings.distanceFilter)},"triggerActivities":${JSON.stringify(settings.triggerActivities)}}`;
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  app.get('/geofences', async (request, reply) => {
+    const { body, etag } = app.ctx.sites.current();
+    reply.header('etag', etag).header('cache-control', 'no-cache');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  app.get<{ Params: { identifier: string } }>(
+    '/geofences/:identifier',
+    { schema: { params: { type: 'object', properties: { identifier: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    async (request, reply) => {
+      const site = getSite(db, request.params.identifier);
+      if (!site) throw new HttpError(404, 'Site not found');
+      return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
+    },
+  );
+
+  app.post<{ Body: SiteBody }>('/geofences', { schema: { body: siteBodySchema } }, async (request, reply) => {
+    const user = currentUser(request);
+    if (!canCreateSites(user)) throw new HttpError(403, 'You are not allowed to add sites');
+    const body = request.body;
+    const input: SiteInput = {
+      identifier: body.identifier,
+      radius: body.radius,
+      latitude: body.latitude,
+      longitude: body.longitude,
+      notifyOnEntry: body.notifyOnEntry === undefined ? true : Boolean(body.notifyOnEntry),
+      notifyOnExit: Boolean(body.notifyOnExit ?? false),
+      notifyOnDwell: body.notifyOnDwell === undefined ? null : Boolean(body.notifyOnDwell),
+      loiteringDelay: body.loiteringDelay ?? null,
+      extras: body.extras ?? null,
+    };
+    const site = createSite(db, input, user.id);
+    options.afterSiteChange();
+    return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
+  });
+}

@@ -1,0 +1,14 @@
+/** JSON schema pieces shared by the routes. */
+
+export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+
+export const userIdBody = {
+  type: 'object',
+  required: ['userid'],
+  properties: { userid: text(20) },
+} as const;
+
+export const messageReply = {
+  type: 'object',
+  properties: { code: { type: 'integer' }, message: { type: 'string' } },
+} as const;
