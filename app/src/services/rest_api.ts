@@ -8,11 +8,33 @@ import {
 import { GeofenceConfig } from '../models/geofence_config';
 import { geofenceFromJsonValue, geofenceToJsonText, type Geofence } from '../models/geofence';
 import { port } from '../platform';
+import { DeviceInfoPlatformError } from '../platform/deviceId';
+import { storeSocialSession } from '../session/session';
 import { ApiInterceptor } from './api_interceptor';
 import { RestResponse } from './rest_response';
-import { asArray, asObject, asText, member, stringifyJson, type JsonValue } from './strictJson';
+import {
+  asArray,
+  asInt,
+  asObject,
+  asText,
+  asTextList,
+  member,
+  numberEquals,
+  stringifyJson,
+  type JsonValue,
+} from './strictJson';
 
 export { RestResponse } from './rest_response';
+
+/** A page on which `changepassword` shows its outcome. */
+export interface MessagePage {
+  /** A short message bar at the bottom of the page. */
+  showMessage(text: string): void;
+  /** Opens a new map page on top of this one. */
+  openMapView(): void;
+}
+
+const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 export const NO_INTERNET_CONNECTION = 'No Internet connection';
 
@@ -270,6 +292,109 @@ export class RestApi {
   /** POST "/firebase_token": this installation's push token; the answer is not read. */
   async sendFCMToken(token: string): Promise<void> {
     await this.post(RestApi.url('/firebase_token'), stringifyJson({ token }));
+  }
+
+  // Accounts
+
+  /**
+   * POST "/auth/" + provider + "/login" with the provider's access token; stores the backend
+   * session ("token", "user", "role", "userid", "type") and yields true. The answer is read
+   * whole before the first write, so a reply without the token header or with an unreadable
+   * user stores nothing.
+   */
+  async authenticateOnBackEnd(provider: 'google' | 'facebook', token: string): Promise<boolean> {
+    const deviceName = await this._getDeviceId();
+    const body = stringifyJson({ token, device_name: deviceName, username: '' });
+    const response = await this.post(RestApi.url(`/auth/${provider}/login`), body);
+    const accessToken = response.headers['access_token'];
+    if (accessToken === undefined) return this._errorResponse(response);
+    const user = asObject(response.json(), 'user');
+    const id = asInt(member(user, 'id'), 'id');
+    const roles = asTextList(member(user, 'roles'), 'roles');
+    await storeSocialSession({
+      token: accessToken,
+      userJson: response.body,
+      roles,
+      userId: String(id),
+    });
+    return true;
+  }
+
+  /** The device name sent with every backend sign-in; null when the platform's service fails. */
+  async _getDeviceId(): Promise<string | null> {
+    try {
+      return await port('deviceId').deviceName();
+    } catch (error) {
+      if (!(error instanceof DeviceInfoPlatformError)) throw error;
+      console.log(`Device name unavailable: ${error.message}`);
+      return null;
+    }
+  }
+
+  /** POST "/auth/loginuser" with the email and password exactly as typed. */
+  async loginuser(email: string, password: string): Promise<RestResponse> {
+    const deviceName = await this._getDeviceId();
+    const body = stringifyJson({ email, password, device_name: deviceName });
+    return this.post(RestApi.url('/auth/loginuser'), body);
+  }
+
+  /** POST "/editprofile"; `profile` is the avatar's file name. */
+  editprofile(
+    name: string,
+    email: string,
+    phone: string,
+    profile: string,
+    userid: string,
+  ): Promise<RestResponse> {
+    return this.post(
+      RestApi.url('/editprofile'),
+      stringifyJson({ name, email, phone, profile, userid }),
+    );
+  }
+
+  /**
+   * POST "/changepassword" and show the outcome on `page`: the backend's "message" (after opening
+   * a new map page when "code" is 200), or "Something went wrong" when the request fails or the
+   * reply lacks them. Yields the response, or null when the request failed.
+   */
+  async changepassword(
+    currentpass: string,
+    newpass: string,
+    userid: string,
+    page: MessagePage,
+  ): Promise<RestResponse | null> {
+    let response: RestResponse;
+    try {
+      response = await this.post(
+        RestApi.url('/changepassword'),
+        stringifyJson({ currentpass, newpass, userid }),
+      );
+    } catch (error) {
+      console.log(`Password change failed: ${String(error)}`);
+      page.showMessage(SOMETHING_WENT_WRONG);
+      return null;
+    }
+    let changed: boolean;
+    let message: string;
+    try {
+      const reply = asObject(response.json(), 'change password reply');
+      const code = member(reply, 'code');
+      if (code === undefined) throw new TypeError('"code" is missing');
+      changed = numberEquals(code, 200);
+      message = asText(member(reply, 'message'), 'message');
+    } catch (error) {
+      console.log(`Password change reply not understood: ${String(error)}`);
+      page.showMessage(SOMETHING_WENT_WRONG);
+      return response;
+    }
+    if (changed) page.openMapView();
+    page.showMessage(message);
+    return response;
+  }
+
+  /** POST "/getpayment"; the caller reads the body. */
+  getpayment(userid: string): Promise<RestResponse> {
+    return this.post(RestApi.url('/getpayment'), stringifyJson({ userid }));
   }
 }
 
