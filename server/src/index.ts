@@ -1,20 +1,52 @@
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
+import { buildListHost } from './listhost/listHost.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
-const publicUrl = process.env.PUBLIC_URL ?? `http://localhost:${port}`;
+const env = process.env;
+const host = env.HOST ?? '127.0.0.1';
+const port = Number(env.PORT ?? 8080);
+const listPort = Number(env.LIST_PORT ?? 8081);
+const publicUrl = env.PUBLIC_URL ?? `http://localhost:${port}`;
+const listUrl = env.LIST_PUBLIC_URL ?? `http://localhost:${listPort}`;
+const dataDir = join(root, '.data');
+const extraOrigins = (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+
+const webConfig: Record<string, string> = {
+  restBaseUrl: `${publicUrl}/api`,
+  uploadsPrefix: `${publicUrl}/uploads/`,
+  geofenceListHost: listUrl,
+  localCloudUrl: publicUrl,
+};
+// Where OpenStreetMap cannot be reached, the map shows the server's generated tiles.
+if (env.OFFLINE_TILES === '1') webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
 
 const app = await buildApp({
-  databaseFile: process.env.DATABASE_FILE ?? join(root, '.data', 'wayguard.sqlite'),
-  webDir: process.env.WEB_DIR ?? join(root, 'app', 'dist'),
-  webConfig: {
-    restBaseUrl: `${publicUrl}/api`,
-    uploadsPrefix: `${publicUrl}/uploads/`,
-    localCloudUrl: publicUrl,
-  },
-  logger: process.env.LOG === '1',
+  databaseFile: env.DATABASE_FILE ?? join(dataDir, 'wayguard.sqlite'),
+  uploadsDir: env.UPLOADS_DIR ?? join(dataDir, 'uploads'),
+  webDir: env.WEB_DIR ?? join(root, 'app', 'dist'),
+  webConfig,
+  logger: env.LOG === '1',
+  seed: env.SEED === '0' ? undefined : { emailPassword: env.SEED_EMAIL_PASSWORD ?? 'wayguard-demo' },
+  signInRateLimit: { max: Number(env.SIGN_IN_RATE_LIMIT ?? 20), timeWindowMs: 60_000 },
+  sessionTtlMs: Number(env.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
+  entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,
+  corsOrigins: extraOrigins,
 });
+const listHost = await buildListHost({
+  sites: app.ctx.sites,
+  corsOrigins: [new URL(publicUrl).origin, ...extraOrigins],
+  logger: env.LOG === '1',
+});
+
 await app.listen({ host, port });
-console.log(`Wayguard server listening on ${publicUrl}`);
+await listHost.listen({ host, port: listPort });
+console.log(`Wayguard server listening on ${publicUrl} (REST API ${publicUrl}/api)`);
+console.log(`Geofence list host listening on ${listUrl} (${listUrl}/api/geofences)`);
+
+const stop = async () => {
+  await Promise.allSettled([listHost.close(), app.close()]);
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,31 @@
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { SiteListCache } from '../routes/geofenceJson.ts';
+
+export interface ListHostOptions {
+  sites: SiteListCache;
+  /** Browser origins allowed to read the list (the web app's). */
+  corsOrigins: string[];
+  logger?: boolean;
+}
+
+/**
+ * The geofence list host: GET "/api/geofences" with the pins for the map. Public like the map
+ * itself, so no token; read-only, and no other route.
+ */
+export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
+  const host = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 });
+  await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
+  host.get('/api/geofences', async (request, reply) => {
+    const { body, etag } = options.sites.current();
+    reply.header('etag', etag).header('cache-control', 'no-cache');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+  host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
+  host.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    return reply.code(status).send({ message: status === 500 ? 'Something went wrong on the server' : 'Bad request' });
+  });
+  return host;
+}
