@@ -1,0 +1,34 @@
+import type { Geofence } from '../../../models/geofence';
+import { argb, type Argb, type CircleMarker } from './shapes';
+
+// Material red, green and yellow at opacity 0.8.
+export const SITE_COLOURS = {
+  speedCamera: argb(204, 0xf4, 0x43, 0x36),
+  section: argb(204, 0x4c, 0xaf, 0x50),
+  other: argb(204, 0xff, 0xeb, 0x3b),
+} as const;
+
+/** Fill colour by the site's extras "type": the number 1 red, the number 3 green, anything else yellow. */
+export function siteColour(geofence: Geofence): Argb {
+  const type = geofence.extras?.type;
+  if (type === 1) return SITE_COLOURS.speedCamera;
+  if (type === 3) return SITE_COLOURS.section;
+  return SITE_COLOURS.other;
+}
+
+/** A map circle bound to one geofence record; its settings are fixed when it is made. */
+export class GeofenceMarker implements CircleMarker {
+  readonly geofence: Geofence;
+  readonly point: { latitude: number; longitude: number };
+  readonly radius: number;
+  readonly useRadiusInMeter = true;
+  readonly color: Argb;
+  readonly borderStrokeWidth = 0;
+
+  constructor(geofence: Geofence) {
+    this.geofence = geofence;
+    this.point = { latitude: geofence.latitude, longitude: geofence.longitude };
+    this.radius = geofence.radius;
+    this.color = siteColour(geofence);
+  }
+}
