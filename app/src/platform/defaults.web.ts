@@ -3,7 +3,7 @@ import type { PlatformFactories } from './index';
 import { MemoryAuth } from './auth';
 import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
-import { unavailableLocation } from './location';
+import { nodeLocationService } from './location.simulated';
 import { RecordingNotifications } from './notifications';
 import { unavailableScheduler } from './scheduler';
 import { asyncStorageKeyValue } from './preferences.asyncStorage';
@@ -19,7 +19,7 @@ export const defaultFactories: PlatformFactories = {
   auth: () => new MemoryAuth(),
   notifications: () => new RecordingNotifications(),
   background: () => new InProcessBackgroundRegistry(),
-  location: () => unavailableLocation,
+  location: () => nodeLocationService(),
   scheduler: () => unavailableScheduler,
   ui: () => expoUi,
   deviceId: () => browserDeviceId,

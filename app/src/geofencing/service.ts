@@ -1,0 +1,476 @@
+import type { LocationPort } from '../platform/location';
+import { DEFAULT_CONFIG, mergeConfig, PERSIST_MODE, type LocationServiceConfig, type ResolvedConfig } from './config';
+import { GeofencingEngine, type InsideState } from './engine';
+import type { PositionSource } from './sources/source';
+import type { GeofencingStore } from './store';
+import type { Clock, Fix, GeofenceEvent, GeofenceRecord, GeofencesChangeEvent, Location, Unsubscribe } from './types';
+import { systemClock } from './clock';
+import { validateGeofence } from './validate';
+
+/** What `ready`, `setConfig`, `start`, `stop` and `getState` answer. */
+export interface ServiceState {
+  /** Tracking and monitoring geofences. */
+  enabled: boolean;
+  /** The current motion state. */
+  isMoving: boolean;
+  /** Metres travelled since tracking started. */
+  odometer: number;
+  /** Every setting in force, including those the service only keeps. */
+  config: ResolvedConfig;
+}
+
+export interface CurrentPositionOptions {
+  /** Fixes to take; the last is the answer, the others are reported as samples. Default 3. */
+  samples?: number;
+  /** Keep the answer in the service's store (as the persist mode allows). Default true. */
+  persist?: boolean;
+  /** Milliseconds to wait for each fix. Default 30 000. */
+  timeout?: number;
+}
+
+/** An event for the headless receiver, as the background entry point takes it. */
+export interface HeadlessEvent {
+  name: 'location' | 'motionchange' | 'geofence' | 'geofenceschange' | 'enabledchange';
+  params: unknown;
+}
+export type HeadlessReceiver = (event: HeadlessEvent) => Promise<void>;
+
+export interface LocationServiceOptions {
+  source: PositionSource;
+  store: GeofencingStore;
+  clock?: Clock;
+  /** The background entry point, asked at each event that has no subscriber. */
+  headless?: () => HeadlessReceiver | undefined;
+  /** Diagnostic lines (log level above 0). */
+  log?: (line: string) => void;
+}
+
+type Listeners = {
+  location: Set<(location: Location) => void>;
+  motionchange: Set<(location: Location) => void>;
+  geofence: Set<(event: GeofenceEvent) => void>;
+  geofenceschange: Set<(event: GeofencesChangeEvent) => void>;
+  enabledchange: Set<(enabled: boolean) => void>;
+};
+
+const DAY_MS = 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+/**
+ * The app's location and geofencing service: settings, tracking, site storage, events with
+ * subscribers or, while nobody listens, the headless receiver.
+ */
+export class LocationService implements LocationPort {
+  private readonly source: PositionSource;
+  private readonly store: GeofencingStore;
+  private readonly clock: Clock;
+  private readonly headless: () => HeadlessReceiver | undefined;
+  private readonly log: (line: string) => void;
+  private readonly engine: GeofencingEngine;
+  private readonly listeners: Listeners = {
+    location: new Set(),
+    motionchange: new Set(),
+    geofence: new Set(),
+    geofenceschange: new Set(),
+    enabledchange: new Set(),
+  };
+  private config: ResolvedConfig = DEFAULT_CONFIG;
+  private enabled = false;
+  private loaded: Promise<void> | undefined;
+  /** Mutations run one after another, each after the store has taken it. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private writes: Promise<unknown> = Promise.resolve();
+  private skipPersist = false;
+  private lastPrune = -Infinity;
+  private regionSignature = '';
+
+  constructor(options: LocationServiceOptions) {
+    this.source = options.source;
+    this.store = options.store;
+    this.clock = options.clock ?? systemClock;
+    this.headless = options.headless ?? (() => undefined);
+    this.log = options.log ?? ((line) => console.log(line));
+    this.engine = new GeofencingEngine(this.clock, {
+      location: (location) => this.onEngineLocation(location),
+      motionChange: (location) => this.emit('motionchange', location),
+      geofence: (event) => this.onEngineGeofence(event),
+      geofencesChange: (event) => this.onEngineGeofencesChange(event),
+      insideChange: (states) => this.write(() => this.store.saveInside(states)),
+    });
+  }
+
+  // ---- settings and tracking ---------------------------------------------------------------
+
+  /** Applies a whole configuration over the defaults and answers the state. */
+  ready(config: LocationServiceConfig = {}): Promise<ServiceState> {
+    return this.serial(async () => {
+      await this.applyConfig(mergeConfig(DEFAULT_CONFIG, config));
+      return this.state();
+    });
+  }
+
+  /** Changes the settings given; the others stay as they are. */
+  setConfig(change: LocationServiceConfig): Promise<ServiceState> {
+    return this.serial(async () => {
+      await this.applyConfig(mergeConfig(this.config, change));
+      return this.state();
+    });
+  }
+
+  start(): Promise<ServiceState> {
+    return this.serial(async () => {
+      if (!this.enabled) await this.beginTracking(true);
+      return this.state();
+    });
+  }
+
+  stop(): Promise<ServiceState> {
+    return this.serial(async () => {
+      if (this.enabled) {
+        this.enabled = false;
+        await this.source.stop();
+        this.engine.stop();
+        await this.saveSettings();
+        this.emit('enabledchange', false);
+      }
+      return this.state();
+    });
+  }
+
+  getState(): Promise<ServiceState> {
+    return this.whenLoaded().then(() => this.state());
+  }
+
+  // ---- subscriptions -----------------------------------------------------------------------
+
+  onLocation(callback: (location: Location) => void): Unsubscribe {
+    return this.subscribe('location', callback);
+  }
+
+  onMotionChange(callback: (location: Location) => void): Unsubscribe {
+    return this.subscribe('motionchange', callback);
+  }
+
+  onGeofence(callback: (event: GeofenceEvent) => void): Unsubscribe {
+    return this.subscribe('geofence', callback);
+  }
+
+  onGeofencesChange(callback: (event: GeofencesChangeEvent) => void): Unsubscribe {
+    return this.subscribe('geofenceschange', callback);
+  }
+
+  onEnabledChange(callback: (enabled: boolean) => void): Unsubscribe {
+    return this.subscribe('enabledchange', callback);
+  }
+
+  // ---- geofences ---------------------------------------------------------------------------
+
+  /** Adds one site; a site with the same identifier is replaced. */
+  addGeofence(record: GeofenceRecord): Promise<void> {
+    return this.addGeofences([record]);
+  }
+
+  /** Adds sites (all or none); existing identifiers are replaced. */
+  addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
+    let copies: GeofenceRecord[];
+    try {
+      copies = dedupe(records.map(validateGeofence));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.serial(async () => {
+      if (copies.length === 0) return;
+      await this.store.putSites(copies);
+      this.engine.upsertSites(copies);
+      await this.refreshRegions();
+    });
+  }
+
+  /** Swaps every site for the given list in one step (a crash leaves the old or the new set). */
+  replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
+    let copies: GeofenceRecord[];
+    try {
+      copies = dedupe(records.map(validateGeofence));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.serial(async () => {
+      await this.store.replaceSites(copies);
+      this.engine.replaceAllSites(copies);
+      await this.refreshRegions();
+    });
+  }
+
+  removeGeofence(identifier: string): Promise<void> {
+    return this.removeGeofences([identifier]);
+  }
+
+  /** Removes the given sites, or every site when none are named. */
+  removeGeofences(identifiers?: readonly string[]): Promise<void> {
+    return this.serial(async () => {
+      if (identifiers === undefined || identifiers.length === 0) {
+        await this.store.replaceSites([]);
+        this.engine.removeAllSites();
+      } else {
+        await this.store.deleteSites(identifiers);
+        this.engine.removeSites(identifiers);
+      }
+      await this.refreshRegions();
+    });
+  }
+
+  /** The stored site, or undefined when there is none with that identifier. */
+  async getGeofence(identifier: string): Promise<GeofenceRecord | undefined> {
+    await this.queue.catch(() => undefined);
+    await this.whenLoaded();
+    const site = this.engine.getSite(identifier);
+    return site && structuredCloneRecord(site);
+  }
+
+  async getGeofences(): Promise<GeofenceRecord[]> {
+    await this.queue.catch(() => undefined);
+    await this.whenLoaded();
+    return this.engine.getSites().map(structuredCloneRecord);
+  }
+
+  async geofenceExists(identifier: string): Promise<boolean> {
+    return (await this.getGeofence(identifier)) !== undefined;
+  }
+
+  // ---- positions ---------------------------------------------------------------------------
+
+  /** Takes fresh fixes; earlier ones are reported as samples, the last as a location. */
+  async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<Location> {
+    await this.whenLoaded();
+    const samples = Math.max(1, Math.floor(options.samples ?? 3));
+    const timeout = options.timeout ?? 30_000;
+    let best: Fix | undefined;
+    for (let i = 0; i < samples; i++) {
+      const fix = await this.source.currentPosition(this.config, timeout);
+      if (i < samples - 1) this.engine.handleFix(fix, { sample: true });
+      if (!best || (fix.accuracy >= 0 && (best.accuracy < 0 || fix.accuracy <= best.accuracy))) best = fix;
+    }
+    // The freshest time with the most accurate place.
+    const answer: Fix = { ...best!, timestamp: this.clock.now() };
+    this.skipPersist = options.persist === false;
+    try {
+      return this.engine.handleFix(answer, { force: true });
+    } finally {
+      this.skipPersist = false;
+    }
+  }
+
+  /** Recorded locations, oldest first. */
+  async getLocations(): Promise<Location[]> {
+    await this.whenLoaded();
+    await this.writes;
+    return this.store.getLocations();
+  }
+
+  async getCount(): Promise<number> {
+    return (await this.getLocations()).length;
+  }
+
+  /** Deletes every recorded location. */
+  destroyLocations(): Promise<void> {
+    return this.serial(async () => {
+      await this.writes;
+      await this.store.destroyLocations();
+    });
+  }
+
+  // ---- for sources ---------------------------------------------------------------------------
+
+  /** Feeds fixes delivered to a background task while tracking. */
+  async ingestFixes(fixes: readonly Fix[]): Promise<void> {
+    await this.whenLoaded();
+    if (!this.enabled) return;
+    for (const fix of fixes) this.engine.handleFix(fix);
+    await this.refreshRegions();
+  }
+
+  /** Feeds an OS region transition. */
+  async ingestRegionEvent(identifier: string, action: 'ENTER' | 'EXIT', fix?: Fix): Promise<void> {
+    await this.whenLoaded();
+    if (!this.enabled) return;
+    this.engine.handleRegionEvent(identifier, action, fix);
+  }
+
+  /** Resolves once stored sites, state and settings are read. */
+  whenLoaded(): Promise<void> {
+    this.loaded ??= this.load();
+    return this.loaded;
+  }
+
+  /** Resolves when every store write started so far has finished. */
+  async flush(): Promise<void> {
+    await this.queue.catch(() => undefined);
+    await this.writes;
+  }
+
+  // ---- internals ---------------------------------------------------------------------------
+
+  private async load(): Promise<void> {
+    const [sites, inside, settings] = await Promise.all([this.store.loadSites(), this.store.loadInside(), this.store.loadSettings()]);
+    if (settings) {
+      this.config = mergeConfig(DEFAULT_CONFIG, settings.config);
+      this.engine.setConfig(this.config);
+    }
+    this.engine.load(sites, inside as InsideState[]);
+    // Tracking outlives the app only when told not to stop with it.
+    if (settings?.enabled && !this.config.stopOnTerminate) {
+      await this.beginTracking(false);
+    } else if (settings?.enabled) {
+      this.enabled = false;
+      await this.saveSettings();
+    }
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.catch(() => undefined).then(async () => {
+      await this.whenLoaded();
+      return op();
+    });
+    this.queue = run;
+    return run;
+  }
+
+  private write(op: () => Promise<unknown>): void {
+    this.writes = this.writes.then(op).catch((error: unknown) => this.log(`[geofencing] store write failed: ${String(error)}`));
+  }
+
+  private async applyConfig(config: ResolvedConfig): Promise<void> {
+    const previous = this.config;
+    this.config = config;
+    this.engine.setConfig(config);
+    await this.saveSettings();
+    if (this.enabled && sourceSettingsChanged(previous, config)) {
+      await this.source.stop();
+      await this.source.start(this.sourceSink(), config);
+    }
+    this.debug(`config applied`);
+  }
+
+  private async beginTracking(announce: boolean): Promise<void> {
+    await this.source.start(this.sourceSink(), this.config);
+    this.enabled = true;
+    this.engine.start();
+    await this.saveSettings();
+    if (announce) this.emit('enabledchange', true);
+  }
+
+  private sourceSink() {
+    return {
+      fix: (fix: Fix) => {
+        if (!this.enabled) return;
+        this.engine.handleFix(fix);
+        void this.refreshRegions().catch((error: unknown) => this.log(`[geofencing] regions failed: ${String(error)}`));
+      },
+      region: (identifier: string, action: 'ENTER' | 'EXIT', fix: Fix | undefined) => {
+        if (this.enabled) this.engine.handleRegionEvent(identifier, action, fix);
+      },
+    };
+  }
+
+  /** Keeps the OS regions on the nearest sites so the OS can wake the app for them. */
+  private async refreshRegions(): Promise<void> {
+    const limit = this.source.regionLimit;
+    if (!this.enabled || limit <= 0 || !this.source.monitorRegions) return;
+    const nearest = this.engine.nearestSites(limit);
+    const signature = nearest.map((r) => `${r.identifier}@${r.latitude},${r.longitude},${r.radius}`).join('|');
+    if (signature === this.regionSignature) return;
+    this.regionSignature = signature;
+    await this.source.monitorRegions(nearest);
+  }
+
+  private saveSettings(): Promise<void> {
+    return this.store.saveSettings({ config: this.config, enabled: this.enabled });
+  }
+
+  private state(): ServiceState {
+    return { enabled: this.enabled, isMoving: this.engine.isMoving, odometer: this.engine.odometer, config: { ...this.config } };
+  }
+
+  private onEngineLocation(location: Location): void {
+    if (!location.sample && !this.skipPersist && persistsLocations(this.config.persistMode)) this.persist(location);
+    this.emit('location', location);
+  }
+
+  private onEngineGeofence(event: GeofenceEvent): void {
+    if (persistsGeofences(this.config.persistMode)) this.persist(event.location);
+    this.debug(`geofence ${event.action} ${event.identifier}`);
+    this.emit('geofence', event);
+  }
+
+  private onEngineGeofencesChange(event: GeofencesChangeEvent): void {
+    this.emit('geofenceschange', { on: event.on.map(structuredCloneRecord), off: [...event.off] });
+  }
+
+  private persist(location: Location): void {
+    const now = this.clock.now();
+    const keepFrom = now - this.config.maxDaysToPersist * DAY_MS;
+    const prune = now - this.lastPrune >= PRUNE_EVERY_MS;
+    if (prune) this.lastPrune = now;
+    this.write(async () => {
+      if (prune) await this.store.deleteLocationsBefore(keepFrom);
+      await this.store.addLocation(location);
+    });
+  }
+
+  private subscribe<K extends keyof Listeners>(kind: K, callback: Listeners[K] extends Set<infer F> ? F : never): Unsubscribe {
+    const set = this.listeners[kind] as Set<typeof callback>;
+    set.add(callback);
+    void this.whenLoaded().catch((error: unknown) => this.log(`[geofencing] load failed: ${String(error)}`));
+    return () => set.delete(callback);
+  }
+
+  private emit(kind: keyof Listeners, payload: unknown): void {
+    const set = this.listeners[kind] as Set<(payload: unknown) => void>;
+    if (set.size > 0) {
+      for (const callback of [...set]) {
+        try {
+          callback(payload);
+        } catch (error) {
+          this.log(`[geofencing] ${kind} subscriber failed: ${String(error)}`);
+        }
+      }
+      return;
+    }
+    if (!this.config.enableHeadless) return;
+    const receiver = this.headless();
+    if (!receiver) return;
+    receiver({ name: kind, params: payload }).catch((error: unknown) => this.log(`[geofencing] headless ${kind} failed: ${String(error)}`));
+  }
+
+  private debug(line: string): void {
+    if (this.config.logLevel > 0 || this.config.debug) this.log(`[geofencing] ${line}`);
+  }
+}
+
+function persistsLocations(mode: number): boolean {
+  return mode === PERSIST_MODE.all || mode === PERSIST_MODE.location;
+}
+
+function persistsGeofences(mode: number): boolean {
+  return mode === PERSIST_MODE.all || mode === PERSIST_MODE.geofence;
+}
+
+function sourceSettingsChanged(a: ResolvedConfig, b: ResolvedConfig): boolean {
+  return (
+    a.desiredAccuracy !== b.desiredAccuracy ||
+    a.distanceFilter !== b.distanceFilter ||
+    a.locationUpdateInterval !== b.locationUpdateInterval ||
+    JSON.stringify(a.notification) !== JSON.stringify(b.notification)
+  );
+}
+
+/** Later records win, as if added one after another. */
+function dedupe(records: GeofenceRecord[]): GeofenceRecord[] {
+  return [...new Map(records.map((r) => [r.identifier, r] as const)).values()];
+}
+
+function structuredCloneRecord(record: GeofenceRecord): GeofenceRecord {
+  const copy: GeofenceRecord = { ...record };
+  if (record.extras) copy.extras = JSON.parse(JSON.stringify(record.extras)) as Record<string, unknown>;
+  return copy;
+}

@@ -1,0 +1,22 @@
+import type { ResolvedConfig } from '../config';
+import type { Fix, GeofenceRecord } from '../types';
+
+/** Receives what a source observes. */
+export interface SourceSink {
+  fix(fix: Fix): void;
+  /** An OS region transition for one of the regions handed to `monitorRegions`. */
+  region?(identifier: string, action: 'ENTER' | 'EXIT', fix: Fix | undefined): void;
+}
+
+/** Where positions come from: a simulated drive, the browser, or the phone's location service. */
+export interface PositionSource {
+  /** Begins delivering fixes; fails when location access is refused. */
+  start(sink: SourceSink, config: ResolvedConfig): Promise<void>;
+  stop(): Promise<void>;
+  /** One fresh fix. */
+  currentPosition(config: ResolvedConfig, timeoutMs: number): Promise<Fix>;
+  /** How many OS regions the platform allows; 0 when it has none. */
+  readonly regionLimit: number;
+  /** Hands the nearest sites to the OS so it can wake the app for them. */
+  monitorRegions?(records: readonly GeofenceRecord[]): Promise<void>;
+}

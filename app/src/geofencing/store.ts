@@ -1,0 +1,98 @@
+import type { ResolvedConfig } from './config';
+import type { InsideState } from './engine';
+import type { GeofenceRecord, Location } from './types';
+
+/** What the service keeps between runs besides the sites. */
+export interface StoredSettings {
+  config: ResolvedConfig;
+  enabled: boolean;
+}
+
+/**
+ * Where the service keeps sites, per-site state, its settings and recorded locations, shared by
+ * every execution context of the app. Each write is atomic: after a crash the store holds the
+ * state before or after it, never part of it.
+ */
+export interface GeofencingStore {
+  loadSites(): Promise<GeofenceRecord[]>;
+  /** Adds sites, replacing any with the same identifier. */
+  putSites(records: readonly GeofenceRecord[]): Promise<void>;
+  deleteSites(identifiers: readonly string[]): Promise<void>;
+  /** Swaps the whole set for another. */
+  replaceSites(records: readonly GeofenceRecord[]): Promise<void>;
+
+  loadInside(): Promise<InsideState[]>;
+  saveInside(states: readonly InsideState[]): Promise<void>;
+
+  loadSettings(): Promise<StoredSettings | undefined>;
+  saveSettings(settings: StoredSettings): Promise<void>;
+
+  addLocation(location: Location): Promise<void>;
+  /** Oldest first. */
+  getLocations(): Promise<Location[]>;
+  /** Drops locations recorded before the given epoch milliseconds. */
+  deleteLocationsBefore(epochMs: number): Promise<void>;
+  destroyLocations(): Promise<void>;
+}
+
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/** Kept in memory; a second service on the same instance stands for a restarted app. */
+export class MemoryGeofencingStore implements GeofencingStore {
+  private sites = new Map<string, GeofenceRecord>();
+  private inside: InsideState[] = [];
+  private settings: StoredSettings | undefined;
+  private locations: Location[] = [];
+
+  async loadSites(): Promise<GeofenceRecord[]> {
+    return [...this.sites.values()].map(clone);
+  }
+
+  async putSites(records: readonly GeofenceRecord[]): Promise<void> {
+    const next = new Map(this.sites);
+    for (const r of records) next.set(r.identifier, clone(r));
+    this.sites = next;
+  }
+
+  async deleteSites(identifiers: readonly string[]): Promise<void> {
+    const next = new Map(this.sites);
+    for (const id of identifiers) next.delete(id);
+    this.sites = next;
+  }
+
+  async replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
+    this.sites = new Map(records.map((r) => [r.identifier, clone(r)] as const));
+  }
+
+  async loadInside(): Promise<InsideState[]> {
+    return clone(this.inside);
+  }
+
+  async saveInside(states: readonly InsideState[]): Promise<void> {
+    this.inside = clone([...states]);
+  }
+
+  async loadSettings(): Promise<StoredSettings | undefined> {
+    return this.settings && clone(this.settings);
+  }
+
+  async saveSettings(settings: StoredSettings): Promise<void> {
+    this.settings = clone(settings);
+  }
+
+  async addLocation(location: Location): Promise<void> {
+    this.locations.push(clone(location));
+  }
+
+  async getLocations(): Promise<Location[]> {
+    return clone(this.locations);
+  }
+
+  async deleteLocationsBefore(epochMs: number): Promise<void> {
+    this.locations = this.locations.filter((l) => Date.parse(l.timestamp) >= epochMs);
+  }
+
+  async destroyLocations(): Promise<void> {
+    this.locations = [];
+  }
+}
