@@ -14,19 +14,26 @@ import type { SchedulerPort } from '../platform/scheduler';
 import { encodePathSegment, RestApi } from './rest_api';
 import { jsonAnswer, refusedOrigin, startTestBackend, type TestBackend } from './testBackend';
 
-/** Location service and scheduler that resolve at once and log each call in order. */
-function recordingTracking(log: string[]): { location: LocationPort; scheduler: SchedulerPort } {
-  const record = (name: string) => async () => {
-    log.push(name);
-  };
-  return {
-    location: {
-      stop: record('location.stop'),
-      removeGeofences: record('location.removeGeofences'),
-      destroyLocations: record('location.destroyLocations'),
+type TrackingCalls = Pick<LocationPort, 'stop' | 'removeGeofences' | 'destroyLocations'>;
+
+// Only the calls of the sign-out matter here; each resolves the way the service does.
+const stoppedState = { enabled: false, isMoving: false, odometer: 0 };
+
+/** Location service and scheduler stand-ins that resolve at once and log each call in order. */
+function recordingTracking(log: string[], overrides: Partial<TrackingCalls> = {}) {
+  const location: TrackingCalls = {
+    stop: async () => {
+      log.push('location.stop');
+      return stoppedState as Awaited<ReturnType<LocationPort['stop']>>;
     },
-    scheduler: { stop: record('scheduler.stop') },
+    removeGeofences: async () => void log.push('location.removeGeofences'),
+    destroyLocations: async () => void log.push('location.destroyLocations'),
+    ...overrides,
   };
+  const scheduler: Pick<SchedulerPort, 'stop'> = {
+    stop: async () => void log.push('scheduler.stop'),
+  };
+  return { location: location as LocationPort, scheduler: scheduler as SchedulerPort };
 }
 
 class RecordingAuth extends MemoryAuth {
@@ -108,6 +115,7 @@ describe('request headers', () => {
       expect(headers.authorization).toBe('Bearer tok.EN/+=123');
       expect(headers.accept).toBe('application/json');
       expect(headers['content-type']).toBe('application/json; charset=utf-8');
+      if (method === 'GET') expect(backend.requests[0]!.bodyBytes).toHaveLength(0);
     },
   );
 
@@ -476,16 +484,14 @@ describe('sign-out', () => {
 
   it('waits for each tracking step before the next', async () => {
     let finishStop!: () => void;
-    setPlatformForTesting({
-      location: {
+    setPlatformForTesting(
+      recordingTracking(log, {
         stop: () => {
           log.push('location.stop');
-          return new Promise<void>((resolve) => (finishStop = resolve));
+          return new Promise((resolve) => (finishStop = () => resolve(stoppedState as never)));
         },
-        removeGeofences: async () => void log.push('location.removeGeofences'),
-        destroyLocations: async () => void log.push('location.destroyLocations'),
-      },
-    });
+      }),
+    );
     const done = RestApi.stopBackgroundTracking();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(log).toEqual(['location.stop']);

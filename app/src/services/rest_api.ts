@@ -147,7 +147,8 @@ export class RestApi {
     url: string,
     body?: string,
   ): Promise<RestResponse> {
-    const response = await this.client.request({ method, url, data: body });
+    // An empty body keeps browsers' XHR from dropping the JSON content type of a GET.
+    const response = await this.client.request({ method, url, data: body ?? '' });
     return toRestResponse(url, response);
   }
 
