@@ -381,6 +381,16 @@ describe('URLs', () => {
     expect(backend.requests[0]!.path).toBe(`/api/geofences/${segment}`);
   });
 
+  it.each(['', '.', '..'])(
+    'refuses the identifier %j, which cannot stay one segment',
+    async (identifier) => {
+      await expect(api().getGeofence(identifier)).rejects.toThrow(
+        /cannot be sent as a path segment/,
+      );
+      expect(backend.requests).toHaveLength(0);
+    },
+  );
+
   it('puts the uploads prefix in front of an image file name', () => {
     setConfigForTesting({ uploadsPrefix: 'https://b.example/uploads/' });
     expect(RestApi.uploadsUrl('me.png')).toBe('https://b.example/uploads/me.png');

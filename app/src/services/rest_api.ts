@@ -269,6 +269,12 @@ export class RestApi {
 
   /** GET "/geofences/" + the identifier as one percent-encoded path segment. */
   async getGeofence(identifier: string): Promise<Geofence> {
+    // URL parsing would fold these into another path ("/geofences" itself or its parent).
+    if (identifier === '' || identifier === '.' || identifier === '..') {
+      throw new Error(
+        `The site identifier ${JSON.stringify(identifier)} cannot be sent as a path segment`,
+      );
+    }
     const response = await this.get(RestApi.url('/geofences/' + encodePathSegment(identifier)));
     if (response.status !== 200) return this._errorResponse(response);
     return geofenceFromJsonValue(response.json());
