@@ -99,8 +99,8 @@ function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null
     typeof extras.type === 'number' ? extras.type : null,
     createdBy,
     now.toISOString(),
-    now.toISOString(),
     Date.parse(extras.expiresAt as string),
+    now.toISOString(),
   );
 }
 
