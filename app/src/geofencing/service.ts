@@ -352,9 +352,16 @@ export class LocationService implements LocationPort {
   }
 
   private async beginTracking(announce: boolean): Promise<void> {
-    await this.source.start(this.sourceSink(), this.config);
+    // Enabled first: a source may deliver its first fix while starting.
     this.enabled = true;
     this.engine.start();
+    try {
+      await this.source.start(this.sourceSink(), this.config);
+    } catch (error) {
+      this.enabled = false;
+      this.engine.stop();
+      throw error;
+    }
     await this.saveSettings();
     if (announce) this.emit('enabledchange', true);
   }
