@@ -32,11 +32,8 @@ export class GeofenceConfig {
   }
 
   /** What the app runs with when the backend does not answer 200. */
-  static readonly defaults = new GeofenceConfig(
-    500.0,
-    30000,
-    10.0,
-    'in_vehicle,on_bicycle,running',
+  static readonly defaults: GeofenceConfig = Object.freeze(
+    new GeofenceConfig(500.0, 30000, 10.0, 'in_vehicle,on_bicycle,running'),
   );
 
   /** Every key is required; "proximityRadius" must be written as an integer. Throws JsonTypeError. */
