@@ -1,5 +1,75 @@
-import { Placeholder } from '../../Placeholder';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Avatar, Card, Text } from 'react-native-paper';
+import { badgeLetter, PaymentHistoryState, type PaymentRecord } from './paymentHistoryState';
 
+const BADGE_BLUE = '#2196F3';
+
+/** The signed-in user's past payments; display only. */
 export function PaymentHistoryPage() {
-  return <Placeholder page="PaymentHistoryPage" />;
+  const navigation = useNavigation();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new PaymentHistoryState(rebuild));
+
+  useEffect(() => {
+    void state._loadUsername();
+  }, [state]);
+
+  return (
+    <View style={styles.page} testID="payment-history-page">
+      <Appbar.Header mode="center-aligned">
+        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+        <Appbar.Content title="Payment History" />
+      </Appbar.Header>
+      {state.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="payment-loading" />
+        </View>
+      ) : state.dataList.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.empty}>No Payment History</Text>
+        </View>
+      ) : (
+        <FlatList
+          style={styles.list}
+          data={state.dataList}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item }) => <PaymentCard record={item} />}
+        />
+      )}
+    </View>
+  );
 }
+
+function PaymentCard({ record }: { record: PaymentRecord }) {
+  return (
+    <Card style={styles.card} testID="payment-card">
+      <Card.Title
+        title={record.description}
+        titleNumberOfLines={2}
+        left={(props) => (
+          <Avatar.Text
+            {...props}
+            label={badgeLetter(record.description)}
+            style={{ backgroundColor: BADGE_BLUE }}
+            testID="payment-badge"
+          />
+        )}
+      />
+      <Card.Content>
+        <Text>Purchase Plan ID: {record.planid}</Text>
+        <Text>Purchase Date: {record.date}</Text>
+        <Text>Price: {record.price}</Text>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 18 },
+  list: { marginTop: 20 },
+  card: { marginHorizontal: 16, marginBottom: 12 },
+});
