@@ -7,8 +7,8 @@ import { HttpError } from '../routes/httpError.ts';
 import { decodeBase64, sniffImageType } from './sniff.ts';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
-// Base64 grows by 4/3, plus the field names and form escapes.
-const MAX_UPLOAD_BODY_BYTES = Math.ceil((MAX_IMAGE_BYTES * 4) / 3) * 3 + 64 * 1024;
+// Base64 grows by 4/3; form escapes of "+" and "/" add about a tenth; then the field names.
+const MAX_UPLOAD_BODY_BYTES = Math.ceil(Math.ceil(MAX_IMAGE_BYTES / 3) * 4 * 1.1) + 64 * 1024;
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp|heic|avif)$/;
 
 const uploadReply = {
