@@ -1,0 +1,293 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ManualClock } from './clock';
+import { PERSIST_MODE } from './config';
+import type { HeadlessEvent } from './service';
+import { routeLengthMetres, type LatLng } from './sources/simulated';
+import { MemoryGeofencingStore } from './store';
+import { offset, ORIGIN, site } from './testFixtures';
+import type { GeofenceEvent } from './types';
+import { createSimulatedLocation } from '../platform/location.simulated';
+
+const quiet = () => undefined;
+
+/** The tuned configuration the map page gives, as the app builds it. */
+const TUNED = {
+  distanceFilter: 10,
+  desiredAccuracy: -1,
+  stopOnTerminate: false,
+  startOnBoot: true,
+  debug: false,
+  logLevel: 0,
+  enableHeadless: true,
+  isMoving: true,
+  allowIdenticalLocations: false,
+  persistMode: PERSIST_MODE.geofence,
+  maxDaysToPersist: 1,
+  disableAutoSyncOnCellular: false,
+  geofenceProximityRadius: 30000,
+  triggerActivities: 'in_vehicle,on_bicycle,running',
+  notification: { title: 'Zorvel SpeedCam', text: 'Monitoring location' },
+  locationAuthorizationAlert: {
+    titleWhenNotEnabled: 'Missing Location Permissions',
+    titleWhenOff: 'location-services OFF',
+    instructions: 'You must enable (All Time) in location-services',
+    cancelButton: 'Cancel',
+    settingsButton: 'Settings',
+  },
+  backgroundPermissionRationale: {
+    title: "Allow {applicationName} to access to this device's location in the background?",
+    message: 'In order to track your activity in the background, please enable {backgroundPermissionOptionLabel} location permission',
+    positiveAction: 'Change to {backgroundPermissionOptionLabel}',
+    negativeAction: 'Cancel',
+  },
+};
+
+function setup(options: { store?: MemoryGeofencingStore; clock?: ManualClock; position?: LatLng } = {}) {
+  const clock = options.clock ?? new ManualClock();
+  const store = options.store ?? new MemoryGeofencingStore();
+  return { ...createSimulatedLocation({ clock, store, position: options.position ?? offset(ORIGIN, 2000, 180), log: quiet, headless: () => undefined }), clock, store };
+}
+
+describe('configuration', () => {
+  it('accepts every setting of the tuned configuration and reports it back', async () => {
+    const { service } = setup();
+    const state = await service.ready(TUNED);
+    expect(state.enabled).toBe(false);
+    expect(state.config).toMatchObject(TUNED);
+    const changed = await service.setConfig({ distanceFilter: 5, geofenceProximityRadius: 20000, triggerActivities: 'in_vehicle' });
+    expect(changed.config).toMatchObject({ ...TUNED, distanceFilter: 5, geofenceProximityRadius: 20000, triggerActivities: 'in_vehicle' });
+  });
+
+  it('keeps settings it does not know and reports them back', async () => {
+    const { service } = setup();
+    const state = await service.ready({ heartbeatInterval: 60 });
+    expect(state.config.heartbeatInterval).toBe(60);
+  });
+
+  it('lays a readiness configuration over the defaults, not over the previous one', async () => {
+    const { service } = setup();
+    await service.ready({ debug: true, logLevel: 5, distanceFilter: 3 });
+    const state = await service.ready({ distanceFilter: 7 });
+    expect(state.config).toMatchObject({ debug: false, logLevel: 0, distanceFilter: 7 });
+  });
+
+  it.each([
+    [{ distanceFilter: -1 }, /distanceFilter/],
+    [{ distanceFilter: '10' }, /distanceFilter/],
+    [{ geofenceProximityRadius: Number.NaN }, /geofenceProximityRadius/],
+    [{ stopOnTerminate: 'no' }, /stopOnTerminate/],
+    [{ notification: 'Zorvel' }, /notification/],
+  ])('refuses %o with a clear error and keeps the settings in force', async (bad, message) => {
+    const { service } = setup();
+    await service.ready({ distanceFilter: 12 });
+    await expect(service.setConfig(bad as never)).rejects.toThrow(message);
+    expect((await service.getState()).config.distanceFilter).toBe(12);
+  });
+});
+
+describe('start, stop and enabled changes', () => {
+  it('answers the state and tells subscribers', async () => {
+    const { service } = setup();
+    const changes: boolean[] = [];
+    service.onEnabledChange((enabled) => changes.push(enabled));
+    await service.ready(TUNED);
+    expect((await service.start()).enabled).toBe(true);
+    expect((await service.start()).enabled).toBe(true);
+    expect((await service.stop()).enabled).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('is still enabled in a new run when it does not stop with the app, and not when it does', async () => {
+    for (const [stopOnTerminate, enabled] of [[false, true], [true, false]] as const) {
+      const store = new MemoryGeofencingStore();
+      const first = setup({ store });
+      await first.service.ready({ ...TUNED, stopOnTerminate });
+      await first.service.start();
+      const second = setup({ store });
+      expect((await second.service.getState()).enabled).toBe(enabled);
+      expect(second.drive.running).toBe(enabled);
+    }
+  });
+});
+
+describe('geofence storage', () => {
+  it('replaces a record with the same identifier and answers undefined for an unknown one', async () => {
+    const { service } = setup();
+    await service.addGeofence(site('A', ORIGIN, { extras: { speed: 30 } }));
+    await service.addGeofence(site('A', ORIGIN, { radius: 250, extras: { speed: 50 } }));
+    expect(await service.getGeofences()).toEqual([site('A', ORIGIN, { radius: 250, extras: { speed: 50 } })]);
+    expect(await service.getGeofence('missing')).toBeUndefined();
+    expect(await service.geofenceExists('A')).toBe(true);
+    expect(await service.geofenceExists('missing')).toBe(false);
+  });
+
+  it('refuses a bad record and adds none of its list', async () => {
+    const { service } = setup();
+    await expect(service.addGeofences([site('A', ORIGIN), site('B', ORIGIN, { radius: -5 })])).rejects.toThrow(/radius/);
+    await expect(service.addGeofence({ identifier: '', latitude: 0, longitude: 0, radius: 10 })).rejects.toThrow(/identifier/);
+    expect(await service.getGeofences()).toEqual([]);
+  });
+
+  it('keeps the order of calls that are not awaited: remove all, then add', async () => {
+    const { service } = setup();
+    await service.addGeofences([site('OLD', ORIGIN)]);
+    void service.removeGeofences();
+    void service.addGeofences([site('NEW', ORIGIN)]);
+    expect((await service.getGeofences()).map((r) => r.identifier)).toEqual(['NEW']);
+  });
+
+  it('keeps the sites across a restart', async () => {
+    const store = new MemoryGeofencingStore();
+    await setup({ store }).service.addGeofences([site('A', ORIGIN), site('B', offset(ORIGIN, 900))]);
+    const restarted = setup({ store });
+    expect((await restarted.service.getGeofences()).map((r) => r.identifier).sort()).toEqual(['A', 'B']);
+  });
+
+  it('leaves the old set when the store fails while replacing all sites', async () => {
+    const store = new MemoryGeofencingStore();
+    const { service } = setup({ store });
+    await service.addGeofences([site('OLD', ORIGIN)]);
+    vi.spyOn(store, 'replaceSites').mockRejectedValueOnce(new Error('disk full'));
+    await expect(service.replaceGeofences([site('NEW', ORIGIN)])).rejects.toThrow('disk full');
+    expect((await service.getGeofences()).map((r) => r.identifier)).toEqual(['OLD']);
+    expect((await setup({ store }).service.getGeofences()).map((r) => r.identifier)).toEqual(['OLD']);
+  });
+});
+
+describe('a drive on the simulated source', () => {
+  // Three sites along a road heading east from the origin, 1 km apart; one kind of each flag set.
+  const road: LatLng[] = [offset(ORIGIN, 500, 270), offset(ORIGIN, 4000, 90)];
+  const sites = [
+    site('cam-1', offset(ORIGIN, 500, 90), { radius: 80, notifyOnEntry: true, notifyOnExit: false }),
+    site('cam-2', offset(ORIGIN, 1500, 90), { radius: 80, notifyOnEntry: true, notifyOnExit: true }),
+    site('cam-3', offset(ORIGIN, 2500, 90), { radius: 80, notifyOnEntry: true, notifyOnDwell: true, loiteringDelay: 60_000 }),
+    site('elsewhere', offset(ORIGIN, 3000, 0), { radius: 80, notifyOnEntry: true, notifyOnExit: true }),
+  ];
+
+  it('yields exactly the expected events, each while handling the fix that caused it', async () => {
+    const { service, drive, clock } = setup({ position: road[0] });
+    drive.setRoute({ points: road, speedMetresPerSecond: 50 / 3.6 });
+    const log: string[] = [];
+    service.onGeofence((e) => log.push(`${e.action}:${e.identifier}`));
+    service.onGeofencesChange((e) => log.push(`change:${e.on.map((r) => r.identifier).join(',')}|${e.off.join(',')}`));
+    await service.ready(TUNED);
+    await service.addGeofences(sites);
+    await service.start();
+    const seconds = Math.ceil(routeLengthMetres(road) / (50 / 3.6)) + 120;
+    for (let s = 0; s < seconds; s++) clock.advance(1000);
+    expect(log).toEqual(['change:cam-1,cam-2,cam-3,elsewhere|', 'ENTER:cam-1', 'ENTER:cam-2', 'EXIT:cam-2', 'ENTER:cam-3']);
+  });
+
+  it('warns on the first fix inside, not on a later one', async () => {
+    const { service, drive } = setup({ position: offset(ORIGIN, 1000, 180) });
+    await service.ready(TUNED);
+    await service.addGeofence(site('A', ORIGIN));
+    await service.start();
+    const events: GeofenceEvent[] = [];
+    service.onGeofence((e) => events.push(e));
+    drive.emit({ latitude: offset(ORIGIN, 500, 180)[0], longitude: ORIGIN[1] });
+    expect(events).toHaveLength(0);
+    const inside = offset(ORIGIN, 90, 180);
+    drive.emit({ latitude: inside[0], longitude: inside[1] });
+    expect(events.map((e) => e.identifier)).toEqual(['A']);
+    expect(events[0]!.location.coords.latitude).toBe(inside[0]);
+  });
+});
+
+describe('restart', () => {
+  it('gives no second entry for the site the phone was already inside', async () => {
+    const store = new MemoryGeofencingStore();
+    const inside = offset(ORIGIN, 30, 0);
+    const first = setup({ store, position: inside });
+    const before: string[] = [];
+    first.service.onGeofence((e) => before.push(e.identifier));
+    await first.service.ready(TUNED);
+    await first.service.addGeofence(site('A', ORIGIN));
+    await first.service.start();
+    await first.service.flush();
+    expect(before).toEqual(['A']);
+
+    const second = setup({ store, position: inside, clock: first.clock });
+    const after: string[] = [];
+    second.service.onGeofence((e) => after.push(e.identifier));
+    await second.service.ready(TUNED);
+    expect((await second.service.getState()).enabled).toBe(true);
+    second.drive.emit({ latitude: inside[0], longitude: inside[1] });
+    second.drive.emit({ latitude: ORIGIN[0], longitude: ORIGIN[1] });
+    expect(after).toEqual([]);
+  });
+});
+
+describe('stored locations', () => {
+  it('keeps only geofence-event locations in the geofence persist mode, and destroyLocations removes them', async () => {
+    const { service, drive } = setup({ position: offset(ORIGIN, 500, 180) });
+    await service.ready(TUNED);
+    await service.addGeofence(site('A', ORIGIN));
+    await service.start();
+    drive.emit({ latitude: ORIGIN[0], longitude: ORIGIN[1] });
+    const stored = await service.getLocations();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.geofence).toEqual({ identifier: 'A', action: 'ENTER' });
+    await service.destroyLocations();
+    expect(await service.getLocations()).toEqual([]);
+    expect(await service.getCount()).toBe(0);
+  });
+
+  it('drops locations older than the days to keep', async () => {
+    const { service, drive, clock } = setup({ position: offset(ORIGIN, 500, 180) });
+    await service.ready({ ...TUNED, persistMode: PERSIST_MODE.all, maxDaysToPersist: 1 });
+    await service.start();
+    const firstCount = await service.getCount();
+    clock.advance(25 * 3_600_000);
+    drive.emit({ latitude: ORIGIN[0], longitude: ORIGIN[1] });
+    const stored = await service.getLocations();
+    expect(firstCount).toBeGreaterThan(0);
+    expect(stored.every((l) => Date.parse(l.timestamp) >= clock.now() - 86_400_000)).toBe(true);
+    expect(stored.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('getCurrentPosition with persist %s stores %i locations', async (persist, count) => {
+    const { service } = setup();
+    await service.ready({ persistMode: PERSIST_MODE.all });
+    const samples: boolean[] = [];
+    service.onLocation((l) => samples.push(l.sample));
+    const location = await service.getCurrentPosition({ samples: 3, persist });
+    expect(location.sample).toBe(false);
+    expect(samples).toEqual([true, true, false]);
+    expect(await service.getCount()).toBe(count);
+  });
+});
+
+describe('headless receiver', () => {
+  it('gets the events nobody subscribed to, and only while headless delivery is on', async () => {
+    const received: HeadlessEvent[] = [];
+    const clock = new ManualClock();
+    const { service, drive } = createSimulatedLocation({
+      clock,
+      position: offset(ORIGIN, 500, 180),
+      log: quiet,
+      headless: () => async (event) => void received.push(event),
+    });
+    const seen: string[] = [];
+    service.onLocation(() => seen.push('location'));
+    await service.ready(TUNED);
+    await service.addGeofence(site('A', ORIGIN));
+    await service.start();
+    drive.emit({ latitude: ORIGIN[0], longitude: ORIGIN[1] });
+    const names = received.map((e) => e.name);
+    expect(names).toContain('geofence');
+    expect(names).not.toContain('location');
+    const geofence = received.find((e) => e.name === 'geofence')!.params as GeofenceEvent;
+    expect(geofence.identifier).toBe('A');
+    expect(seen.length).toBeGreaterThan(0);
+
+    received.length = 0;
+    await service.setConfig({ enableHeadless: false });
+    drive.emit({ latitude: offset(ORIGIN, 500, 180)[0], longitude: ORIGIN[1] });
+    drive.emit({ latitude: ORIGIN[0], longitude: ORIGIN[1] });
+    expect(received).toEqual([]);
+  });
+});

@@ -1,0 +1,134 @@
+import type { InsideState } from './engine';
+import type { GeofencingStore, StoredSettings } from './store';
+import type { GeofenceRecord, Location } from './types';
+
+export type SqlValue = string | number | null;
+
+/** The little of an SQLite connection the store needs (expo-sqlite on phones, node:sqlite in Node). */
+export interface SqlConnection {
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, params: SqlValue[]): Promise<unknown>;
+  getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
+  /** Runs the task in one transaction, committed when it succeeds and rolled back when it fails. */
+  transaction(task: (tx: SqlConnection) => Promise<void>): Promise<void>;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS geofences (identifier TEXT PRIMARY KEY NOT NULL, record TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS service_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS locations (id INTEGER PRIMARY KEY AUTOINCREMENT, recorded_at INTEGER NOT NULL, location TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS locations_recorded_at ON locations (recorded_at);
+`;
+
+/** Rows per INSERT, well under SQLite's limit on bound parameters. */
+const ROWS_PER_INSERT = 200;
+
+/** Sites and service state in SQLite; every write is one transaction. */
+export class SqlGeofencingStore implements GeofencingStore {
+  private ready: Promise<void> | undefined;
+  /** One operation at a time, so a transaction never interleaves with another write. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: SqlConnection) {}
+
+  private run<T>(op: () => Promise<T>): Promise<T> {
+    this.ready ??= this.db.execAsync(SCHEMA);
+    const ready = this.ready;
+    const next = this.queue.catch(() => undefined).then(async () => {
+      await ready;
+      return op();
+    });
+    this.queue = next;
+    return next;
+  }
+
+  loadSites(): Promise<GeofenceRecord[]> {
+    return this.run(async () => {
+      const rows = await this.db.getAllAsync<{ record: string }>('SELECT record FROM geofences', []);
+      return rows.map((r) => JSON.parse(r.record) as GeofenceRecord);
+    });
+  }
+
+  putSites(records: readonly GeofenceRecord[]): Promise<void> {
+    return this.run(() => this.db.transaction((tx) => insertSites(tx, records)));
+  }
+
+  deleteSites(identifiers: readonly string[]): Promise<void> {
+    return this.run(() =>
+      this.db.transaction(async (tx) => {
+        for (let i = 0; i < identifiers.length; i += ROWS_PER_INSERT) {
+          const chunk = identifiers.slice(i, i + ROWS_PER_INSERT);
+          await tx.runAsync(`DELETE FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`, [...chunk]);
+        }
+      }),
+    );
+  }
+
+  replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
+    return this.run(() =>
+      this.db.transaction(async (tx) => {
+        await tx.runAsync('DELETE FROM geofences', []);
+        await insertSites(tx, records);
+      }),
+    );
+  }
+
+  loadInside(): Promise<InsideState[]> {
+    return this.run(async () => (await this.getMeta<InsideState[]>('inside')) ?? []);
+  }
+
+  saveInside(states: readonly InsideState[]): Promise<void> {
+    return this.run(() => this.setMeta('inside', states));
+  }
+
+  loadSettings(): Promise<StoredSettings | undefined> {
+    return this.run(() => this.getMeta<StoredSettings>('settings'));
+  }
+
+  saveSettings(settings: StoredSettings): Promise<void> {
+    return this.run(() => this.setMeta('settings', settings));
+  }
+
+  addLocation(location: Location): Promise<void> {
+    return this.run(async () => {
+      await this.db.runAsync('INSERT INTO locations (recorded_at, location) VALUES (?, ?)', [Date.parse(location.timestamp), JSON.stringify(location)]);
+    });
+  }
+
+  getLocations(): Promise<Location[]> {
+    return this.run(async () => {
+      const rows = await this.db.getAllAsync<{ location: string }>('SELECT location FROM locations ORDER BY id', []);
+      return rows.map((r) => JSON.parse(r.location) as Location);
+    });
+  }
+
+  deleteLocationsBefore(epochMs: number): Promise<void> {
+    return this.run(async () => {
+      await this.db.runAsync('DELETE FROM locations WHERE recorded_at < ?', [epochMs]);
+    });
+  }
+
+  destroyLocations(): Promise<void> {
+    return this.run(async () => {
+      await this.db.runAsync('DELETE FROM locations', []);
+    });
+  }
+
+  private async getMeta<T>(key: string): Promise<T | undefined> {
+    const rows = await this.db.getAllAsync<{ value: string }>('SELECT value FROM service_meta WHERE key = ?', [key]);
+    return rows[0] ? (JSON.parse(rows[0].value) as T) : undefined;
+  }
+
+  private async setMeta(key: string, value: unknown): Promise<void> {
+    await this.db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
+  }
+}
+
+async function insertSites(tx: SqlConnection, records: readonly GeofenceRecord[]): Promise<void> {
+  for (let i = 0; i < records.length; i += ROWS_PER_INSERT) {
+    const chunk = records.slice(i, i + ROWS_PER_INSERT);
+    const params: SqlValue[] = [];
+    for (const r of chunk) params.push(r.identifier, JSON.stringify(r));
+    await tx.runAsync(`INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${chunk.map(() => '(?, ?)').join(',')}`, params);
+  }
+}

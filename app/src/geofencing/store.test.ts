@@ -1,0 +1,132 @@
+import 'fake-indexeddb/auto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CONFIG } from './config';
+import { IdbGeofencingStore } from './idbStore';
+import { nodeSqliteConnection } from './nodeSqlite';
+import { SqlGeofencingStore, type SqlConnection } from './sqlStore';
+import { MemoryGeofencingStore, type GeofencingStore } from './store';
+import { ORIGIN, site } from './testFixtures';
+import type { Location } from './types';
+
+const dir = mkdtempSync(join(tmpdir(), 'geofencing-store-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let seq = 0;
+
+/** Each kind of store, with a way to open the same data again as a restarted app would. */
+const kinds: { name: string; open: () => { store: GeofencingStore; reopen: () => GeofencingStore } }[] = [
+  {
+    name: 'memory',
+    open: () => {
+      const store = new MemoryGeofencingStore();
+      return { store, reopen: () => store };
+    },
+  },
+  {
+    name: 'sqlite',
+    open: () => {
+      const path = join(dir, `sites-${++seq}.db`);
+      return { store: new SqlGeofencingStore(nodeSqliteConnection(path)), reopen: () => new SqlGeofencingStore(nodeSqliteConnection(path)) };
+    },
+  },
+  {
+    name: 'indexeddb',
+    open: () => {
+      const name = `sites-${++seq}`;
+      return { store: new IdbGeofencingStore(name), reopen: () => new IdbGeofencingStore(name) };
+    },
+  },
+];
+
+function location(iso: string, identifier?: string): Location {
+  return {
+    uuid: iso,
+    timestamp: iso,
+    sample: false,
+    isMoving: true,
+    odometer: 0,
+    coords: { latitude: ORIGIN[0], longitude: ORIGIN[1], accuracy: 5, speed: 10, heading: 0, altitude: 0 },
+    ...(identifier ? { geofence: { identifier, action: 'ENTER' as const } } : {}),
+  };
+}
+
+const ids = async (store: GeofencingStore) => (await store.loadSites()).map((r) => r.identifier).sort();
+
+describe.each(kinds)('$name store', ({ open }) => {
+  it('keeps sites, replacing by identifier, across a reopen', async () => {
+    const { store, reopen } = open();
+    await store.putSites([site('A', ORIGIN, { extras: { type: 1, speed: '50' } }), site('B', ORIGIN)]);
+    await store.putSites([site('A', ORIGIN, { radius: 300 })]);
+    await store.deleteSites(['B', 'missing']);
+    const again = reopen();
+    expect(await again.loadSites()).toEqual([site('A', ORIGIN, { radius: 300 })]);
+  });
+
+  it('replaces the whole set', async () => {
+    const { store, reopen } = open();
+    await store.putSites([site('A', ORIGIN), site('B', ORIGIN)]);
+    await store.replaceSites([site('C', ORIGIN)]);
+    expect(await ids(reopen())).toEqual(['C']);
+    await store.replaceSites([]);
+    expect(await ids(reopen())).toEqual([]);
+  });
+
+  it('keeps settings and inside states across a reopen', async () => {
+    const { store, reopen } = open();
+    await store.saveSettings({ config: { ...DEFAULT_CONFIG, distanceFilter: 7 }, enabled: true });
+    await store.saveInside([{ identifier: 'A', enteredAt: 5, dwellReported: false }]);
+    const again = reopen();
+    expect(await again.loadSettings()).toEqual({ config: { ...DEFAULT_CONFIG, distanceFilter: 7 }, enabled: true });
+    expect(await again.loadInside()).toEqual([{ identifier: 'A', enteredAt: 5, dwellReported: false }]);
+  });
+
+  it('keeps locations in order, drops old ones and destroys them all', async () => {
+    const { store, reopen } = open();
+    await store.addLocation(location('2025-01-01T08:00:00.000Z', 'A'));
+    await store.addLocation(location('2025-01-02T08:00:00.000Z'));
+    await store.addLocation(location('2025-01-03T08:00:00.000Z'));
+    await store.deleteLocationsBefore(Date.parse('2025-01-02T08:00:00.000Z'));
+    expect((await reopen().getLocations()).map((l) => l.timestamp)).toEqual(['2025-01-02T08:00:00.000Z', '2025-01-03T08:00:00.000Z']);
+    await store.destroyLocations();
+    expect(await reopen().getLocations()).toEqual([]);
+  });
+});
+
+describe('replacing all sites is all or nothing', () => {
+  it('sqlite: a failure part-way through leaves the old set, also after a reopen', async () => {
+    const path = join(dir, 'crash.db');
+    const real = nodeSqliteConnection(path);
+    const store = new SqlGeofencingStore(real);
+    const old = Array.from({ length: 450 }, (_, i) => site(`old-${i}`, ORIGIN));
+    await store.putSites(old);
+    // The connection dies on the third statement inside the transaction: after the delete and one insert batch.
+    let statements = 0;
+    const failing: SqlConnection = {
+      ...real,
+      transaction: (task) =>
+        real.transaction((tx) =>
+          task({
+            ...tx,
+            runAsync: async (sql, params) => {
+              if (++statements === 3) throw new Error('process killed');
+              return tx.runAsync(sql, params);
+            },
+          }),
+        ),
+    };
+    const next = Array.from({ length: 450 }, (_, i) => site(`new-${i}`, ORIGIN));
+    await expect(new SqlGeofencingStore(failing).replaceSites(next)).rejects.toThrow('process killed');
+    const after = await new SqlGeofencingStore(nodeSqliteConnection(path)).loadSites();
+    expect(after.map((r) => r.identifier).sort()).toEqual(old.map((r) => r.identifier).sort());
+  });
+
+  it('indexeddb: a record that cannot be stored aborts the whole replacement', async () => {
+    const store = new IdbGeofencingStore('crash');
+    await store.putSites([site('old-1', ORIGIN), site('old-2', ORIGIN)]);
+    const unstorable = { ...site('new-2', ORIGIN), extras: { bad: () => 1 } };
+    await expect(store.replaceSites([site('new-1', ORIGIN), unstorable])).rejects.toThrow();
+    expect(await ids(new IdbGeofencingStore('crash'))).toEqual(['old-1', 'old-2']);
+  });
+});
