@@ -2,7 +2,14 @@
 export const PERSIST_MODE = { all: 2, location: 1, geofence: -1, none: 0 } as const;
 
 /** Desired accuracy values as the app passes them. */
-export const DESIRED_ACCURACY = { navigation: -2, high: -1, medium: 10, low: 100, veryLow: 1000, lowest: 3000 } as const;
+export const DESIRED_ACCURACY = {
+  navigation: -2,
+  high: -1,
+  medium: 10,
+  low: 100,
+  veryLow: 1000,
+  lowest: 3000,
+} as const;
 
 export interface LocationAuthorizationAlert {
   titleWhenNotEnabled?: string;
@@ -112,7 +119,14 @@ const NUMBER_SETTINGS = [
   'stopTimeout',
   'locationUpdateInterval',
 ] as const;
-const NON_NEGATIVE = new Set<string>(['distanceFilter', 'maxDaysToPersist', 'geofenceProximityRadius', 'stationaryRadius', 'stopTimeout', 'locationUpdateInterval']);
+const NON_NEGATIVE = new Set<string>([
+  'distanceFilter',
+  'maxDaysToPersist',
+  'geofenceProximityRadius',
+  'stationaryRadius',
+  'stopTimeout',
+  'locationUpdateInterval',
+]);
 const BOOLEAN_SETTINGS = [
   'stopOnTerminate',
   'startOnBoot',
@@ -125,23 +139,31 @@ const BOOLEAN_SETTINGS = [
 
 /** Rejects settings of the wrong type so a bad value never reaches the engine. */
 export function validateConfig(config: LocationServiceConfig): void {
-  if (config === null || typeof config !== 'object') throw new TypeError('location service config must be an object');
+  if (config === null || typeof config !== 'object')
+    throw new TypeError('location service config must be an object');
   for (const key of NUMBER_SETTINGS) {
     const value = config[key];
     if (value === undefined) continue;
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${key} must be a finite number`);
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new TypeError(`${key} must be a finite number`);
     if (NON_NEGATIVE.has(key) && value < 0) throw new RangeError(`${key} must not be negative`);
   }
   for (const key of BOOLEAN_SETTINGS) {
     const value = config[key];
-    if (value !== undefined && typeof value !== 'boolean') throw new TypeError(`${key} must be true or false`);
+    if (value !== undefined && typeof value !== 'boolean')
+      throw new TypeError(`${key} must be true or false`);
   }
   if (config.triggerActivities !== undefined && typeof config.triggerActivities !== 'string') {
     throw new TypeError('triggerActivities must be a text');
   }
-  for (const key of ['notification', 'locationAuthorizationAlert', 'backgroundPermissionRationale'] as const) {
+  for (const key of [
+    'notification',
+    'locationAuthorizationAlert',
+    'backgroundPermissionRationale',
+  ] as const) {
     const value = config[key];
-    if (value !== undefined && (value === null || typeof value !== 'object')) throw new TypeError(`${key} must be an object`);
+    if (value !== undefined && (value === null || typeof value !== 'object'))
+      throw new TypeError(`${key} must be an object`);
   }
 }
 

@@ -16,19 +16,29 @@ describe('entry, exit and dwell by flags', () => {
     { entry: false, exit: true, dwell: true, expected: ['DWELL:A', 'EXIT:A'] },
     { entry: true, exit: true, dwell: true, expected: ['ENTER:A', 'DWELL:A', 'EXIT:A'] },
   ];
-  it.each(cases)('entry=$entry exit=$exit dwell=$dwell gives $expected', ({ entry, exit, dwell, expected }) => {
-    const { clock, engine, recorded } = makeEngine();
-    engine.upsertSites([site('A', ORIGIN, { notifyOnEntry: entry, notifyOnExit: exit, notifyOnDwell: dwell, loiteringDelay: 30_000 })]);
-    engine.start();
-    engine.handleFix(fixAt(OUTSIDE, clock));
-    clock.advance(1000);
-    engine.handleFix(fixAt(INSIDE, clock));
-    clock.advance(40_000);
-    engine.handleFix(fixAt(INSIDE, clock));
-    clock.advance(1000);
-    engine.handleFix(fixAt(OUTSIDE, clock));
-    expect(actions(recorded)).toEqual(expected);
-  });
+  it.each(cases)(
+    'entry=$entry exit=$exit dwell=$dwell gives $expected',
+    ({ entry, exit, dwell, expected }) => {
+      const { clock, engine, recorded } = makeEngine();
+      engine.upsertSites([
+        site('A', ORIGIN, {
+          notifyOnEntry: entry,
+          notifyOnExit: exit,
+          notifyOnDwell: dwell,
+          loiteringDelay: 30_000,
+        }),
+      ]);
+      engine.start();
+      engine.handleFix(fixAt(OUTSIDE, clock));
+      clock.advance(1000);
+      engine.handleFix(fixAt(INSIDE, clock));
+      clock.advance(40_000);
+      engine.handleFix(fixAt(INSIDE, clock));
+      clock.advance(1000);
+      engine.handleFix(fixAt(OUTSIDE, clock));
+      expect(actions(recorded)).toEqual(expected);
+    },
+  );
 
   it('emits the entry while handling the first fix inside', () => {
     const { clock, engine, recorded } = makeEngine();
@@ -38,7 +48,10 @@ describe('entry, exit and dwell by flags', () => {
     expect(recorded.geofences).toHaveLength(0);
     const location = engine.handleFix(fixAt(INSIDE, clock));
     expect(actions(recorded)).toEqual(['ENTER:A']);
-    expect(recorded.geofences[0]!.location.coords).toMatchObject({ latitude: INSIDE[0], longitude: INSIDE[1] });
+    expect(recorded.geofences[0]!.location.coords).toMatchObject({
+      latitude: INSIDE[0],
+      longitude: INSIDE[1],
+    });
     expect(recorded.geofences[0]!.location.timestamp).toBe(location.timestamp);
   });
 
@@ -57,7 +70,9 @@ describe('entry, exit and dwell by flags', () => {
 describe('loitering delay', () => {
   it('reports the dwell when the delay has passed inside, without waiting for another fix', () => {
     const { clock, engine, recorded } = makeEngine();
-    engine.upsertSites([site('A', ORIGIN, { notifyOnEntry: false, notifyOnDwell: true, loiteringDelay: 60_000 })]);
+    engine.upsertSites([
+      site('A', ORIGIN, { notifyOnEntry: false, notifyOnDwell: true, loiteringDelay: 60_000 }),
+    ]);
     engine.start();
     engine.handleFix(fixAt(INSIDE, clock));
     clock.advance(59_999);
@@ -70,7 +85,9 @@ describe('loitering delay', () => {
 
   it('starts the delay again when the phone leaves before it has passed', () => {
     const { clock, engine, recorded } = makeEngine();
-    engine.upsertSites([site('A', ORIGIN, { notifyOnEntry: false, notifyOnDwell: true, loiteringDelay: 60_000 })]);
+    engine.upsertSites([
+      site('A', ORIGIN, { notifyOnEntry: false, notifyOnDwell: true, loiteringDelay: 60_000 }),
+    ]);
     engine.start();
     engine.handleFix(fixAt(INSIDE, clock));
     clock.advance(30_000);
@@ -121,7 +138,10 @@ describe('replacing sites', () => {
     expect(engine.getSite('A')?.extras).toEqual({ speed: 50 });
     expect(engine.getSites()).toHaveLength(1);
     expect(actions(recorded)).toEqual(['ENTER:A']);
-    expect(recorded.changes.at(-1)).toEqual({ on: [site('A', ORIGIN, { extras: { speed: 50 } })], off: ['A'] });
+    expect(recorded.changes.at(-1)).toEqual({
+      on: [site('A', ORIGIN, { extras: { speed: 50 } })],
+      off: ['A'],
+    });
   });
 
   it('reports an exit when the replacement no longer holds the phone', () => {
@@ -176,7 +196,9 @@ describe('replacing sites', () => {
 
 describe('proximity', () => {
   // A cluster 5 km east of the start; the drive passes it and goes on 10 km further.
-  const cluster = [0, 1, 2, 3].map((i) => site(`C${i}`, offset(offset(ORIGIN, 5000, 90), 200 * i, 0)));
+  const cluster = [0, 1, 2, 3].map((i) =>
+    site(`C${i}`, offset(offset(ORIGIN, 5000, 90), 200 * i, 0)),
+  );
   const far = site('FAR', offset(ORIGIN, 50_000, 270));
 
   it('monitors the sites within the radius and reports them on and off as the phone drives past', () => {
@@ -190,7 +212,13 @@ describe('proximity', () => {
       const expected = [...cluster, far]
         .filter((r) => distanceMetres(here[0], here[1], r.latitude, r.longitude) <= 2000)
         .map((r) => r.identifier);
-      expect(engine.monitoredSites().map((r) => r.identifier).sort(), `at ${metres} m`).toEqual(expected.sort());
+      expect(
+        engine
+          .monitoredSites()
+          .map((r) => r.identifier)
+          .sort(),
+        `at ${metres} m`,
+      ).toEqual(expected.sort());
     }
     const on = recorded.changes.flatMap((c) => c.on.map((r) => r.identifier));
     const off = recorded.changes.flatMap((c) => c.off);
@@ -233,8 +261,14 @@ describe('distance filter', () => {
   });
 
   it('drops an identical position unless identical locations are allowed', () => {
-    for (const [allow, count] of [[false, 1], [true, 2]] as const) {
-      const { clock, engine, recorded } = makeEngine({ distanceFilter: 0, allowIdenticalLocations: allow });
+    for (const [allow, count] of [
+      [false, 1],
+      [true, 2],
+    ] as const) {
+      const { clock, engine, recorded } = makeEngine({
+        distanceFilter: 0,
+        allowIdenticalLocations: allow,
+      });
       engine.start();
       engine.handleFix(fixAt(OUTSIDE, clock));
       engine.handleFix(fixAt(OUTSIDE, clock));
@@ -245,7 +279,11 @@ describe('distance filter', () => {
 
 describe('motion', () => {
   it('starts stationary, turns moving when the phone leaves the stationary radius, and stationary after the stop timeout', () => {
-    const { clock, engine, recorded } = makeEngine({ isMoving: false, stationaryRadius: 25, stopTimeout: 1 });
+    const { clock, engine, recorded } = makeEngine({
+      isMoving: false,
+      stationaryRadius: 25,
+      stopTimeout: 1,
+    });
     engine.start();
     engine.handleFix(fixAt(OUTSIDE, clock, { speed: 0 }));
     clock.advance(1000);
@@ -258,7 +296,10 @@ describe('motion', () => {
     clock.advance(59_000);
     expect(recorded.motion).toHaveLength(1);
     clock.advance(1000);
-    expect(recorded.log.filter((l) => l.startsWith('motion'))).toEqual(['motion:moving', 'motion:stationary']);
+    expect(recorded.log.filter((l) => l.startsWith('motion'))).toEqual([
+      'motion:moving',
+      'motion:stationary',
+    ]);
     expect(recorded.motion[1]!.isMoving).toBe(false);
     expect(recorded.motion[1]!.coords.latitude).toBeCloseTo(offset(OUTSIDE, 60)[0], 9);
   });
@@ -285,7 +326,10 @@ describe('motion', () => {
 describe('OS region events', () => {
   it('count only where the engine has not seen the crossing itself', () => {
     const { clock, engine, recorded } = makeEngine();
-    engine.upsertSites([site('A', ORIGIN, { notifyOnExit: true }), site('B', offset(ORIGIN, 5000))]);
+    engine.upsertSites([
+      site('A', ORIGIN, { notifyOnExit: true }),
+      site('B', offset(ORIGIN, 5000)),
+    ]);
     engine.start();
     engine.handleFix(fixAt(INSIDE, clock));
     engine.handleRegionEvent('A', 'ENTER', fixAt(INSIDE, clock));

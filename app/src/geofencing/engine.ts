@@ -2,7 +2,15 @@ import { DEFAULT_CONFIG, type ResolvedConfig } from './config';
 import { distanceMetres } from './geo';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
-import type { Clock, Fix, GeofenceAction, GeofenceEvent, GeofenceRecord, GeofencesChangeEvent, Location } from './types';
+import type {
+  Clock,
+  Fix,
+  GeofenceAction,
+  GeofenceEvent,
+  GeofenceRecord,
+  GeofencesChangeEvent,
+  Location,
+} from './types';
 
 /** The phone is inside this site since `enteredAt`; kept across restarts so one crossing is one event. */
 export interface InsideState {
@@ -34,7 +42,9 @@ interface Tombstone {
 let idSeq = 0;
 function defaultNewId(): string {
   idSeq = (idSeq + 1) % 0x100000;
-  const random = Math.floor(Math.random() * 0x1000000).toString(16).padStart(6, '0');
+  const random = Math.floor(Math.random() * 0x1000000)
+    .toString(16)
+    .padStart(6, '0');
   return `${Date.now().toString(16)}-${idSeq.toString(16).padStart(5, '0')}-${random}`;
 }
 
@@ -62,11 +72,15 @@ export class GeofencingEngine {
   private dwellTimerAt = Infinity;
   private stopTimer: unknown;
 
-  constructor(
-    private readonly clock: Clock,
-    private readonly sink: EngineSink,
-    private readonly newId: () => string = defaultNewId,
-  ) {}
+  private readonly clock: Clock;
+  private readonly sink: EngineSink;
+  private readonly newId: () => string;
+
+  constructor(clock: Clock, sink: EngineSink, newId: () => string = defaultNewId) {
+    this.clock = clock;
+    this.sink = sink;
+    this.newId = newId;
+  }
 
   setConfig(config: ResolvedConfig): void {
     const radiusChanged = config.geofenceProximityRadius !== this.config.geofenceProximityRadius;
@@ -93,7 +107,8 @@ export class GeofencingEngine {
     this.sites.clear();
     for (const r of records) this.sites.set(r.identifier, r);
     this.inside.clear();
-    for (const s of inside) if (this.sites.has(s.identifier)) this.inside.set(s.identifier, { ...s });
+    for (const s of inside)
+      if (this.sites.has(s.identifier)) this.inside.set(s.identifier, { ...s });
     this.indexDirty = true;
     this.proximityCentre = undefined;
   }
@@ -115,13 +130,17 @@ export class GeofencingEngine {
     if (records.length === 0) return;
     const replaced: string[] = [];
     for (const r of records) {
-      if (this.sites.has(r.identifier) && this.monitored.delete(r.identifier)) replaced.push(r.identifier);
+      if (this.sites.has(r.identifier) && this.monitored.delete(r.identifier))
+        replaced.push(r.identifier);
       this.sites.set(r.identifier, r);
       const tomb = this.tombstones.get(r.identifier);
       if (tomb) {
         this.tombstones.delete(r.identifier);
         const fix = this.lastFix;
-        if (fix && distanceMetres(fix.latitude, fix.longitude, r.latitude, r.longitude) <= r.radius) {
+        if (
+          fix &&
+          distanceMetres(fix.latitude, fix.longitude, r.latitude, r.longitude) <= r.radius
+        ) {
           this.inside.set(r.identifier, tomb.state);
         }
       }
@@ -168,7 +187,8 @@ export class GeofencingEngine {
       const fix = this.lastFix;
       if (tomb) {
         this.tombstones.delete(id);
-        if (fix && distanceMetres(fix.latitude, fix.longitude, r.latitude, r.longitude) <= r.radius) this.inside.set(id, tomb.state);
+        if (fix && distanceMetres(fix.latitude, fix.longitude, r.latitude, r.longitude) <= r.radius)
+          this.inside.set(id, tomb.state);
       }
     }
     this.siteSetChanged(off);
@@ -238,7 +258,12 @@ export class GeofencingEngine {
     const location = this.toLocation(fix, false);
     if (options.force || this.shouldRecord(fix)) {
       if (this.lastRecorded) {
-        this.odometerMetres += distanceMetres(this.lastRecorded.latitude, this.lastRecorded.longitude, fix.latitude, fix.longitude);
+        this.odometerMetres += distanceMetres(
+          this.lastRecorded.latitude,
+          this.lastRecorded.longitude,
+          fix.latitude,
+          fix.longitude,
+        );
         location.odometer = this.odometerMetres;
       }
       this.lastRecorded = fix;
@@ -256,7 +281,16 @@ export class GeofencingEngine {
     const site = this.sites.get(identifier);
     if (!site) return;
     const now = this.clock.now();
-    const at = fix ?? this.lastFix ?? { latitude: site.latitude, longitude: site.longitude, accuracy: -1, speed: -1, heading: -1, altitude: 0, timestamp: now };
+    const at = fix ??
+      this.lastFix ?? {
+        latitude: site.latitude,
+        longitude: site.longitude,
+        accuracy: -1,
+        speed: -1,
+        heading: -1,
+        altitude: 0,
+        timestamp: now,
+      };
     const location = this.toLocation(at, false);
     if (action === 'ENTER' && !this.inside.has(identifier)) {
       this.enter(site, now, location);
@@ -278,8 +312,16 @@ export class GeofencingEngine {
   private shouldRecord(fix: Fix): boolean {
     const last = this.lastRecorded;
     if (!last) return true;
-    if (!this.config.allowIdenticalLocations && last.latitude === fix.latitude && last.longitude === fix.longitude) return false;
-    return distanceMetres(last.latitude, last.longitude, fix.latitude, fix.longitude) >= this.config.distanceFilter;
+    if (
+      !this.config.allowIdenticalLocations &&
+      last.latitude === fix.latitude &&
+      last.longitude === fix.longitude
+    )
+      return false;
+    return (
+      distanceMetres(last.latitude, last.longitude, fix.latitude, fix.longitude) >=
+      this.config.distanceFilter
+    );
   }
 
   private currentIndex(): SiteIndex {
@@ -306,7 +348,12 @@ export class GeofencingEngine {
     const state = this.inside.get(site.identifier);
     if (!state) return;
     this.inside.delete(site.identifier);
-    this.tombstones.set(site.identifier, { latitude: site.latitude, longitude: site.longitude, radius: site.radius, state });
+    this.tombstones.set(site.identifier, {
+      latitude: site.latitude,
+      longitude: site.longitude,
+      radius: site.radius,
+      state,
+    });
   }
 
   /** Refreshes the monitored set if needed, then reports exits, entries and dwells for this fix. */
@@ -332,9 +379,11 @@ export class GeofencingEngine {
     }
     this.checkDwell(now, location);
     for (const [id, tomb] of this.tombstones) {
-      if (distanceMetres(fix.latitude, fix.longitude, tomb.latitude, tomb.longitude) > tomb.radius) this.tombstones.delete(id);
+      if (distanceMetres(fix.latitude, fix.longitude, tomb.latitude, tomb.longitude) > tomb.radius)
+        this.tombstones.delete(id);
     }
-    if (off.length > 0 || this.insideSignature() !== before) this.sink.insideChange(this.insideStates());
+    if (off.length > 0 || this.insideSignature() !== before)
+      this.sink.insideChange(this.insideStates());
     this.scheduleDwellTimer();
   }
 
@@ -349,14 +398,19 @@ export class GeofencingEngine {
     const radius = this.config.geofenceProximityRadius;
     const centre = this.proximityCentre;
     const refresh = Math.min(PROXIMITY_REFRESH_MAX_METRES, radius * PROXIMITY_REFRESH_SHARE);
-    if (centre && centre.radius === radius && distanceMetres(centre.lat, centre.lng, fix.latitude, fix.longitude) < refresh) {
+    if (
+      centre &&
+      centre.radius === radius &&
+      distanceMetres(centre.lat, centre.lng, fix.latitude, fix.longitude) < refresh
+    ) {
       if (pendingOff.length > 0) this.sink.geofencesChange({ on: [], off: pendingOff });
       return pendingOff;
     }
     this.proximityCentre = { lat: fix.latitude, lng: fix.longitude, radius };
     const index = this.currentIndex();
     const next = new Set<string>();
-    for (const i of index.centresWithin(fix.latitude, fix.longitude, radius)) next.add(index.records[i]!.identifier);
+    for (const i of index.centresWithin(fix.latitude, fix.longitude, radius))
+      next.add(index.records[i]!.identifier);
     const off = [...pendingOff];
     const on: GeofenceRecord[] = [];
     for (const id of this.monitored) {
@@ -371,7 +425,11 @@ export class GeofencingEngine {
   }
 
   private enter(site: GeofenceRecord, now: number, location: Location): void {
-    this.inside.set(site.identifier, { identifier: site.identifier, enteredAt: now, dwellReported: false });
+    this.inside.set(site.identifier, {
+      identifier: site.identifier,
+      enteredAt: now,
+      dwellReported: false,
+    });
     if (site.notifyOnEntry) this.emitGeofence(site, 'ENTER', location);
   }
 
@@ -399,16 +457,19 @@ export class GeofencingEngine {
     if (this.dwellTimer !== undefined && this.dwellTimerAt <= next) return;
     if (this.dwellTimer !== undefined) this.clock.clearTimeout(this.dwellTimer);
     this.dwellTimerAt = next;
-    this.dwellTimer = this.clock.setTimeout(() => {
-      this.dwellTimer = undefined;
-      const fix = this.lastFix;
-      if (!this.tracking || !fix) return;
-      const now = this.clock.now();
-      const before = this.insideSignature();
-      this.checkDwell(now, this.toLocation({ ...fix, timestamp: now }, false));
-      if (this.insideSignature() !== before) this.sink.insideChange(this.insideStates());
-      this.scheduleDwellTimer();
-    }, Math.max(0, next - this.clock.now()));
+    this.dwellTimer = this.clock.setTimeout(
+      () => {
+        this.dwellTimer = undefined;
+        const fix = this.lastFix;
+        if (!this.tracking || !fix) return;
+        const now = this.clock.now();
+        const before = this.insideSignature();
+        this.checkDwell(now, this.toLocation({ ...fix, timestamp: now }, false));
+        if (this.insideSignature() !== before) this.sink.insideChange(this.insideStates());
+        this.scheduleDwellTimer();
+      },
+      Math.max(0, next - this.clock.now()),
+    );
   }
 
   /** One timer at a time; when it fires early (the phone moved since), it waits for the new deadline. */
@@ -416,16 +477,19 @@ export class GeofencingEngine {
     if (this.stopTimer !== undefined) return;
     const deadline = this.motion.stopDeadline(this.stopTimeoutMs());
     if (deadline === undefined) return;
-    this.stopTimer = this.clock.setTimeout(() => {
-      this.stopTimer = undefined;
-      const fix = this.lastFix;
-      if (!this.tracking || !fix) return;
-      const now = this.clock.now();
-      if (this.motion.timeout(fix, now, this.stopTimeoutMs()) === false) {
-        this.sink.motionChange(this.toLocation({ ...fix, timestamp: now, speed: 0 }, false));
-      }
-      this.scheduleStopTimer();
-    }, Math.max(0, deadline - this.clock.now()));
+    this.stopTimer = this.clock.setTimeout(
+      () => {
+        this.stopTimer = undefined;
+        const fix = this.lastFix;
+        if (!this.tracking || !fix) return;
+        const now = this.clock.now();
+        if (this.motion.timeout(fix, now, this.stopTimeoutMs()) === false) {
+          this.sink.motionChange(this.toLocation({ ...fix, timestamp: now, speed: 0 }, false));
+        }
+        this.scheduleStopTimer();
+      },
+      Math.max(0, deadline - this.clock.now()),
+    );
   }
 
   private clearTimers(): void {
@@ -439,7 +503,11 @@ export class GeofencingEngine {
     const event: GeofenceEvent = {
       identifier: site.identifier,
       action,
-      location: { ...location, coords: { ...location.coords }, geofence: { identifier: site.identifier, action } },
+      location: {
+        ...location,
+        coords: { ...location.coords },
+        geofence: { identifier: site.identifier, action },
+      },
     };
     if (site.extras) event.extras = site.extras;
     this.sink.geofence(event);

@@ -5,18 +5,29 @@ const RAD = Math.PI / 180;
 export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const dLat = (lat2 - lat1) * RAD;
   const dLng = (lng2 - lng1) * RAD;
-  const s = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
+  const s =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(s)));
 }
 
 /** Point reached from a start going `metres` along `bearingDegrees`. */
-export function destination(lat: number, lng: number, metres: number, bearingDegrees: number): [number, number] {
+export function destination(
+  lat: number,
+  lng: number,
+  metres: number,
+  bearingDegrees: number,
+): [number, number] {
   const d = metres / EARTH_RADIUS_METRES;
   const b = bearingDegrees * RAD;
   const la1 = lat * RAD;
   const lo1 = lng * RAD;
   const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
-  const lo2 = lo1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(la1), Math.cos(d) - Math.sin(la1) * Math.sin(la2));
+  const lo2 =
+    lo1 +
+    Math.atan2(
+      Math.sin(b) * Math.sin(d) * Math.cos(la1),
+      Math.cos(d) - Math.sin(la1) * Math.sin(la2),
+    );
   return [la2 / RAD, ((((lo2 / RAD + 540) % 360) + 360) % 360) - 180];
 }
 
@@ -27,24 +38,37 @@ export function bearingDegrees(lat1: number, lng1: number, lat2: number, lng2: n
   const dLng = (lng2 - lng1) * RAD;
   const y = Math.sin(dLng) * Math.cos(la2);
   const x = Math.cos(la1) * Math.sin(la2) - Math.sin(la1) * Math.cos(la2) * Math.cos(dLng);
-  return ((Math.atan2(y, x) / RAD) % 360 + 360) % 360;
+  return (((Math.atan2(y, x) / RAD) % 360) + 360) % 360;
 }
 
 /**
  * Latitude/longitude boxes that hold every point within `metres` of a centre; two boxes when
  * the circle crosses the antimeridian, one box spanning all longitudes near a pole.
  */
-export function boundingBoxes(lat: number, lng: number, metres: number): [number, number, number, number][] {
+export function boundingBoxes(
+  lat: number,
+  lng: number,
+  metres: number,
+): [number, number, number, number][] {
   const dLat = metres / EARTH_RADIUS_METRES / RAD;
   const minLat = lat - dLat;
   const maxLat = lat + dLat;
-  if (minLat <= -90 || maxLat >= 90) return [[-180, Math.max(-90, minLat), 180, Math.min(90, maxLat)]];
+  if (minLat <= -90 || maxLat >= 90)
+    return [[-180, Math.max(-90, minLat), 180, Math.min(90, maxLat)]];
   const ratio = Math.sin(metres / EARTH_RADIUS_METRES) / Math.cos(lat * RAD);
   if (ratio >= 1) return [[-180, minLat, 180, maxLat]];
   const dLng = Math.asin(ratio) / RAD;
   const minLng = lng - dLng;
   const maxLng = lng + dLng;
-  if (minLng < -180) return [[minLng + 360, minLat, 180, maxLat], [-180, minLat, maxLng, maxLat]];
-  if (maxLng > 180) return [[minLng, minLat, 180, maxLat], [-180, minLat, maxLng - 360, maxLat]];
+  if (minLng < -180)
+    return [
+      [minLng + 360, minLat, 180, maxLat],
+      [-180, minLat, maxLng, maxLat],
+    ];
+  if (maxLng > 180)
+    return [
+      [minLng, minLat, 180, maxLat],
+      [-180, minLat, maxLng - 360, maxLat],
+    ];
   return [[minLng, minLat, maxLng, maxLat]];
 }

@@ -19,10 +19,13 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class IdbGeofencingStore implements GeofencingStore {
   private dbPromise: Promise<IDBDatabase> | undefined;
 
-  constructor(
-    private readonly dbName = 'wayguard-geofencing',
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-  ) {}
+  private readonly dbName: string;
+  private readonly factory: IDBFactory;
+
+  constructor(dbName = 'wayguard-geofencing', factory: IDBFactory = globalThis.indexedDB) {
+    this.dbName = dbName;
+    this.factory = factory;
+  }
 
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise((resolve, reject) => {
@@ -31,7 +34,10 @@ export class IdbGeofencingStore implements GeofencingStore {
         const db = open.result;
         db.createObjectStore(SITES, { keyPath: 'identifier' });
         db.createObjectStore(META);
-        db.createObjectStore(LOCATIONS, { autoIncrement: true }).createIndex('recordedAt', 'recordedAt');
+        db.createObjectStore(LOCATIONS, { autoIncrement: true }).createIndex(
+          'recordedAt',
+          'recordedAt',
+        );
       };
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
@@ -100,7 +106,9 @@ export class IdbGeofencingStore implements GeofencingStore {
   }
 
   saveSettings(settings: StoredSettings): Promise<void> {
-    return this.write([META], (tx) => tx.objectStore(META).put(JSON.parse(JSON.stringify(settings)), 'settings'));
+    return this.write([META], (tx) =>
+      tx.objectStore(META).put(JSON.parse(JSON.stringify(settings)), 'settings'),
+    );
   }
 
   addLocation(location: Location): Promise<void> {
@@ -115,7 +123,10 @@ export class IdbGeofencingStore implements GeofencingStore {
 
   deleteLocationsBefore(epochMs: number): Promise<void> {
     return this.write([LOCATIONS], (tx) => {
-      tx.objectStore(LOCATIONS).index('recordedAt').openCursor(IDBKeyRange.upperBound(epochMs, true)).onsuccess = function () {
+      tx
+        .objectStore(LOCATIONS)
+        .index('recordedAt')
+        .openCursor(IDBKeyRange.upperBound(epochMs, true)).onsuccess = function () {
         const cursor = this.result;
         if (!cursor) return;
         cursor.delete();

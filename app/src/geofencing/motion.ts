@@ -21,7 +21,12 @@ export class MotionDetector {
   }
 
   /** Feeds one fix; answers the new state when it changed (or the first fix when starting moving). */
-  update(fix: Fix, now: number, stationaryRadiusMetres: number, stopTimeoutMs: number): boolean | undefined {
+  update(
+    fix: Fix,
+    now: number,
+    stationaryRadiusMetres: number,
+    stopTimeoutMs: number,
+  ): boolean | undefined {
     const anchor = this.anchor;
     if (!anchor) {
       this.anchor = { lat: fix.latitude, lng: fix.longitude, at: now };
@@ -31,7 +36,8 @@ export class MotionDetector {
       }
       return undefined;
     }
-    const moved = distanceMetres(anchor.lat, anchor.lng, fix.latitude, fix.longitude) > stationaryRadiusMetres;
+    const moved =
+      distanceMetres(anchor.lat, anchor.lng, fix.latitude, fix.longitude) > stationaryRadiusMetres;
     if (this.isMoving) {
       if (moved || fix.speed >= MOVING_SPEED_METRES_PER_SECOND) {
         this.anchor = { lat: fix.latitude, lng: fix.longitude, at: now };

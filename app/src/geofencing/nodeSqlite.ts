@@ -10,7 +10,8 @@ export function nodeSqliteConnection(path: string): SqlConnection & { close(): v
       db.exec(sql);
     },
     runAsync: async (sql, params: SqlValue[]) => db.prepare(sql).run(...params),
-    getAllAsync: async <T>(sql: string, params: SqlValue[]) => db.prepare(sql).all(...params) as T[],
+    getAllAsync: async <T>(sql: string, params: SqlValue[]) =>
+      db.prepare(sql).all(...params) as T[],
     transaction: async (task) => {
       db.exec('BEGIN IMMEDIATE');
       try {

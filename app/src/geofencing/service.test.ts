@@ -36,16 +36,29 @@ const TUNED = {
   },
   backgroundPermissionRationale: {
     title: "Allow {applicationName} to access to this device's location in the background?",
-    message: 'In order to track your activity in the background, please enable {backgroundPermissionOptionLabel} location permission',
+    message:
+      'In order to track your activity in the background, please enable {backgroundPermissionOptionLabel} location permission',
     positiveAction: 'Change to {backgroundPermissionOptionLabel}',
     negativeAction: 'Cancel',
   },
 };
 
-function setup(options: { store?: MemoryGeofencingStore; clock?: ManualClock; position?: LatLng } = {}) {
+function setup(
+  options: { store?: MemoryGeofencingStore; clock?: ManualClock; position?: LatLng } = {},
+) {
   const clock = options.clock ?? new ManualClock();
   const store = options.store ?? new MemoryGeofencingStore();
-  return { ...createSimulatedLocation({ clock, store, position: options.position ?? offset(ORIGIN, 2000, 180), log: quiet, headless: () => undefined }), clock, store };
+  return {
+    ...createSimulatedLocation({
+      clock,
+      store,
+      position: options.position ?? offset(ORIGIN, 2000, 180),
+      log: quiet,
+      headless: () => undefined,
+    }),
+    clock,
+    store,
+  };
 }
 
 describe('configuration', () => {
@@ -54,8 +67,17 @@ describe('configuration', () => {
     const state = await service.ready(TUNED);
     expect(state.enabled).toBe(false);
     expect(state.config).toMatchObject(TUNED);
-    const changed = await service.setConfig({ distanceFilter: 5, geofenceProximityRadius: 20000, triggerActivities: 'in_vehicle' });
-    expect(changed.config).toMatchObject({ ...TUNED, distanceFilter: 5, geofenceProximityRadius: 20000, triggerActivities: 'in_vehicle' });
+    const changed = await service.setConfig({
+      distanceFilter: 5,
+      geofenceProximityRadius: 20000,
+      triggerActivities: 'in_vehicle',
+    });
+    expect(changed.config).toMatchObject({
+      ...TUNED,
+      distanceFilter: 5,
+      geofenceProximityRadius: 20000,
+      triggerActivities: 'in_vehicle',
+    });
   });
 
   it('keeps settings it does not know and reports them back', async () => {
@@ -98,7 +120,10 @@ describe('start, stop and enabled changes', () => {
   });
 
   it('is still enabled in a new run when it does not stop with the app, and not when it does', async () => {
-    for (const [stopOnTerminate, enabled] of [[false, true], [true, false]] as const) {
+    for (const [stopOnTerminate, enabled] of [
+      [false, true],
+      [true, false],
+    ] as const) {
       const store = new MemoryGeofencingStore();
       const first = setup({ store });
       await first.service.ready({ ...TUNED, stopOnTerminate });
@@ -115,7 +140,9 @@ describe('geofence storage', () => {
     const { service } = setup();
     await service.addGeofence(site('A', ORIGIN, { extras: { speed: 30 } }));
     await service.addGeofence(site('A', ORIGIN, { radius: 250, extras: { speed: 50 } }));
-    expect(await service.getGeofences()).toEqual([site('A', ORIGIN, { radius: 250, extras: { speed: 50 } })]);
+    expect(await service.getGeofences()).toEqual([
+      site('A', ORIGIN, { radius: 250, extras: { speed: 50 } }),
+    ]);
     expect(await service.getGeofence('missing')).toBeUndefined();
     expect(await service.geofenceExists('A')).toBe(true);
     expect(await service.geofenceExists('missing')).toBe(false);
@@ -123,8 +150,12 @@ describe('geofence storage', () => {
 
   it('refuses a bad record and adds none of its list', async () => {
     const { service } = setup();
-    await expect(service.addGeofences([site('A', ORIGIN), site('B', ORIGIN, { radius: -5 })])).rejects.toThrow(/radius/);
-    await expect(service.addGeofence({ identifier: '', latitude: 0, longitude: 0, radius: 10 })).rejects.toThrow(/identifier/);
+    await expect(
+      service.addGeofences([site('A', ORIGIN), site('B', ORIGIN, { radius: -5 })]),
+    ).rejects.toThrow(/radius/);
+    await expect(
+      service.addGeofence({ identifier: '', latitude: 0, longitude: 0, radius: 10 }),
+    ).rejects.toThrow(/identifier/);
     expect(await service.getGeofences()).toEqual([]);
   });
 
@@ -138,9 +169,15 @@ describe('geofence storage', () => {
 
   it('keeps the sites across a restart', async () => {
     const store = new MemoryGeofencingStore();
-    await setup({ store }).service.addGeofences([site('A', ORIGIN), site('B', offset(ORIGIN, 900))]);
+    await setup({ store }).service.addGeofences([
+      site('A', ORIGIN),
+      site('B', offset(ORIGIN, 900)),
+    ]);
     const restarted = setup({ store });
-    expect((await restarted.service.getGeofences()).map((r) => r.identifier).sort()).toEqual(['A', 'B']);
+    expect((await restarted.service.getGeofences()).map((r) => r.identifier).sort()).toEqual([
+      'A',
+      'B',
+    ]);
   });
 
   it('leaves the old set when the store fails while replacing all sites', async () => {
@@ -150,7 +187,9 @@ describe('geofence storage', () => {
     vi.spyOn(store, 'replaceSites').mockRejectedValueOnce(new Error('disk full'));
     await expect(service.replaceGeofences([site('NEW', ORIGIN)])).rejects.toThrow('disk full');
     expect((await service.getGeofences()).map((r) => r.identifier)).toEqual(['OLD']);
-    expect((await setup({ store }).service.getGeofences()).map((r) => r.identifier)).toEqual(['OLD']);
+    expect((await setup({ store }).service.getGeofences()).map((r) => r.identifier)).toEqual([
+      'OLD',
+    ]);
   });
 });
 
@@ -158,10 +197,27 @@ describe('a drive on the simulated source', () => {
   // Three sites along a road heading east from the origin, 1 km apart; one kind of each flag set.
   const road: LatLng[] = [offset(ORIGIN, 500, 270), offset(ORIGIN, 4000, 90)];
   const sites = [
-    site('cam-1', offset(ORIGIN, 500, 90), { radius: 80, notifyOnEntry: true, notifyOnExit: false }),
-    site('cam-2', offset(ORIGIN, 1500, 90), { radius: 80, notifyOnEntry: true, notifyOnExit: true }),
-    site('cam-3', offset(ORIGIN, 2500, 90), { radius: 80, notifyOnEntry: true, notifyOnDwell: true, loiteringDelay: 60_000 }),
-    site('elsewhere', offset(ORIGIN, 3000, 0), { radius: 80, notifyOnEntry: true, notifyOnExit: true }),
+    site('cam-1', offset(ORIGIN, 500, 90), {
+      radius: 80,
+      notifyOnEntry: true,
+      notifyOnExit: false,
+    }),
+    site('cam-2', offset(ORIGIN, 1500, 90), {
+      radius: 80,
+      notifyOnEntry: true,
+      notifyOnExit: true,
+    }),
+    site('cam-3', offset(ORIGIN, 2500, 90), {
+      radius: 80,
+      notifyOnEntry: true,
+      notifyOnDwell: true,
+      loiteringDelay: 60_000,
+    }),
+    site('elsewhere', offset(ORIGIN, 3000, 0), {
+      radius: 80,
+      notifyOnEntry: true,
+      notifyOnExit: true,
+    }),
   ];
 
   it('yields exactly the expected events, each while handling the fix that caused it', async () => {
@@ -169,13 +225,21 @@ describe('a drive on the simulated source', () => {
     drive.setRoute({ points: road, speedMetresPerSecond: 50 / 3.6 });
     const log: string[] = [];
     service.onGeofence((e) => log.push(`${e.action}:${e.identifier}`));
-    service.onGeofencesChange((e) => log.push(`change:${e.on.map((r) => r.identifier).join(',')}|${e.off.join(',')}`));
+    service.onGeofencesChange((e) =>
+      log.push(`change:${e.on.map((r) => r.identifier).join(',')}|${e.off.join(',')}`),
+    );
     await service.ready(TUNED);
     await service.addGeofences(sites);
     await service.start();
     const seconds = Math.ceil(routeLengthMetres(road) / (50 / 3.6)) + 120;
     for (let s = 0; s < seconds; s++) clock.advance(1000);
-    expect(log).toEqual(['change:cam-1,cam-2,cam-3,elsewhere|', 'ENTER:cam-1', 'ENTER:cam-2', 'EXIT:cam-2', 'ENTER:cam-3']);
+    expect(log).toEqual([
+      'change:cam-1,cam-2,cam-3,elsewhere|',
+      'ENTER:cam-1',
+      'ENTER:cam-2',
+      'EXIT:cam-2',
+      'ENTER:cam-3',
+    ]);
   });
 
   it('warns on the first fix inside, not on a later one', async () => {

@@ -1,9 +1,23 @@
 import type { LocationPort } from '../platform/location';
-import { DEFAULT_CONFIG, mergeConfig, PERSIST_MODE, type LocationServiceConfig, type ResolvedConfig } from './config';
+import {
+  DEFAULT_CONFIG,
+  mergeConfig,
+  PERSIST_MODE,
+  type LocationServiceConfig,
+  type ResolvedConfig,
+} from './config';
 import { GeofencingEngine, type InsideState } from './engine';
 import type { PositionSource } from './sources/source';
 import type { GeofencingStore } from './store';
-import type { Clock, Fix, GeofenceEvent, GeofenceRecord, GeofencesChangeEvent, Location, Unsubscribe } from './types';
+import type {
+  Clock,
+  Fix,
+  GeofenceEvent,
+  GeofenceRecord,
+  GeofencesChangeEvent,
+  Location,
+  Unsubscribe,
+} from './types';
 import { systemClock } from './clock';
 import { validateGeofence } from './validate';
 
@@ -248,7 +262,8 @@ export class LocationService implements LocationPort {
     for (let i = 0; i < samples; i++) {
       const fix = await this.source.currentPosition(this.config, timeout);
       if (i < samples - 1) this.engine.handleFix(fix, { sample: true });
-      if (!best || (fix.accuracy >= 0 && (best.accuracy < 0 || fix.accuracy <= best.accuracy))) best = fix;
+      if (!best || (fix.accuracy >= 0 && (best.accuracy < 0 || fix.accuracy <= best.accuracy)))
+        best = fix;
     }
     // The freshest time with the most accurate place.
     const answer: Fix = { ...best!, timestamp: this.clock.now() };
@@ -311,7 +326,11 @@ export class LocationService implements LocationPort {
   // ---- internals ---------------------------------------------------------------------------
 
   private async load(): Promise<void> {
-    const [sites, inside, settings] = await Promise.all([this.store.loadSites(), this.store.loadInside(), this.store.loadSettings()]);
+    const [sites, inside, settings] = await Promise.all([
+      this.store.loadSites(),
+      this.store.loadInside(),
+      this.store.loadSettings(),
+    ]);
     if (settings) {
       this.config = mergeConfig(DEFAULT_CONFIG, settings.config);
       this.engine.setConfig(this.config);
@@ -327,16 +346,20 @@ export class LocationService implements LocationPort {
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.catch(() => undefined).then(async () => {
-      await this.whenLoaded();
-      return op();
-    });
+    const run = this.queue
+      .catch(() => undefined)
+      .then(async () => {
+        await this.whenLoaded();
+        return op();
+      });
     this.queue = run;
     return run;
   }
 
   private write(op: () => Promise<unknown>): void {
-    this.writes = this.writes.then(op).catch((error: unknown) => this.log(`[geofencing] store write failed: ${String(error)}`));
+    this.writes = this.writes
+      .then(op)
+      .catch((error: unknown) => this.log(`[geofencing] store write failed: ${String(error)}`));
   }
 
   private async applyConfig(config: ResolvedConfig): Promise<void> {
@@ -371,7 +394,9 @@ export class LocationService implements LocationPort {
       fix: (fix: Fix) => {
         if (!this.enabled) return;
         this.engine.handleFix(fix);
-        void this.refreshRegions().catch((error: unknown) => this.log(`[geofencing] regions failed: ${String(error)}`));
+        void this.refreshRegions().catch((error: unknown) =>
+          this.log(`[geofencing] regions failed: ${String(error)}`),
+        );
       },
       region: (identifier: string, action: 'ENTER' | 'EXIT', fix: Fix | undefined) => {
         if (this.enabled) this.engine.handleRegionEvent(identifier, action, fix);
@@ -384,7 +409,9 @@ export class LocationService implements LocationPort {
     const limit = this.source.regionLimit;
     if (!this.enabled || limit <= 0 || !this.source.monitorRegions) return;
     const nearest = this.engine.nearestSites(limit);
-    const signature = nearest.map((r) => `${r.identifier}@${r.latitude},${r.longitude},${r.radius}`).join('|');
+    const signature = nearest
+      .map((r) => `${r.identifier}@${r.latitude},${r.longitude},${r.radius}`)
+      .join('|');
     if (signature === this.regionSignature) return;
     this.regionSignature = signature;
     await this.source.monitorRegions(nearest);
@@ -395,11 +422,17 @@ export class LocationService implements LocationPort {
   }
 
   private state(): ServiceState {
-    return { enabled: this.enabled, isMoving: this.engine.isMoving, odometer: this.engine.odometer, config: { ...this.config } };
+    return {
+      enabled: this.enabled,
+      isMoving: this.engine.isMoving,
+      odometer: this.engine.odometer,
+      config: { ...this.config },
+    };
   }
 
   private onEngineLocation(location: Location): void {
-    if (!location.sample && !this.skipPersist && persistsLocations(this.config.persistMode)) this.persist(location);
+    if (!location.sample && !this.skipPersist && persistsLocations(this.config.persistMode))
+      this.persist(location);
     this.emit('location', location);
   }
 
@@ -424,10 +457,15 @@ export class LocationService implements LocationPort {
     });
   }
 
-  private subscribe<K extends keyof Listeners>(kind: K, callback: Listeners[K] extends Set<infer F> ? F : never): Unsubscribe {
+  private subscribe<K extends keyof Listeners>(
+    kind: K,
+    callback: Listeners[K] extends Set<infer F> ? F : never,
+  ): Unsubscribe {
     const set = this.listeners[kind] as Set<typeof callback>;
     set.add(callback);
-    void this.whenLoaded().catch((error: unknown) => this.log(`[geofencing] load failed: ${String(error)}`));
+    void this.whenLoaded().catch((error: unknown) =>
+      this.log(`[geofencing] load failed: ${String(error)}`),
+    );
     return () => set.delete(callback);
   }
 
@@ -446,7 +484,9 @@ export class LocationService implements LocationPort {
     if (!this.config.enableHeadless) return;
     const receiver = this.headless();
     if (!receiver) return;
-    receiver({ name: kind, params: payload }).catch((error: unknown) => this.log(`[geofencing] headless ${kind} failed: ${String(error)}`));
+    receiver({ name: kind, params: payload }).catch((error: unknown) =>
+      this.log(`[geofencing] headless ${kind} failed: ${String(error)}`),
+    );
   }
 
   private debug(line: string): void {
@@ -478,6 +518,7 @@ function dedupe(records: GeofenceRecord[]): GeofenceRecord[] {
 
 function structuredCloneRecord(record: GeofenceRecord): GeofenceRecord {
   const copy: GeofenceRecord = { ...record };
-  if (record.extras) copy.extras = JSON.parse(JSON.stringify(record.extras)) as Record<string, unknown>;
+  if (record.extras)
+    copy.extras = JSON.parse(JSON.stringify(record.extras)) as Record<string, unknown>;
   return copy;
 }

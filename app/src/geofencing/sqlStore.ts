@@ -29,22 +29,31 @@ export class SqlGeofencingStore implements GeofencingStore {
   /** One operation at a time, so a transaction never interleaves with another write. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: SqlConnection) {}
+  private readonly db: SqlConnection;
+
+  constructor(db: SqlConnection) {
+    this.db = db;
+  }
 
   private run<T>(op: () => Promise<T>): Promise<T> {
     this.ready ??= this.db.execAsync(SCHEMA);
     const ready = this.ready;
-    const next = this.queue.catch(() => undefined).then(async () => {
-      await ready;
-      return op();
-    });
+    const next = this.queue
+      .catch(() => undefined)
+      .then(async () => {
+        await ready;
+        return op();
+      });
     this.queue = next;
     return next;
   }
 
   loadSites(): Promise<GeofenceRecord[]> {
     return this.run(async () => {
-      const rows = await this.db.getAllAsync<{ record: string }>('SELECT record FROM geofences', []);
+      const rows = await this.db.getAllAsync<{ record: string }>(
+        'SELECT record FROM geofences',
+        [],
+      );
       return rows.map((r) => JSON.parse(r.record) as GeofenceRecord);
     });
   }
@@ -58,7 +67,10 @@ export class SqlGeofencingStore implements GeofencingStore {
       this.db.transaction(async (tx) => {
         for (let i = 0; i < identifiers.length; i += ROWS_PER_INSERT) {
           const chunk = identifiers.slice(i, i + ROWS_PER_INSERT);
-          await tx.runAsync(`DELETE FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`, [...chunk]);
+          await tx.runAsync(
+            `DELETE FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`,
+            [...chunk],
+          );
         }
       }),
     );
@@ -91,13 +103,19 @@ export class SqlGeofencingStore implements GeofencingStore {
 
   addLocation(location: Location): Promise<void> {
     return this.run(async () => {
-      await this.db.runAsync('INSERT INTO locations (recorded_at, location) VALUES (?, ?)', [Date.parse(location.timestamp), JSON.stringify(location)]);
+      await this.db.runAsync('INSERT INTO locations (recorded_at, location) VALUES (?, ?)', [
+        Date.parse(location.timestamp),
+        JSON.stringify(location),
+      ]);
     });
   }
 
   getLocations(): Promise<Location[]> {
     return this.run(async () => {
-      const rows = await this.db.getAllAsync<{ location: string }>('SELECT location FROM locations ORDER BY id', []);
+      const rows = await this.db.getAllAsync<{ location: string }>(
+        'SELECT location FROM locations ORDER BY id',
+        [],
+      );
       return rows.map((r) => JSON.parse(r.location) as Location);
     });
   }
@@ -115,12 +133,18 @@ export class SqlGeofencingStore implements GeofencingStore {
   }
 
   private async getMeta<T>(key: string): Promise<T | undefined> {
-    const rows = await this.db.getAllAsync<{ value: string }>('SELECT value FROM service_meta WHERE key = ?', [key]);
+    const rows = await this.db.getAllAsync<{ value: string }>(
+      'SELECT value FROM service_meta WHERE key = ?',
+      [key],
+    );
     return rows[0] ? (JSON.parse(rows[0].value) as T) : undefined;
   }
 
   private async setMeta(key: string, value: unknown): Promise<void> {
-    await this.db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
+    await this.db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [
+      key,
+      JSON.stringify(value),
+    ]);
   }
 }
 
@@ -129,6 +153,9 @@ async function insertSites(tx: SqlConnection, records: readonly GeofenceRecord[]
     const chunk = records.slice(i, i + ROWS_PER_INSERT);
     const params: SqlValue[] = [];
     for (const r of chunk) params.push(r.identifier, JSON.stringify(r));
-    await tx.runAsync(`INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${chunk.map(() => '(?, ?)').join(',')}`, params);
+    await tx.runAsync(
+      `INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${chunk.map(() => '(?, ?)').join(',')}`,
+      params,
+    );
   }
 }

@@ -16,7 +16,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let seq = 0;
 
 /** Each kind of store, with a way to open the same data again as a restarted app would. */
-const kinds: { name: string; open: () => { store: GeofencingStore; reopen: () => GeofencingStore } }[] = [
+const kinds: {
+  name: string;
+  open: () => { store: GeofencingStore; reopen: () => GeofencingStore };
+}[] = [
   {
     name: 'memory',
     open: () => {
@@ -28,7 +31,10 @@ const kinds: { name: string; open: () => { store: GeofencingStore; reopen: () =>
     name: 'sqlite',
     open: () => {
       const path = join(dir, `sites-${++seq}.db`);
-      return { store: new SqlGeofencingStore(nodeSqliteConnection(path)), reopen: () => new SqlGeofencingStore(nodeSqliteConnection(path)) };
+      return {
+        store: new SqlGeofencingStore(nodeSqliteConnection(path)),
+        reopen: () => new SqlGeofencingStore(nodeSqliteConnection(path)),
+      };
     },
   },
   {
@@ -47,17 +53,28 @@ function location(iso: string, identifier?: string): Location {
     sample: false,
     isMoving: true,
     odometer: 0,
-    coords: { latitude: ORIGIN[0], longitude: ORIGIN[1], accuracy: 5, speed: 10, heading: 0, altitude: 0 },
+    coords: {
+      latitude: ORIGIN[0],
+      longitude: ORIGIN[1],
+      accuracy: 5,
+      speed: 10,
+      heading: 0,
+      altitude: 0,
+    },
     ...(identifier ? { geofence: { identifier, action: 'ENTER' as const } } : {}),
   };
 }
 
-const ids = async (store: GeofencingStore) => (await store.loadSites()).map((r) => r.identifier).sort();
+const ids = async (store: GeofencingStore) =>
+  (await store.loadSites()).map((r) => r.identifier).sort();
 
 describe.each(kinds)('$name store', ({ open }) => {
   it('keeps sites, replacing by identifier, across a reopen', async () => {
     const { store, reopen } = open();
-    await store.putSites([site('A', ORIGIN, { extras: { type: 1, speed: '50' } }), site('B', ORIGIN)]);
+    await store.putSites([
+      site('A', ORIGIN, { extras: { type: 1, speed: '50' } }),
+      site('B', ORIGIN),
+    ]);
     await store.putSites([site('A', ORIGIN, { radius: 300 })]);
     await store.deleteSites(['B', 'missing']);
     const again = reopen();
@@ -78,8 +95,13 @@ describe.each(kinds)('$name store', ({ open }) => {
     await store.saveSettings({ config: { ...DEFAULT_CONFIG, distanceFilter: 7 }, enabled: true });
     await store.saveInside([{ identifier: 'A', enteredAt: 5, dwellReported: false }]);
     const again = reopen();
-    expect(await again.loadSettings()).toEqual({ config: { ...DEFAULT_CONFIG, distanceFilter: 7 }, enabled: true });
-    expect(await again.loadInside()).toEqual([{ identifier: 'A', enteredAt: 5, dwellReported: false }]);
+    expect(await again.loadSettings()).toEqual({
+      config: { ...DEFAULT_CONFIG, distanceFilter: 7 },
+      enabled: true,
+    });
+    expect(await again.loadInside()).toEqual([
+      { identifier: 'A', enteredAt: 5, dwellReported: false },
+    ]);
   });
 
   it('keeps locations in order, drops old ones and destroys them all', async () => {
@@ -88,7 +110,10 @@ describe.each(kinds)('$name store', ({ open }) => {
     await store.addLocation(location('2025-01-02T08:00:00.000Z'));
     await store.addLocation(location('2025-01-03T08:00:00.000Z'));
     await store.deleteLocationsBefore(Date.parse('2025-01-02T08:00:00.000Z'));
-    expect((await reopen().getLocations()).map((l) => l.timestamp)).toEqual(['2025-01-02T08:00:00.000Z', '2025-01-03T08:00:00.000Z']);
+    expect((await reopen().getLocations()).map((l) => l.timestamp)).toEqual([
+      '2025-01-02T08:00:00.000Z',
+      '2025-01-03T08:00:00.000Z',
+    ]);
     await store.destroyLocations();
     expect(await reopen().getLocations()).toEqual([]);
   });
@@ -117,7 +142,9 @@ describe('replacing all sites is all or nothing', () => {
         ),
     };
     const next = Array.from({ length: 450 }, (_, i) => site(`new-${i}`, ORIGIN));
-    await expect(new SqlGeofencingStore(failing).replaceSites(next)).rejects.toThrow('process killed');
+    await expect(new SqlGeofencingStore(failing).replaceSites(next)).rejects.toThrow(
+      'process killed',
+    );
     const after = await new SqlGeofencingStore(nodeSqliteConnection(path)).loadSites();
     expect(after.map((r) => r.identifier).sort()).toEqual(old.map((r) => r.identifier).sort());
   });

@@ -9,16 +9,45 @@ import type { Fix, GeofenceEvent, GeofenceRecord, GeofencesChangeEvent, Location
 export const ORIGIN: [number, number] = [53.7997, -1.5492];
 
 /** A point `metres` from a centre along a bearing (default north). */
-export function offset(centre: readonly [number, number], metres: number, bearing = 0): [number, number] {
+export function offset(
+  centre: readonly [number, number],
+  metres: number,
+  bearing = 0,
+): [number, number] {
   return destination(centre[0], centre[1], metres, bearing);
 }
 
-export function site(identifier: string, centre: readonly [number, number], overrides: Partial<GeofenceRecord> = {}): GeofenceRecord {
-  return { identifier, latitude: centre[0], longitude: centre[1], radius: 100, notifyOnEntry: true, notifyOnExit: false, ...overrides };
+export function site(
+  identifier: string,
+  centre: readonly [number, number],
+  overrides: Partial<GeofenceRecord> = {},
+): GeofenceRecord {
+  return {
+    identifier,
+    latitude: centre[0],
+    longitude: centre[1],
+    radius: 100,
+    notifyOnEntry: true,
+    notifyOnExit: false,
+    ...overrides,
+  };
 }
 
-export function fixAt(point: readonly [number, number], clock: ManualClock, extra: Partial<Fix> = {}): Fix {
-  return { latitude: point[0], longitude: point[1], accuracy: 5, speed: 10, heading: 0, altitude: 0, timestamp: clock.now(), ...extra };
+export function fixAt(
+  point: readonly [number, number],
+  clock: ManualClock,
+  extra: Partial<Fix> = {},
+): Fix {
+  return {
+    latitude: point[0],
+    longitude: point[1],
+    accuracy: 5,
+    speed: 10,
+    heading: 0,
+    altitude: 0,
+    timestamp: clock.now(),
+    ...extra,
+  };
 }
 
 export interface Recorded {
@@ -32,7 +61,14 @@ export interface Recorded {
 }
 
 export function recordingSink(): EngineSink & { recorded: Recorded } {
-  const recorded: Recorded = { locations: [], motion: [], geofences: [], changes: [], inside: [], log: [] };
+  const recorded: Recorded = {
+    locations: [],
+    motion: [],
+    geofences: [],
+    changes: [],
+    inside: [],
+    log: [],
+  };
   return {
     recorded,
     location: (l) => {
@@ -49,7 +85,9 @@ export function recordingSink(): EngineSink & { recorded: Recorded } {
     },
     geofencesChange: (e) => {
       recorded.changes.push(e);
-      recorded.log.push(`change:on=${e.on.map((r) => r.identifier).join(',')};off=${e.off.join(',')}`);
+      recorded.log.push(
+        `change:on=${e.on.map((r) => r.identifier).join(',')};off=${e.off.join(',')}`,
+      );
     },
     insideChange: (s) => recorded.inside.push(s),
   };
@@ -64,4 +102,5 @@ export function makeEngine(config: LocationServiceConfig = {}) {
 }
 
 /** "ACTION:identifier" of each geofence event. */
-export const actions = (recorded: Recorded): string[] => recorded.geofences.map((e) => `${e.action}:${e.identifier}`);
+export const actions = (recorded: Recorded): string[] =>
+  recorded.geofences.map((e) => `${e.action}:${e.identifier}`);

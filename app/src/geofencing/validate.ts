@@ -2,20 +2,48 @@ import type { GeofenceRecord } from './types';
 
 /** A checked copy of a site record; a bad record is refused with a clear error. */
 export function validateGeofence(input: GeofenceRecord): GeofenceRecord {
-  if (input === null || typeof input !== 'object') throw new TypeError('a geofence must be an object');
-  const { identifier, radius, latitude, longitude, notifyOnEntry, notifyOnExit, notifyOnDwell, loiteringDelay, extras } = input;
+  if (input === null || typeof input !== 'object')
+    throw new TypeError('a geofence must be an object');
+  const {
+    identifier,
+    radius,
+    latitude,
+    longitude,
+    notifyOnEntry,
+    notifyOnExit,
+    notifyOnDwell,
+    loiteringDelay,
+    extras,
+  } = input;
   const where = typeof identifier === 'string' ? `geofence "${identifier}"` : 'geofence';
-  if (typeof identifier !== 'string' || identifier.length === 0) throw new TypeError('a geofence needs a non-empty text identifier');
-  if (typeof radius !== 'number' || !Number.isFinite(radius) || radius <= 0) throw new RangeError(`${where}: radius must be a positive number of metres`);
-  if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) throw new RangeError(`${where}: latitude must be within -90..90`);
-  if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) throw new RangeError(`${where}: longitude must be within -180..180`);
-  for (const [name, flag] of [['notifyOnEntry', notifyOnEntry], ['notifyOnExit', notifyOnExit], ['notifyOnDwell', notifyOnDwell]] as const) {
-    if (flag !== undefined && flag !== null && typeof flag !== 'boolean') throw new TypeError(`${where}: ${name} must be true or false`);
+  if (typeof identifier !== 'string' || identifier.length === 0)
+    throw new TypeError('a geofence needs a non-empty text identifier');
+  if (typeof radius !== 'number' || !Number.isFinite(radius) || radius <= 0)
+    throw new RangeError(`${where}: radius must be a positive number of metres`);
+  if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90))
+    throw new RangeError(`${where}: latitude must be within -90..90`);
+  if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180))
+    throw new RangeError(`${where}: longitude must be within -180..180`);
+  for (const [name, flag] of [
+    ['notifyOnEntry', notifyOnEntry],
+    ['notifyOnExit', notifyOnExit],
+    ['notifyOnDwell', notifyOnDwell],
+  ] as const) {
+    if (flag !== undefined && flag !== null && typeof flag !== 'boolean')
+      throw new TypeError(`${where}: ${name} must be true or false`);
   }
-  if (loiteringDelay !== undefined && loiteringDelay !== null && (typeof loiteringDelay !== 'number' || !Number.isFinite(loiteringDelay) || loiteringDelay < 0)) {
+  if (
+    loiteringDelay !== undefined &&
+    loiteringDelay !== null &&
+    (typeof loiteringDelay !== 'number' || !Number.isFinite(loiteringDelay) || loiteringDelay < 0)
+  ) {
     throw new RangeError(`${where}: loiteringDelay must be a non-negative number of milliseconds`);
   }
-  if (extras !== undefined && extras !== null && (typeof extras !== 'object' || Array.isArray(extras))) {
+  if (
+    extras !== undefined &&
+    extras !== null &&
+    (typeof extras !== 'object' || Array.isArray(extras))
+  ) {
     throw new TypeError(`${where}: extras must be an object`);
   }
   const record: GeofenceRecord = { identifier, radius, latitude, longitude };

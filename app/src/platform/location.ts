@@ -1,6 +1,12 @@
 import type { LocationServiceConfig } from '../geofencing/config';
 import type { CurrentPositionOptions, ServiceState } from '../geofencing/service';
-import type { GeofenceEvent, GeofenceRecord, GeofencesChangeEvent, Location, Unsubscribe } from '../geofencing/types';
+import type {
+  GeofenceEvent,
+  GeofenceRecord,
+  GeofencesChangeEvent,
+  Location,
+  Unsubscribe,
+} from '../geofencing/types';
 
 export type { CurrentPositionOptions, ServiceState } from '../geofencing/service';
 export type { LocationServiceConfig } from '../geofencing/config';

@@ -40,13 +40,21 @@ export function parseRoute(json: unknown): SimulatedRoute {
   } else {
     if (!Array.isArray(obj.points)) throw new TypeError('route must have a points list');
     points = obj.points.map((p) =>
-      Array.isArray(p) ? toLatLng(p as number[]) : toLatLng([(p as { latitude: number }).latitude, (p as { longitude: number }).longitude]),
+      Array.isArray(p)
+        ? toLatLng(p as number[])
+        : toLatLng([(p as { latitude: number }).latitude, (p as { longitude: number }).longitude]),
     );
   }
   if (points.length === 0) throw new TypeError('route has no points');
-  const props = (obj.type === 'Feature' ? obj.properties : obj) as Record<string, unknown> | undefined;
+  const props = (obj.type === 'Feature' ? obj.properties : obj) as
+    Record<string, unknown> | undefined;
   const speedKmh = props?.speedKmh;
-  const speed = typeof props?.speedMetresPerSecond === 'number' ? props.speedMetresPerSecond : typeof speedKmh === 'number' ? speedKmh / 3.6 : 50 / 3.6;
+  const speed =
+    typeof props?.speedMetresPerSecond === 'number'
+      ? props.speedMetresPerSecond
+      : typeof speedKmh === 'number'
+        ? speedKmh / 3.6
+        : 50 / 3.6;
   if (!(speed > 0)) throw new RangeError('route speed must be positive');
   const intervalMs = typeof props?.intervalMs === 'number' ? props.intervalMs : undefined;
   return { points, speedMetresPerSecond: speed, intervalMs, loop: props?.loop === true };
@@ -55,7 +63,12 @@ export function parseRoute(json: unknown): SimulatedRoute {
 function toLatLng(p: number[]): LatLng {
   const lat = p[0];
   const lng = p[1];
-  if (typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+  if (
+    typeof lat !== 'number' ||
+    typeof lng !== 'number' ||
+    Math.abs(lat) > 90 ||
+    Math.abs(lng) > 180
+  ) {
     throw new RangeError(`not a position: ${JSON.stringify(p)}`);
   }
   return [lat, lng];
@@ -75,11 +88,14 @@ export class SimulatedDrive implements PositionSource {
   private cumulative: number[] = [0];
   private position: LatLng;
 
+  private readonly clock: Clock;
+
   constructor(
-    private readonly clock: Clock,
+    clock: Clock,
     route?: SimulatedRoute,
     initialPosition: LatLng = [53.804485531388, -1.5253263077682515],
   ) {
+    this.clock = clock;
     this.position = route?.points[0] ?? initialPosition;
     if (route) this.setRoute(route);
   }
@@ -127,7 +143,14 @@ export class SimulatedDrive implements PositionSource {
   /** Delivers one fix as if the source had observed it. */
   emit(fix: Partial<Fix> & { latitude: number; longitude: number }): void {
     this.position = [fix.latitude, fix.longitude];
-    this.sink?.fix({ accuracy: 5, speed: -1, heading: -1, altitude: 0, timestamp: this.clock.now(), ...fix });
+    this.sink?.fix({
+      accuracy: 5,
+      speed: -1,
+      heading: -1,
+      altitude: 0,
+      timestamp: this.clock.now(),
+      ...fix,
+    });
   }
 
   private tick(): void {
@@ -147,7 +170,15 @@ export class SimulatedDrive implements PositionSource {
     const route = this.route;
     const accuracy = route?.accuracyMetres ?? 5;
     if (!route || !this.running) {
-      return { latitude: this.position[0], longitude: this.position[1], accuracy, speed: 0, heading: -1, altitude: 0, timestamp: now };
+      return {
+        latitude: this.position[0],
+        longitude: this.position[1],
+        accuracy,
+        speed: 0,
+        heading: -1,
+        altitude: 0,
+        timestamp: now,
+      };
     }
     const cumulative = this.cumulative;
     const total = cumulative[cumulative.length - 1]!;
