@@ -1,5 +1,147 @@
-import { Placeholder } from '../../Placeholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as NavigationBar from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, Dialog, Divider, Portal, Text as PaperText } from 'react-native-paper';
+import { AuthService } from '../../../services/authService';
+import { LOCATION_NOTICE_TEXT, LOCATION_NOTICE_TITLE, LoginState } from './loginState';
 
+import { zorvelTrafficImage as logo } from '../../images';
+
+const GOOGLE_DARK = '#131314';
+const FACEBOOK_BLUE = '#1877F2';
+
+/** The first page for a user who is not signed in: Google and Facebook sign-in. */
 export function Login() {
-  return <Placeholder page="Login" />;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new LoginState(rebuild));
+  const [noticeOpen, setNoticeOpen] = useState(false);
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    // The notice opens over the page once its first frame is drawn.
+    const frame = requestAnimationFrame(() => {
+      if (state.isShown) setNoticeOpen(true);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    // Full screen at every build.
+    if (Platform.OS === 'android') void NavigationBar.setVisibilityAsync('hidden').catch(() => {});
+  });
+
+  const signIn = (provider: 'google' | 'facebook') =>
+    void state.press(() =>
+      provider === 'google'
+        ? new AuthService().signInWithGoogle()
+        : new AuthService().signInWithFacebook(),
+    );
+
+  return (
+    <View style={styles.page} testID="login-page">
+      <StatusBar hidden />
+      <Image
+        source={logo}
+        resizeMode="contain"
+        style={[styles.logo, { width: width - 20, height: height * 0.3 }]}
+        accessibilityLabel="Zorvel Speedcam"
+      />
+      <View style={styles.column}>
+        <BrandButton
+          label="Sign in with Google"
+          background={GOOGLE_DARK}
+          icon={<Text style={styles.googleMark}>G</Text>}
+          onPress={() => signIn('google')}
+          testID="google-sign-in"
+        />
+        <Divider style={styles.divider} />
+        <BrandButton
+          label="Sign in with Facebook"
+          background={FACEBOOK_BLUE}
+          icon={<MaterialIcons name="facebook" size={22} color="#fff" />}
+          onPress={() => signIn('facebook')}
+          testID="facebook-sign-in"
+        />
+        <View style={styles.gap} />
+      </View>
+      <Portal>
+        <Dialog visible={noticeOpen} dismissable={false} testID="location-notice">
+          <Dialog.Title>{LOCATION_NOTICE_TITLE}</Dialog.Title>
+          <Dialog.ScrollArea>
+            <PaperText style={styles.noticeText}>{LOCATION_NOTICE_TEXT}</PaperText>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button onPress={() => setNoticeOpen(false)}>Ok</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
 }
+
+function BrandButton(props: {
+  label: string;
+  background: string;
+  icon: ReactNode;
+  onPress: () => void;
+  testID: string;
+}) {
+  // Always the same look: the page's flag, not the button, decides whether a press counts.
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={[styles.brandButton, { backgroundColor: props.background }]}
+      testID={props.testID}
+    >
+      <View style={styles.brandIcon}>{props.icon}</View>
+      <Text style={styles.brandLabel}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  logo: { position: 'absolute', top: 10, left: 10, right: 10 },
+  column: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  brandButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 5,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    minWidth: 240,
+    height: 44,
+  },
+  brandIcon: { width: 44, alignItems: 'center', justifyContent: 'center' },
+  brandLabel: { color: '#fff', fontSize: 15, fontWeight: '500', paddingRight: 16 },
+  googleMark: { color: '#fff', fontSize: 20, fontWeight: '700' },
+  divider: { width: 240, marginVertical: 8 },
+  gap: { height: 16 },
+  noticeText: { paddingVertical: 12 },
+});

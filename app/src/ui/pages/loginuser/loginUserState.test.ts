@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setConfigForTesting } from '../../../config';
+import { resetPlatformForTesting, setPlatformForTesting } from '../../../platform';
+import { MemoryKeyValueStorage } from '../../../platform/preferences';
+import { MemoryProtectedStore } from '../../../platform/protectedStore';
+import { RestApi } from '../../../services/rest_api';
+import { jsonAnswer, startTestBackend, type TestBackend } from '../../../services/testBackend';
+import { Preferences } from '../../../session/preferences';
+import { signInWithEmail, validateEmailField, validatePasswordField } from './loginUserState';
+
+let backend: TestBackend;
+let prefs: MemoryKeyValueStorage;
+let token: MemoryProtectedStore;
+let shown: string[];
+let opened: number;
+const view = { showSnackBar: (text: string) => shown.push(text), openMapView: () => void opened++ };
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+beforeEach(() => {
+  resetPlatformForTesting();
+  prefs = new MemoryKeyValueStorage();
+  token = new MemoryProtectedStore();
+  setPlatformForTesting({ preferences: prefs, protectedStore: token });
+  Preferences.resetForTesting();
+  RestApi.resetForTesting();
+  setConfigForTesting({ restBaseUrl: backend.restBaseUrl });
+  backend.requests.length = 0;
+  shown = [];
+  opened = 0;
+});
+
+const stored = () =>
+  Object.fromEntries([...prefs.entries].map(([k, v]) => [k, JSON.parse(v) as unknown]));
+
+describe('field checks', () => {
+  it.each([
+    ['', 'Please enter your email', 'Please enter your password'],
+    ['  \t', 'Please enter your email', 'Please enter your password'],
+    [' a ', null, null],
+  ])('%j', (value, email, password) => {
+    expect(validateEmailField(value)).toBe(email);
+    expect(validatePasswordField(value)).toBe(password);
+  });
+});
+
+describe('signInWithEmail', () => {
+  it('stores userid, token and type in that order, shows the message and opens the map', async () => {
+    backend.answer(
+      jsonAnswer(200, {
+        statuscode: 200,
+        message: 'Welcome',
+        data: { id: 42 },
+        accesstoken: 'tok',
+      }),
+    );
+    await signInWithEmail(' ann@example.com ', ' pw ', view);
+    expect(JSON.parse(backend.requests[0]!.body)).toEqual({
+      email: ' ann@example.com ',
+      password: ' pw ',
+      device_name: 'wayguard-node-device',
+    });
+    expect(backend.requests[0]!.path).toBe('/api/auth/loginuser');
+    expect(stored()).toEqual({ userid: '42', type: 'email' });
+    expect(await token.getItem('token')).toBe('tok');
+    expect(shown).toEqual(['Welcome']);
+    expect(opened).toBe(1);
+  });
+
+  it.each([
+    ['a refusal', { statuscode: 401, message: 'Invalid credentials' }, ['Invalid credentials']],
+    [
+      'a status code written as text',
+      { statuscode: '200', message: 'Hi', data: { id: 1 }, accesstoken: 't' },
+      ['Hi'],
+    ],
+    [
+      'an accepted reply without a token',
+      { statuscode: 200, message: 'Hi', data: { id: 1 } },
+      ['Something went wrong'],
+    ],
+    [
+      'an accepted reply without data',
+      { statuscode: 200, message: 'Hi', accesstoken: 't' },
+      ['Something went wrong'],
+    ],
+    ['a reply without a message', { statuscode: 401 }, ['Something went wrong']],
+    ['a reply that is a list', [], ['Something went wrong']],
+  ])('stores nothing for %s', async (_, body, messages) => {
+    await prefs.setItem('role', JSON.stringify('[User]'));
+    backend.answer(jsonAnswer(200, body));
+    await signInWithEmail('a@b.c', 'pw', view);
+    expect(stored()).toEqual({ role: '[User]' });
+    expect(await token.getItem('token')).toBeNull();
+    expect(shown).toEqual(messages);
+    expect(opened).toBe(0);
+  });
+
+  it('shows nothing and stores nothing when the request fails', async () => {
+    backend.answer(jsonAnswer(500, { message: 'boom' }));
+    await signInWithEmail('a@b.c', 'pw', view);
+    backend.answer({ status: 200, body: 'not json' });
+    await signInWithEmail('a@b.c', 'pw', view);
+    expect(shown).toEqual(['Something went wrong']);
+    expect(stored()).toEqual({});
+  });
+});

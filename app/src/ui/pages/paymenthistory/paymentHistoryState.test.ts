@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setConfigForTesting } from '../../../config';
+import { resetPlatformForTesting } from '../../../platform';
+import { RestApi } from '../../../services/rest_api';
+import { parseJson } from '../../../services/strictJson';
+import { jsonAnswer, startTestBackend, type TestBackend } from '../../../services/testBackend';
+import { Preferences } from '../../../session/preferences';
+import { badgeLetter, PaymentHistoryState, readPayments } from './paymentHistoryState';
+
+const record = (description: string) => ({
+  description,
+  planid: 'P1',
+  date: '2024-01-02',
+  price: '9.99',
+});
+
+describe('readPayments', () => {
+  it('keeps the records in the reply order; another code gives null', () => {
+    const body = { code: 200, data: [record('Monthly'), record('Annual')] };
+    expect(readPayments(parseJson(JSON.stringify(body)))?.map((r) => r.description)).toEqual([
+      'Monthly',
+      'Annual',
+    ]);
+    expect(readPayments(parseJson('{"code":500,"data":[]}'))).toBeNull();
+    expect(readPayments(parseJson('{"data":[]}'))).toBeNull();
+  });
+
+  it('fails for a code-200 reply without a data list', () => {
+    expect(() => readPayments(parseJson('{"code":200}'))).toThrow();
+  });
+
+  it('shows a number as written and a missing value as nothing', () => {
+    const [payment] = readPayments(
+      parseJson('{"code":200,"data":[{"description":"M","price":9.90}]}'),
+    )!;
+    expect(payment).toEqual({ description: 'M', planid: '', date: '', price: '9.90' });
+  });
+});
+
+describe('badgeLetter', () => {
+  it.each([
+    ['Monthly plan', 'M'],
+    ['', ''],
+    ['🚗 Drive', '🚗'],
+  ])('%j gives %j', (description, letter) => {
+    expect(badgeLetter(description)).toBe(letter);
+  });
+});
+
+describe('PaymentHistoryState', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => {
+    resetPlatformForTesting();
+    Preferences.resetForTesting();
+    RestApi.resetForTesting();
+    setConfigForTesting({ restBaseUrl: backend.restBaseUrl });
+    backend.requests.length = 0;
+  });
+
+  async function load(): Promise<PaymentHistoryState> {
+    const state = new PaymentHistoryState(() => {});
+    expect(state.loading).toBe(false);
+    await state._loadUsername();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return state;
+  }
+
+  it('asks with an empty user id when none is stored and shows the records', async () => {
+    backend.answer(jsonAnswer(200, { code: 200, data: [record('Monthly'), record('Annual')] }));
+    const state = await load();
+    expect(backend.requests[0]!.body).toBe('{"userid":""}');
+    expect(state.loading).toBe(false);
+    expect(state.dataList.map((r) => r.description)).toEqual(['Monthly', 'Annual']);
+  });
+
+  it.each([
+    ['code 500 in the body', jsonAnswer(200, { code: 500, data: [] })],
+    ['a failed request', jsonAnswer(500, { message: 'x' })],
+    ['a reply that is not JSON', { status: 200, body: 'oops' }],
+  ])('keeps the progress indicator for %s', async (_, answer) => {
+    backend.answer(answer);
+    const state = await load();
+    expect(state.loading).toBe(true);
+    expect(state.dataList).toEqual([]);
+  });
+});
