@@ -1,6 +1,9 @@
 // Phone adapters.
 import type { PlatformFactories } from './index';
-import { MemoryAuth } from './auth';
+import { AppState } from 'react-native';
+import { localAuth, localDatabase, localMessaging, localSocialSignIn } from './local/wiring';
+import { LinkingAccountChooser } from './local/linkingAccountChooser';
+import { requestExpoNotificationPermission } from './local/expoPermission';
 import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
 import { nodeLocationService } from './location.simulated';
@@ -16,7 +19,7 @@ export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
   protectedStore: () => secureStoreProtectedStore,
   firebaseApp: () => localFirebaseApp,
-  auth: () => new MemoryAuth(),
+  auth: () => localAuth(),
   notifications: () => new RecordingNotifications(),
   background: () => new InProcessBackgroundRegistry(),
   location: () => nodeLocationService(),
@@ -24,4 +27,11 @@ export const defaultFactories: PlatformFactories = {
   ui: () => expoUi,
   deviceId: () => expoDeviceId,
   imagePicker: () => expoImagePicker,
+  database: () => localDatabase(),
+  messaging: () =>
+    localMessaging({
+      isForeground: () => AppState.currentState === 'active',
+      requestPermission: requestExpoNotificationPermission,
+    }),
+  socialSignIn: () => localSocialSignIn((url) => new LinkingAccountChooser(url)),
 };

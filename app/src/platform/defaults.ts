@@ -1,6 +1,9 @@
 // Node (tests and tools): in-memory adapters and recorders.
 import type { PlatformFactories } from './index';
 import { MemoryAuth } from './auth';
+import { MemoryDatabase } from './database';
+import { MemoryMessaging } from './messaging';
+import { UnavailableSocialSignIn } from './socialSignIn';
 import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
 import { nodeLocationService } from './location.simulated';
@@ -24,4 +27,8 @@ export const defaultFactories: PlatformFactories = {
   ui: () => new RecordingUi(),
   deviceId: () => new FixedDeviceId(),
   imagePicker: () => noImagePicker,
+  // Tests of the local stand-ins install the local adapters against a real server.
+  database: () => new MemoryDatabase(),
+  messaging: () => new MemoryMessaging(),
+  socialSignIn: () => new UnavailableSocialSignIn(),
 };

@@ -1,6 +1,8 @@
 // Browser adapters.
 import type { PlatformFactories } from './index';
-import { MemoryAuth } from './auth';
+import { localAuth, localDatabase, localMessaging, localSocialSignIn } from './local/wiring';
+import { PopupAccountChooser } from './local/popupAccountChooser';
+import { requestBrowserNotificationPermission } from './local/browserPermission';
 import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
 import { nodeLocationService } from './location.simulated';
@@ -16,7 +18,7 @@ export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
   protectedStore: () => new WebCryptoProtectedStore(),
   firebaseApp: () => localFirebaseApp,
-  auth: () => new MemoryAuth(),
+  auth: () => localAuth(),
   notifications: () => new RecordingNotifications(),
   background: () => new InProcessBackgroundRegistry(),
   location: () => nodeLocationService(),
@@ -24,4 +26,11 @@ export const defaultFactories: PlatformFactories = {
   ui: () => expoUi,
   deviceId: () => browserDeviceId,
   imagePicker: () => fileInputImagePicker,
+  database: () => localDatabase(),
+  messaging: () =>
+    localMessaging({
+      isForeground: () => document.visibilityState === 'visible',
+      requestPermission: requestBrowserNotificationPermission,
+    }),
+  socialSignIn: () => localSocialSignIn((url) => new PopupAccountChooser(url)),
 };

@@ -9,6 +9,9 @@ import type { SchedulerPort } from './scheduler';
 import type { UiPort } from './ui';
 import type { DeviceIdPort } from './deviceId';
 import type { ImagePickerPort } from './imagePicker';
+import type { DatabasePort } from './database';
+import type { MessagingPort } from './messaging';
+import type { SocialSignInPort } from './socialSignIn';
 import { defaultFactories } from './defaults';
 
 /**
@@ -27,6 +30,9 @@ export interface Platform {
   ui: UiPort;
   deviceId: DeviceIdPort;
   imagePicker: ImagePickerPort;
+  database: DatabasePort;
+  messaging: MessagingPort;
+  socialSignIn: SocialSignInPort;
 }
 
 export type PlatformFactories = { [K in keyof Platform]: () => Platform[K] };
