@@ -1,0 +1,23 @@
+import { join, resolve } from 'node:path';
+import { openDatabase } from '../db/database.ts';
+import { runAdmin } from './commands.ts';
+
+const root = resolve(import.meta.dirname, '..', '..', '..');
+const db = openDatabase(process.env.DATABASE_FILE ?? join(root, '.data', 'wayguard.sqlite'));
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+try {
+  process.exitCode = await runAdmin(process.argv.slice(2), {
+    db,
+    out: (line) => console.log(line),
+    err: process.stderr,
+    readStdin,
+  });
+} finally {
+  db.close();
+}

@@ -1,0 +1,104 @@
+import { randomUUID } from 'node:crypto';
+import { parse } from 'csv-parse/sync';
+import type { SiteInput } from '../db/sites.ts';
+
+export class ImportError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`${problems.length} problem(s) in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`);
+    this.problems = problems;
+  }
+}
+
+const KNOWN_CSV_COLUMNS = new Set([
+  'identifier', 'id', 'latitude', 'lat', 'longitude', 'lon', 'lng', 'radius', 'type', 'speed', 'expiresat',
+  'notifyonentry', 'notifyonexit',
+]);
+
+function number(value: unknown, what: string, problems: string[], where: string): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'number' ? value : /^\s*-?\d+(\.\d+)?([eE][+-]?\d+)?\s*$/.test(String(value)) ? Number(value) : NaN;
+  if (!Number.isFinite(n)) {
+    problems.push(`${where}: ${what} "${String(value)}" is not a number`);
+    return undefined;
+  }
+  return n;
+}
+
+function flag(value: unknown, fallback: boolean): boolean {
+  if (value === undefined || value === null || value === '') return fallback;
+  return value === true || value === 1 || value === '1' || String(value).toLowerCase() === 'true';
+}
+
+/** One site from loose fields (a CSV row or GeoJSON properties); problems are collected, not thrown. */
+function siteFrom(fields: Record<string, unknown>, latitude: unknown, longitude: unknown, where: string, problems: string[]): SiteInput | null {
+  const before = problems.length;
+  const lat = number(latitude, 'latitude', problems, where);
+  const lon = number(longitude, 'longitude', problems, where);
+  if (lat === undefined || lon === undefined) {
+    if (problems.length === before) problems.push(`${where}: latitude and longitude are required`);
+    return null;
+  }
+  const radius = number(fields.radius, 'radius', problems, where) ?? 100;
+  const type = number(fields.type, 'type', problems, where) ?? 1;
+  const extras: Record<string, unknown> = { ...((fields.extras as Record<string, unknown>) ?? {}), type };
+  const speed = number(fields.speed, 'speed', problems, where);
+  if (speed !== undefined) extras.speed = speed;
+  const expiresAt = fields.expiresAt ?? fields.expiresat;
+  if (expiresAt !== undefined && expiresAt !== '') extras.expiresAt = String(expiresAt);
+  if (problems.length > before) return null;
+  const identifier = String(fields.identifier ?? fields.id ?? '').trim() || randomUUID();
+  return {
+    identifier,
+    radius,
+    latitude: lat,
+    longitude: lon,
+    notifyOnEntry: flag(fields.notifyOnEntry ?? fields.notifyonentry, true),
+    notifyOnExit: flag(fields.notifyOnExit ?? fields.notifyonexit, false),
+    extras,
+  };
+}
+
+/** Sites from CSV with a header row: identifier, latitude, longitude, radius, type, speed, expiresAt, ... */
+export function sitesFromCsv(text: string): SiteInput[] {
+  const rows = parse(text, { columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()), skip_empty_lines: true, trim: true, bom: true }) as Record<string, string>[];
+  const problems: string[] = [];
+  const sites: SiteInput[] = [];
+  rows.forEach((row, index) => {
+    const unknown = Object.keys(row).filter((k) => !KNOWN_CSV_COLUMNS.has(k));
+    if (index === 0 && unknown.length) problems.push(`header: unknown column(s) ${unknown.join(', ')}`);
+    const site = siteFrom(row, row.latitude ?? row.lat, row.longitude ?? row.lon ?? row.lng, `line ${index + 2}`, problems);
+    if (site) sites.push(site);
+  });
+  if (problems.length) throw new ImportError(problems);
+  return sites;
+}
+
+/** Sites from a GeoJSON FeatureCollection (or one Feature) of Points; properties give the other fields. */
+export function sitesFromGeoJson(text: string): SiteInput[] {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (error) {
+    throw new ImportError([`not valid JSON: ${(error as Error).message}`]);
+  }
+  const root = doc as { type?: string; features?: unknown[] };
+  const features = root?.type === 'FeatureCollection' ? root.features : root?.type === 'Feature' ? [root] : null;
+  if (!Array.isArray(features)) throw new ImportError(['expected a GeoJSON FeatureCollection or Feature']);
+  const problems: string[] = [];
+  const sites: SiteInput[] = [];
+  features.forEach((feature, index) => {
+    const where = `feature ${index + 1}`;
+    const f = feature as { geometry?: { type?: string; coordinates?: unknown[] }; properties?: Record<string, unknown> | null };
+    if (f?.geometry?.type !== 'Point' || !Array.isArray(f.geometry.coordinates)) {
+      problems.push(`${where}: only Point geometries can be imported`);
+      return;
+    }
+    const [lon, lat] = f.geometry.coordinates;
+    const { identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, ...rest } = f.properties ?? {};
+    const site = siteFrom({ identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, extras: rest }, lat, lon, where, problems);
+    if (site) sites.push(site);
+  });
+  if (problems.length) throw new ImportError(problems);
+  return sites;
+}
