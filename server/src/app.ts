@@ -79,8 +79,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const db = openDatabase(options.databaseFile);
   const uploadsDir =
-    options.uploadsDir ?? join(options.databaseFile === ':memory:' ? process.cwd() : dirname(options.databaseFile), 'uploads');
-  app.decorate('ctx', { db, sites: new SiteListCache(db), uploadsDir, drainOutbox: () => drainOutbox(app) });
+    options.uploadsDir ??
+    join(
+      options.databaseFile === ':memory:' ? process.cwd() : dirname(options.databaseFile),
+      'uploads',
+    );
+  app.decorate('ctx', {
+    db,
+    sites: new SiteListCache(db),
+    uploadsDir,
+    drainOutbox: () => drainOutbox(app),
+  });
   app.addHook('onClose', async () => db.close());
   if (options.cloud) app.decorate('cloud', options.cloud);
   else {
@@ -101,7 +110,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyFormbody);
   if (options.corsOrigins?.length) {
-    await app.register(fastifyCors, { origin: options.corsOrigins, exposedHeaders: ['access_token'] });
+    await app.register(fastifyCors, {
+      origin: options.corsOrigins,
+      exposedHeaders: ['access_token'],
+    });
   }
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -115,7 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
       await api.register(accountRoutes);
       await api.register(geofenceRoutes, { afterSiteChange });
-      await api.register(entryRoutes, { entryPairWindowMs: options.entryPairWindowMs ?? 60 * 60 * 1000 });
+      await api.register(entryRoutes, {
+        entryPairWindowMs: options.entryPairWindowMs ?? 60 * 60 * 1000,
+      });
       await api.register(pushRoutes);
       await api.register(uploadRoutes, { uploadsDir, uploadsPath: UPLOADS_PATH });
     },
@@ -164,7 +178,10 @@ function ensureProviderAccounts(app: FastifyInstance): void {
       app.cloud.ensureProviderAccount(row.provider, { email: row.email, name: row.name });
       done.add(key);
     } catch (error) {
-      app.log.error({ err: error }, 'could not register a social account with the identity provider');
+      app.log.error(
+        { err: error },
+        'could not register a social account with the identity provider',
+      );
     }
   }
 }
@@ -205,13 +222,19 @@ async function registerWebApp(
 ): Promise<void> {
   const page = injectConfig(readFileSync(join(webDir, 'index.html'), 'utf8'), webConfig);
   await app.register(fastifyStatic, { root: webDir, prefix: '/', index: false, wildcard: false });
-  const sendPage = async (_req: unknown, reply: { type: (t: string) => { send: (b: string) => void } }) =>
-    reply.type('text/html; charset=utf-8').send(page);
+  const sendPage = async (
+    _req: unknown,
+    reply: { type: (t: string) => { send: (b: string) => void } },
+  ) => reply.type('text/html; charset=utf-8').send(page);
   app.get('/', sendPage);
   // Deep links of the web app (React Navigation paths) get the page; API misses stay 404.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (request.method === 'GET' && !/^\/(api|uploads|local)\//.test(path) && !/\.[a-z0-9]+$/i.test(path)) {
+    if (
+      request.method === 'GET' &&
+      !/^\/(api|uploads|local)\//.test(path) &&
+      !/\.[a-z0-9]+$/i.test(path)
+    ) {
       return reply.type('text/html; charset=utf-8').send(page);
     }
     return reply.code(404).send({ message: 'Not found' });

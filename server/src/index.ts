@@ -10,7 +10,10 @@ const listPort = Number(env.LIST_PORT ?? 8081);
 const publicUrl = env.PUBLIC_URL ?? `http://localhost:${port}`;
 const listUrl = env.LIST_PUBLIC_URL ?? `http://localhost:${listPort}`;
 const dataDir = join(root, '.data');
-const extraOrigins = (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+const extraOrigins = (env.CORS_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter(Boolean);
 
 const webConfig: Record<string, string> = {
   restBaseUrl: `${publicUrl}/api`,
@@ -19,7 +22,8 @@ const webConfig: Record<string, string> = {
   localCloudUrl: publicUrl,
 };
 // Where OpenStreetMap cannot be reached, the map shows the server's generated tiles.
-if (env.OFFLINE_TILES === '1') webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
+if (env.OFFLINE_TILES === '1')
+  webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
 
 const app = await buildApp({
   databaseFile: env.DATABASE_FILE ?? join(dataDir, 'wayguard.sqlite'),
@@ -27,7 +31,8 @@ const app = await buildApp({
   webDir: env.WEB_DIR ?? join(root, 'app', 'dist'),
   webConfig,
   logger: env.LOG === '1',
-  seed: env.SEED === '0' ? undefined : { emailPassword: env.SEED_EMAIL_PASSWORD ?? 'wayguard-demo' },
+  seed:
+    env.SEED === '0' ? undefined : { emailPassword: env.SEED_EMAIL_PASSWORD ?? 'wayguard-demo' },
   signInRateLimit: { max: Number(env.SIGN_IN_RATE_LIMIT ?? 20), timeWindowMs: 60_000 },
   sessionTtlMs: Number(env.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
   entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,

@@ -8,8 +8,20 @@ type Body = (userId: string) => unknown;
 /** Every route that names a user id, with a body naming the given id. */
 const USER_ROUTES: [string, Body][] = [
   ['/getprofile', (id) => ({ userid: id })],
-  ['/editprofile', (id) => ({ name: 'Mallory', email: 'm@example.com', phone: '0123456789', profile: '', userid: id })],
-  ['/changepassword', (id) => ({ currentpass: SEED_PASSWORD, newpass: 'taken-over-1', userid: id })],
+  [
+    '/editprofile',
+    (id) => ({
+      name: 'Mallory',
+      email: 'm@example.com',
+      phone: '0123456789',
+      profile: '',
+      userid: id,
+    }),
+  ],
+  [
+    '/changepassword',
+    (id) => ({ currentpass: SEED_PASSWORD, newpass: 'taken-over-1', userid: id }),
+  ],
   ['/getpayment', (id) => ({ userid: id })],
   ['/entryuser', (id) => ({ 'Geofence identifier': 'seed-section-start', id })],
   ['/getentryuser', (id) => ({ 'Geofence identifier': 'seed-section-start', id })],
@@ -20,7 +32,11 @@ const SESSION_ROUTES: [string, string, unknown?][] = [
   ['GET', '/geofence_settings'],
   ['GET', '/geofences'],
   ['GET', '/geofences/seed-camera-west'],
-  ['POST', '/geofences', { identifier: 'authz-site', radius: 100, latitude: 53.1, longitude: -1.1 }],
+  [
+    'POST',
+    '/geofences',
+    { identifier: 'authz-site', radius: 100, latitude: 53.1, longitude: -1.1 },
+  ],
   ['POST', '/firebase_token', { token: 'fcm-authz' }],
 ];
 
@@ -39,19 +55,24 @@ describe('authorisation', () => {
   afterAll(() => h.close());
 
   const victimState = () => ({
-    profile: h.app.ctx.db.prepare('SELECT * FROM profiles WHERE user_id = ?').get(Number(victim.userId)),
-    hash: h.app.ctx.db.prepare('SELECT password_hash FROM credentials WHERE user_id = ?').get(Number(victim.userId)),
+    profile: h.app.ctx.db
+      .prepare('SELECT * FROM profiles WHERE user_id = ?')
+      .get(Number(victim.userId)),
+    hash: h.app.ctx.db
+      .prepare('SELECT password_hash FROM credentials WHERE user_id = ?')
+      .get(Number(victim.userId)),
     entries: h.app.ctx.db.prepare('SELECT count(*) AS n FROM section_entries').get(),
   });
 
   describe.each(USER_ROUTES)('%s', (path, body) => {
-    it.each([
+    const cases: [string, () => string | undefined, () => string, number][] = [
       ["another user's id", () => attacker.token, () => victim.userId, 403],
       ['no token', () => undefined, () => victim.userId, 401],
       ['an expired token', () => expiredToken, () => attacker.userId, 401],
       ['an unknown token', () => 'forged-token', () => victim.userId, 401],
       ['an empty user id', () => attacker.token, () => '', 403],
-    ] as const)('refuses %s', async (_case, token, userId, status) => {
+    ];
+    it.each(cases)('refuses %s', async (_case, token, userId, status) => {
       const before = victimState();
       const reply = await h.post(path, body(userId()), token());
       expect(reply.status).toBe(status);
@@ -62,7 +83,10 @@ describe('authorisation', () => {
 
   it.each(SESSION_ROUTES)('%s %s needs a current session', async (method, path, body) => {
     for (const token of [undefined, expiredToken, 'forged-token']) {
-      const reply = await h.request(method, `/api${path}`, { token, body: body === undefined ? undefined : JSON.stringify(body) });
+      const reply = await h.request(method, `/api${path}`, {
+        token,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       expect(reply.status).toBe(401);
     }
   });
@@ -91,10 +115,17 @@ describe('authorisation', () => {
       for (const permission of permissions) grantPermission(db, userId, permission);
       const token = createSession(db, userId);
       const identifier = `site-by-${userId}`;
-      const reply = await h.post('/geofences', { identifier, radius: 100, latitude: 53.1, longitude: -1.1 }, token);
+      const reply = await h.post(
+        '/geofences',
+        { identifier, radius: 100, latitude: 53.1, longitude: -1.1 },
+        token,
+      );
       expect(reply.status).toBe(status);
-      expect(db.prepare('SELECT 1 FROM sites WHERE identifier = ?').get(identifier) !== undefined).toBe(status === 200);
-      if (status !== 200) expect(h.cloud.published.map((p) => p.data.body)).not.toContain(identifier);
+      expect(
+        db.prepare('SELECT 1 FROM sites WHERE identifier = ?').get(identifier) !== undefined,
+      ).toBe(status === 200);
+      if (status !== 200)
+        expect(h.cloud.published.map((p) => p.data.body)).not.toContain(identifier);
     });
   });
 

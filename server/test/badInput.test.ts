@@ -14,47 +14,221 @@ interface Case {
   status: number;
 }
 
-const site = { identifier: 'bad-site', radius: 100, latitude: 53.1, longitude: -1.1, notifyOnEntry: true, notifyOnExit: false };
+const site = {
+  identifier: 'bad-site',
+  radius: 100,
+  latitude: 53.1,
+  longitude: -1.1,
+  notifyOnEntry: true,
+  notifyOnExit: false,
+};
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 const CASES: Case[] = [
   // malformed bodies
-  { name: 'malformed JSON', path: '/api/auth/loginuser', body: '{"email": "a@b.c", "password": ', status: 400 },
+  {
+    name: 'malformed JSON',
+    path: '/api/auth/loginuser',
+    body: '{"email": "a@b.c", "password": ',
+    status: 400,
+  },
   { name: 'empty JSON body', path: '/api/getprofile', body: '', auth: true, status: 400 },
-  { name: 'a JSON array instead of an object', path: '/api/getprofile', body: '[]', auth: true, status: 400 },
+  {
+    name: 'a JSON array instead of an object',
+    path: '/api/getprofile',
+    body: '[]',
+    auth: true,
+    status: 400,
+  },
   { name: 'JSON null', path: '/api/auth/loginuser', body: 'null', status: 400 },
-  { name: 'a prototype-poisoning key', path: '/api/editprofile', body: '{"__proto__": {"admin": true}, "name": "x"}', auth: true, status: 400 },
-  { name: 'an unsupported content type', path: '/api/auth/loginuser', body: 'email=a', contentType: 'text/plain', status: 400 },
+  {
+    name: 'a prototype-poisoning key',
+    path: '/api/editprofile',
+    body: '{"__proto__": {"admin": true}, "name": "x"}',
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an unsupported content type',
+    path: '/api/auth/loginuser',
+    body: 'email=a',
+    contentType: 'text/plain',
+    status: 400,
+  },
   // wrong types
-  { name: 'email as a number', path: '/api/auth/loginuser', body: () => ({ email: 5, password: 'x', device_name: null }), status: 400 },
-  { name: 'userid as a number', path: '/api/getprofile', body: (id) => ({ userid: Number(id) }), auth: true, status: 400 },
-  { name: 'latitude as a text', path: '/api/geofences', body: () => ({ ...site, latitude: '53.1' }), auth: true, status: 400 },
-  { name: 'a negative radius', path: '/api/geofences', body: () => ({ ...site, radius: -5 }), auth: true, status: 400 },
-  { name: 'latitude out of range', path: '/api/geofences', body: () => ({ ...site, latitude: 200 }), auth: true, status: 400 },
-  { name: 'extras as an array', path: '/api/geofences', body: () => ({ ...site, extras: [1] }), auth: true, status: 400 },
-  { name: 'an unknown site kind', path: '/api/geofences', body: () => ({ ...site, extras: { type: 9 } }), auth: true, status: 400 },
-  { name: 'an expiry that is no date', path: '/api/geofences', body: () => ({ ...site, extras: { expiresAt: 'soon' } }), auth: true, status: 400 },
-  { name: 'oversized extras', path: '/api/geofences', body: () => ({ ...site, extras: { note: 'x'.repeat(5000) } }), auth: true, status: 400 },
-  { name: 'an unknown provider', path: '/api/auth/twitter/login', body: () => ({ token: 't', device_name: null, username: '' }), status: 400 },
-  { name: 'a non-numeric phone', path: '/api/editprofile', body: (id) => ({ name: 'a', email: 'a@b.c', phone: 'abc', profile: '', userid: id }), auth: true, status: 400 },
+  {
+    name: 'email as a number',
+    path: '/api/auth/loginuser',
+    body: () => ({ email: 5, password: 'x', device_name: null }),
+    status: 400,
+  },
+  {
+    name: 'userid as a number',
+    path: '/api/getprofile',
+    body: (id) => ({ userid: Number(id) }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'latitude as a text',
+    path: '/api/geofences',
+    body: () => ({ ...site, latitude: '53.1' }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'a negative radius',
+    path: '/api/geofences',
+    body: () => ({ ...site, radius: -5 }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'latitude out of range',
+    path: '/api/geofences',
+    body: () => ({ ...site, latitude: 200 }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'extras as an array',
+    path: '/api/geofences',
+    body: () => ({ ...site, extras: [1] }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an unknown site kind',
+    path: '/api/geofences',
+    body: () => ({ ...site, extras: { type: 9 } }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an expiry that is no date',
+    path: '/api/geofences',
+    body: () => ({ ...site, extras: { expiresAt: 'soon' } }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'oversized extras',
+    path: '/api/geofences',
+    body: () => ({ ...site, extras: { note: 'x'.repeat(5000) } }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an unknown provider',
+    path: '/api/auth/twitter/login',
+    body: () => ({ token: 't', device_name: null, username: '' }),
+    status: 400,
+  },
+  {
+    name: 'a non-numeric phone',
+    path: '/api/editprofile',
+    body: (id) => ({ name: 'a', email: 'a@b.c', phone: 'abc', profile: '', userid: id }),
+    auth: true,
+    status: 400,
+  },
   // missing members
-  { name: 'sign-in without password', path: '/api/auth/loginuser', body: () => ({ email: 'email@wayguard.local' }), status: 400 },
-  { name: 'profile edit without phone', path: '/api/editprofile', body: (id) => ({ name: 'a', email: 'a@b.c', profile: '', userid: id }), auth: true, status: 400 },
-  { name: 'password change without new password', path: '/api/changepassword', body: (id) => ({ currentpass: SEED_PASSWORD, userid: id }), auth: true, status: 400 },
-  { name: 'site without latitude', path: '/api/geofences', body: () => ({ identifier: 'x', radius: 1, longitude: 1.5 }), auth: true, status: 400 },
-  { name: 'entry without site identifier', path: '/api/entryuser', body: (id) => ({ id }), auth: true, status: 400 },
-  { name: 'upload without image', path: '/api/upload-image', body: form({ name: 'a.png' }), contentType: 'application/x-www-form-urlencoded', status: 400 },
+  {
+    name: 'sign-in without password',
+    path: '/api/auth/loginuser',
+    body: () => ({ email: 'email@wayguard.local' }),
+    status: 400,
+  },
+  {
+    name: 'profile edit without phone',
+    path: '/api/editprofile',
+    body: (id) => ({ name: 'a', email: 'a@b.c', profile: '', userid: id }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'password change without new password',
+    path: '/api/changepassword',
+    body: (id) => ({ currentpass: SEED_PASSWORD, userid: id }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'site without latitude',
+    path: '/api/geofences',
+    body: () => ({ identifier: 'x', radius: 1, longitude: 1.5 }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'entry without site identifier',
+    path: '/api/entryuser',
+    body: (id) => ({ id }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'upload without image',
+    path: '/api/upload-image',
+    body: form({ name: 'a.png' }),
+    contentType: 'application/x-www-form-urlencoded',
+    status: 400,
+  },
   // oversized bodies
-  { name: 'an oversized JSON body', path: '/api/firebase_token', body: () => ({ token: 'x'.repeat(200 * 1024) }), auth: true, status: 413 },
-  { name: 'an oversized upload', path: '/api/upload-image', body: form({ image: 'A'.repeat(13 * 1024 * 1024), name: 'big.png' }), contentType: 'application/x-www-form-urlencoded', status: 413 },
+  {
+    name: 'an oversized JSON body',
+    path: '/api/firebase_token',
+    body: () => ({ token: 'x'.repeat(200 * 1024) }),
+    auth: true,
+    status: 413,
+  },
+  {
+    name: 'an oversized upload',
+    path: '/api/upload-image',
+    body: form({ image: 'A'.repeat(13 * 1024 * 1024), name: 'big.png' }),
+    contentType: 'application/x-www-form-urlencoded',
+    status: 413,
+  },
   // path tricks
-  { name: 'a traversal in the uploads path', method: 'GET', path: '/uploads/..%2Fdb.sqlite', status: 404 },
-  { name: 'a traversal in a site identifier', method: 'GET', path: '/api/geofences/..%2F..%2Fetc%2Fpasswd', auth: true, status: 404 },
-  { name: 'an absolute path in the uploads path', method: 'GET', path: '/uploads/%2Fetc%2Fpasswd', status: 404 },
+  {
+    name: 'a traversal in the uploads path',
+    method: 'GET',
+    path: '/uploads/..%2Fdb.sqlite',
+    status: 404,
+  },
+  {
+    name: 'a traversal in a site identifier',
+    method: 'GET',
+    path: '/api/geofences/..%2F..%2Fetc%2Fpasswd',
+    auth: true,
+    status: 404,
+  },
+  {
+    name: 'an absolute path in the uploads path',
+    method: 'GET',
+    path: '/uploads/%2Fetc%2Fpasswd',
+    status: 404,
+  },
   // SQL metacharacters
-  { name: 'SQL in the email', path: '/api/auth/loginuser', body: () => ({ email: "' OR 1=1 --", password: "' OR '1'='1", device_name: null }), status: 200 },
-  { name: 'SQL in the user id', path: '/api/getpayment', body: () => ({ userid: '1 OR 1=1' }), auth: true, status: 403 },
-  { name: 'SQL in a site identifier lookup', method: 'GET', path: `/api/geofences/${encodeURIComponent("x' OR '1'='1")}`, auth: true, status: 404 },
+  {
+    name: 'SQL in the email',
+    path: '/api/auth/loginuser',
+    body: () => ({ email: "' OR 1=1 --", password: "' OR '1'='1", device_name: null }),
+    status: 200,
+  },
+  {
+    name: 'SQL in the user id',
+    path: '/api/getpayment',
+    body: () => ({ userid: '1 OR 1=1' }),
+    auth: true,
+    status: 403,
+  },
+  {
+    name: 'SQL in a site identifier lookup',
+    method: 'GET',
+    path: `/api/geofences/${encodeURIComponent("x' OR '1'='1")}`,
+    auth: true,
+    status: 404,
+  },
 ];
 
 describe('bad input', () => {
@@ -69,7 +243,8 @@ describe('bad input', () => {
 
   const snapshot = () => {
     const db = h.app.ctx.db;
-    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const count = (table: string) =>
+      (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     return {
       users: count('users'),
       sites: count('sites'),
@@ -85,7 +260,11 @@ describe('bad input', () => {
     const reply = await h.request(c.method ?? 'POST', c.path, {
       body,
       token: c.auth ? token : undefined,
-      headers: c.contentType ? { 'content-type': c.contentType } : body !== undefined ? { 'content-type': 'application/json' } : {},
+      headers: c.contentType
+        ? { 'content-type': c.contentType }
+        : body !== undefined
+          ? { 'content-type': 'application/json' }
+          : {},
     });
     expect(reply.status).toBe(c.status);
     expect(reply.json?.message).toEqual(expect.any(String));
@@ -94,7 +273,10 @@ describe('bad input', () => {
   });
 
   it('refuses content that is not an image with a code the app shows, and stores nothing', async () => {
-    for (const image of [Buffer.from('<svg onload="alert(1)"></svg>').toString('base64'), 'not base64 at all!']) {
+    for (const image of [
+      Buffer.from('<svg onload="alert(1)"></svg>').toString('base64'),
+      'not base64 at all!',
+    ]) {
       const reply = await h.request('POST', '/api/upload-image', {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: form({ image, name: 'evil.png' }),
@@ -103,11 +285,15 @@ describe('bad input', () => {
       expect(reply.json.code).not.toBe(200);
       expect(reply.json.message).toEqual(expect.any(String));
     }
-    expect(existsSync(join(h.dir, 'uploads')) ? readdirSync(join(h.dir, 'uploads')) : []).toEqual([]);
+    expect(existsSync(join(h.dir, 'uploads')) ? readdirSync(join(h.dir, 'uploads')) : []).toEqual(
+      [],
+    );
   });
 
   it('never lets the client name reach the file system', async () => {
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString(
+      'base64',
+    );
     const reply = await h.request('POST', '/api/upload-image', {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: form({ image: png, name: '../../../escape.png' }),
@@ -128,9 +314,12 @@ describe('bad input', () => {
   });
 
   it('limits sign-in attempts per client with a 429 and a message', async () => {
-    const limited = await new Harness({ signInRateLimit: { max: 3, timeWindowMs: 60_000 } }).start();
+    const limited = await new Harness({
+      signInRateLimit: { max: 3, timeWindowMs: 60_000 },
+    }).start();
     try {
-      const attempt = () => limited.post('/auth/loginuser', { email: 'x@y.z', password: 'nope', device_name: null });
+      const attempt = () =>
+        limited.post('/auth/loginuser', { email: 'x@y.z', password: 'nope', device_name: null });
       for (let i = 0; i < 3; i++) expect((await attempt()).status).toBe(200);
       const refused = await attempt();
       expect(refused.status).toBe(429);

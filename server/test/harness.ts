@@ -30,10 +30,22 @@ export class RecordingCloud implements CloudServices {
     this.published.push({ topic, data });
   }
   sendToInstallation(): void {}
-  ensureProviderAccount(provider: SocialProvider, account: { email: string; name?: string | null }): ProviderIdentity {
-    return { provider, subject: `sub-${account.email}`, email: account.email, name: account.name ?? account.email, picture: null };
+  ensureProviderAccount(
+    provider: SocialProvider,
+    account: { email: string; name?: string | null },
+  ): ProviderIdentity {
+    return {
+      provider,
+      subject: `sub-${account.email}`,
+      email: account.email,
+      name: account.name ?? account.email,
+      picture: null,
+    };
   }
-  issueProviderToken(provider: SocialProvider, account: { email: string; name?: string | null }): string {
+  issueProviderToken(
+    provider: SocialProvider,
+    account: { email: string; name?: string | null },
+  ): string {
     const token = `provider-token-${++this.counter}`;
     this.tokens.set(token, this.ensureProviderAccount(provider, account));
     return token;
@@ -80,10 +92,17 @@ export class Harness {
     await this.app.close();
   }
 
-  async request(method: string, path: string, init: { body?: string; token?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  async request(
+    method: string,
+    path: string,
+    init: { body?: string; token?: string; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
     const headers: Record<string, string> = { ...init.headers };
     if (init.token) headers.authorization = `Bearer ${init.token}`;
-    if (init.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    if (
+      init.body !== undefined &&
+      !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')
+    ) {
       headers['content-type'] = 'application/json; charset=utf-8';
     }
     const response = await fetch(`${this.url}${path}`, { method, headers, body: init.body });
@@ -106,21 +125,29 @@ export class Harness {
   }
 
   /** Signs in with email and password; the token and user id. */
-  async emailSignIn(email = 'email@wayguard.local', password = SEED_PASSWORD): Promise<{ token: string; userId: string }> {
+  async emailSignIn(
+    email = 'email@wayguard.local',
+    password = SEED_PASSWORD,
+  ): Promise<{ token: string; userId: string }> {
     const reply = await this.post('/auth/loginuser', { email, password, device_name: null });
     if (reply.json?.statuscode !== 200) throw new Error(`sign-in refused: ${reply.text}`);
     return { token: reply.json.accesstoken, userId: String(reply.json.data.id) };
   }
 
   /** Signs in with a social account; the token and user id. */
-  async socialSignIn(provider: SocialProvider, email: string, name = 'Someone'): Promise<{ token: string; userId: string; reply: Reply }> {
+  async socialSignIn(
+    provider: SocialProvider,
+    email: string,
+    name = 'Someone',
+  ): Promise<{ token: string; userId: string; reply: Reply }> {
     const reply = await this.post(`/auth/${provider}/login`, {
       token: this.cloud.issueProviderToken(provider, { email, name }),
       device_name: 'test-device',
       username: '',
     });
     const token = reply.headers.get('access_token');
-    if (reply.status !== 200 || !token) throw new Error(`social sign-in failed: ${reply.status} ${reply.text}`);
+    if (reply.status !== 200 || !token)
+      throw new Error(`social sign-in failed: ${reply.status} ${reply.text}`);
     return { token, userId: String(reply.json.id), reply };
   }
 }

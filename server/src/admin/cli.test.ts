@@ -26,7 +26,12 @@ describe('admin CLI', () => {
     let errText = '';
     err.on('data', (chunk) => (errText += chunk));
     try {
-      const code = await runAdmin(argv, { db, out: (l) => lines.push(l), err, readStdin: async () => '' });
+      const code = await runAdmin(argv, {
+        db,
+        out: (l) => lines.push(l),
+        err,
+        readStdin: async () => '',
+      });
       return { code, out: lines.join('\n'), err: errText };
     } finally {
       db.close();
@@ -41,19 +46,49 @@ describe('admin CLI', () => {
   it('creates an email user (password from stdin) who can then sign in to the running server', () => {
     const result = spawnSync(
       process.execPath,
-      [CLI, 'create-email-user', '--email', 'cli.user@example.com', '--name', 'Cli User', '--password-stdin', '--permission', 'Create Geofence'],
-      { input: 'cli-password-1\n', env: { ...process.env, DATABASE_FILE: join(h.dir, 'db.sqlite') }, encoding: 'utf8' },
+      [
+        CLI,
+        'create-email-user',
+        '--email',
+        'cli.user@example.com',
+        '--name',
+        'Cli User',
+        '--password-stdin',
+        '--permission',
+        'Create Geofence',
+      ],
+      {
+        input: 'cli-password-1\n',
+        env: { ...process.env, DATABASE_FILE: join(h.dir, 'db.sqlite') },
+        encoding: 'utf8',
+      },
     );
     expect(result.stderr).toBe('');
     expect(result.status).toBe(0);
-    return h.emailSignIn('cli.user@example.com', 'cli-password-1').then(async ({ token: t, userId }) => {
-      const created = await h.post('/geofences', { identifier: `cli-${userId}`, radius: 50, latitude: 53.5, longitude: -1.5 }, t);
-      expect(created.status).toBe(200);
-    });
+    return h
+      .emailSignIn('cli.user@example.com', 'cli-password-1')
+      .then(async ({ token: t, userId }) => {
+        const created = await h.post(
+          '/geofences',
+          { identifier: `cli-${userId}`, radius: 50, latitude: 53.5, longitude: -1.5 },
+          t,
+        );
+        expect(created.status).toBe(200);
+      });
   });
 
   it('creates a social user whose first sign-in binds to them, with the role given', async () => {
-    const result = await admin('create-social-user', '--provider', 'google', '--email', 'boss@example.com', '--name', 'Boss', '--role', 'Super Admin');
+    const result = await admin(
+      'create-social-user',
+      '--provider',
+      'google',
+      '--email',
+      'boss@example.com',
+      '--name',
+      'Boss',
+      '--role',
+      'Super Admin',
+    );
     expect(result.code).toBe(0);
     const { reply } = await h.socialSignIn('google', 'boss@example.com');
     expect(reply.json).toMatchObject({ name: 'Boss', roles: ['Super Admin'] });
@@ -61,46 +96,109 @@ describe('admin CLI', () => {
 
   it('grants and revokes roles and permissions', async () => {
     const { userId, token: t } = await h.socialSignIn('facebook', 'grantee@example.com');
-    const create = () => h.post('/geofences', { identifier: `g-${Date.now()}`, radius: 50, latitude: 53.5, longitude: -1.5 }, t);
+    const create = () =>
+      h.post(
+        '/geofences',
+        { identifier: `g-${Date.now()}`, radius: 50, latitude: 53.5, longitude: -1.5 },
+        t,
+      );
     expect((await create()).status).toBe(403);
-    const granted = await admin('grant-permission', '--user', userId, '--permission', 'Create Geofence');
+    const granted = await admin(
+      'grant-permission',
+      '--user',
+      userId,
+      '--permission',
+      'Create Geofence',
+    );
     expect(granted.err).toBe('');
     expect(granted.code).toBe(0);
     expect((await create()).status).toBe(200);
-    expect((await admin('revoke-permission', '--user', 'grantee@example.com', '--permission', 'Create Geofence')).code).toBe(0);
+    expect(
+      (
+        await admin(
+          'revoke-permission',
+          '--user',
+          'grantee@example.com',
+          '--permission',
+          'Create Geofence',
+        )
+      ).code,
+    ).toBe(0);
     expect((await create()).status).toBe(403);
   });
 
   it('adds, changes and deletes a site, and the running server publishes each change', async () => {
-    expect((await admin('add-site', '--id', 'cli-cam', '--lat', '53.81', '--lon=-1.52', '--speed', '40')).code).toBe(0);
-    expect(await until(() => h.cloud.published.some((p) => p.topic === 'geofence_update' && p.data.body === 'cli-cam'))).toBe(true);
-    expect((await h.get('/geofences/cli-cam', token)).json).toMatchObject({ latitude: 53.81, extras: { type: 1, speed: 40 } });
+    expect(
+      (await admin('add-site', '--id', 'cli-cam', '--lat', '53.81', '--lon=-1.52', '--speed', '40'))
+        .code,
+    ).toBe(0);
+    expect(
+      await until(() =>
+        h.cloud.published.some((p) => p.topic === 'geofence_update' && p.data.body === 'cli-cam'),
+      ),
+    ).toBe(true);
+    expect((await h.get('/geofences/cli-cam', token)).json).toMatchObject({
+      latitude: 53.81,
+      extras: { type: 1, speed: 40 },
+    });
 
-    expect((await admin('change-site', '--id', 'cli-cam', '--radius', '250', '--speed', '60')).code).toBe(0);
-    expect(await until(() => h.cloud.published.filter((p) => p.data.body === 'cli-cam').length === 2)).toBe(true);
-    expect((await h.get('/geofences/cli-cam', token)).json).toMatchObject({ radius: 250, extras: { speed: 60 } });
+    expect(
+      (await admin('change-site', '--id', 'cli-cam', '--radius', '250', '--speed', '60')).code,
+    ).toBe(0);
+    expect(
+      await until(() => h.cloud.published.filter((p) => p.data.body === 'cli-cam').length === 2),
+    ).toBe(true);
+    expect((await h.get('/geofences/cli-cam', token)).json).toMatchObject({
+      radius: 250,
+      extras: { speed: 60 },
+    });
 
     expect((await admin('delete-site', '--id', 'cli-cam')).code).toBe(0);
-    expect(await until(() => h.cloud.published.some((p) => p.topic === 'geofence_delete' && p.data.body === 'cli-cam'))).toBe(true);
+    expect(
+      await until(() =>
+        h.cloud.published.some((p) => p.topic === 'geofence_delete' && p.data.body === 'cli-cam'),
+      ),
+    ).toBe(true);
     expect((await h.get('/geofences/cli-cam', token)).status).toBe(404);
     expect((await admin('delete-site', '--id', 'cli-cam')).code).not.toBe(0);
   });
 
   it('imports CSV and GeoJSON, and refuses a file with a bad row without importing any of it', async () => {
     const csv = join(h.dir, 'sites.csv');
-    writeFileSync(csv, 'identifier,latitude,longitude,radius,type,speed\ncsv-1,53.1,-1.1,100,1,30\ncsv-2,53.2,-1.2,,3,50\n');
+    writeFileSync(
+      csv,
+      'identifier,latitude,longitude,radius,type,speed\ncsv-1,53.1,-1.1,100,1,30\ncsv-2,53.2,-1.2,,3,50\n',
+    );
     const writes = h.cloud.valueWrites.length;
     expect((await admin('import-sites', csv)).code).toBe(0);
-    expect((await h.get('/geofences/csv-2', token)).json).toMatchObject({ radius: 100, extras: { type: 3, speed: 50 } });
-    expect(await until(() => h.cloud.valueWrites.slice(writes).some((w) => w.path === 'geofences'))).toBe(true);
+    expect((await h.get('/geofences/csv-2', token)).json).toMatchObject({
+      radius: 100,
+      extras: { type: 3, speed: 50 },
+    });
+    expect(
+      await until(() => h.cloud.valueWrites.slice(writes).some((w) => w.path === 'geofences')),
+    ).toBe(true);
 
     const geojson = join(h.dir, 'sites.geojson');
-    writeFileSync(geojson, JSON.stringify({
-      type: 'FeatureCollection',
-      features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [-1.3, 53.3] }, properties: { id: 'geo-1', type: 2, road: 'A64' } }],
-    }));
+    writeFileSync(
+      geojson,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [-1.3, 53.3] },
+            properties: { id: 'geo-1', type: 2, road: 'A64' },
+          },
+        ],
+      }),
+    );
     expect((await admin('import-sites', geojson)).code).toBe(0);
-    expect((await h.get('/geofences/geo-1', token)).json).toMatchObject({ latitude: 53.3, longitude: -1.3, extras: { type: 2, road: 'A64' } });
+    expect((await h.get('/geofences/geo-1', token)).json).toMatchObject({
+      latitude: 53.3,
+      longitude: -1.3,
+      extras: { type: 2, road: 'A64' },
+    });
 
     const bad = join(h.dir, 'bad.csv');
     writeFileSync(bad, 'identifier,latitude,longitude\nok-1,53.1,-1.1\nbad-1,north,-1.1\n');
@@ -111,19 +209,47 @@ describe('admin CLI', () => {
   });
 
   it('sends announcements through the running server', async () => {
-    expect((await admin('announce', '--title', 'Road works', '--body', 'A64 closed tonight')).code).toBe(0);
+    expect(
+      (await admin('announce', '--title', 'Road works', '--body', 'A64 closed tonight')).code,
+    ).toBe(0);
     expect(await until(() => h.cloud.published.some((p) => p.topic === 'announcement'))).toBe(true);
-    expect(h.cloud.published.find((p) => p.topic === 'announcement')?.data).toEqual({ title: 'Road works', body: 'A64 closed tonight' });
+    expect(h.cloud.published.find((p) => p.topic === 'announcement')?.data).toEqual({
+      title: 'Road works',
+      body: 'A64 closed tonight',
+    });
   });
 
   it('adds payments that the user then sees', async () => {
     const { userId, token: t } = await h.socialSignIn('google', 'payer@example.com');
-    expect((await admin('add-payment', '--user', userId, '--description', 'Monthly Plan', '--planid', 'P1', '--date', '2026-12-01', '--price', '4.99 GBP')).code).toBe(0);
-    expect((await h.post('/getpayment', { userid: userId }, t)).json.data).toEqual([{ description: 'Monthly Plan', planid: 'P1', date: '2026-12-01', price: '4.99 GBP' }]);
+    expect(
+      (
+        await admin(
+          'add-payment',
+          '--user',
+          userId,
+          '--description',
+          'Monthly Plan',
+          '--planid',
+          'P1',
+          '--date',
+          '2026-12-01',
+          '--price',
+          '4.99 GBP',
+        )
+      ).code,
+    ).toBe(0);
+    expect((await h.post('/getpayment', { userid: userId }, t)).json.data).toEqual([
+      { description: 'Monthly Plan', planid: 'P1', date: '2026-12-01', price: '4.99 GBP' },
+    ]);
   });
 
   it('refuses unknown commands and missing options with a message', async () => {
-    for (const argv of [['frobnicate'], ['add-site', '--lat', '53'], ['grant-role', '--user', 'nobody@x.y', '--role', 'R'], ['add-site', '--bogus']]) {
+    for (const argv of [
+      ['frobnicate'],
+      ['add-site', '--lat', '53'],
+      ['grant-role', '--user', 'nobody@x.y', '--role', 'R'],
+      ['add-site', '--bogus'],
+    ]) {
       const result = await admin(...argv);
       expect(result.code).toBe(2);
       expect(result.err).toMatch(/^error: /);

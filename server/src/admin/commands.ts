@@ -7,7 +7,14 @@ import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
 import { enqueuePublish } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { type GeofenceSettings, setGeofenceSetting } from '../db/settings.ts';
-import { changeSite, checkSiteInput, createSite, deleteSite, importSites, type SiteInput } from '../db/sites.ts';
+import {
+  changeSite,
+  checkSiteInput,
+  createSite,
+  deleteSite,
+  importSites,
+  type SiteInput,
+} from '../db/sites.ts';
 import { transaction } from '../db/tx.ts';
 import {
   addSocialAccount,
@@ -81,11 +88,14 @@ const OPTIONS = {
 
 class UsageError extends Error {}
 
-type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+type Values = ReturnType<
+  typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
+>['values'];
 
 function required(values: Values, name: keyof Values): string {
   const value = values[name];
-  if (typeof value !== 'string' || value.trim() === '') throw new UsageError(`--${name} is required`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new UsageError(`--${name} is required`);
   return value;
 }
 
@@ -99,7 +109,8 @@ function numberOption(values: Values, name: keyof Values): number | undefined {
   const value = values[name];
   if (value === undefined) return undefined;
   const n = Number(value);
-  if (typeof value !== 'string' || value.trim() === '' || !Number.isFinite(n)) throw new UsageError(`--${name} must be a number`);
+  if (typeof value !== 'string' || value.trim() === '' || !Number.isFinite(n))
+    throw new UsageError(`--${name} must be a number`);
   return n;
 }
 
@@ -111,9 +122,12 @@ function userOf(db: DatabaseSync, values: Values): number {
 }
 
 async function passwordOf(values: Values, io: AdminIo): Promise<string> {
-  const password = values['password-stdin'] ? (await io.readStdin()).replace(/\r?\n$/, '') : values.password;
+  const password = values['password-stdin']
+    ? (await io.readStdin()).replace(/\r?\n$/, '')
+    : values.password;
   if (!password) throw new UsageError('give the password with --password-stdin (or --password)');
-  if (password.length < MIN_PASSWORD_LENGTH) throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   return password;
 }
 
@@ -132,10 +146,18 @@ function siteExtras(values: Values): Record<string, unknown> {
   return extras;
 }
 
-function importWithProgress(db: DatabaseSync, sites: SiteInput[], err: NodeJS.WritableStream): number {
+function importWithProgress(
+  db: DatabaseSync,
+  sites: SiteInput[],
+  err: NodeJS.WritableStream,
+): number {
   for (const site of sites) checkSiteInput(site);
   const bar = new cliProgress.SingleBar(
-    { stream: err, format: 'importing sites [{bar}] {percentage}% {value}/{total}', hideCursor: true },
+    {
+      stream: err,
+      format: 'importing sites [{bar}] {percentage}% {value}/{total}',
+      hideCursor: true,
+    },
     cliProgress.Presets.shades_classic,
   );
   bar.start(sites.length, 0);
@@ -155,15 +177,24 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   const { db, out } = io;
   try {
-    const { values, positionals } = parseArgs({ args: rest, options: OPTIONS, allowPositionals: true, strict: true });
+    const { values, positionals } = parseArgs({
+      args: rest,
+      options: OPTIONS,
+      allowPositionals: true,
+      strict: true,
+    });
     switch (command) {
       case 'list-users': {
-        for (const u of listUsers(db)) out(`${u.id}\t${u.name}\t${u.email}\troles: ${u.roles || '-'}\tpermissions: ${u.permissions || '-'}\t${u.signIn}`);
+        for (const u of listUsers(db))
+          out(
+            `${u.id}\t${u.name}\t${u.email}\troles: ${u.roles || '-'}\tpermissions: ${u.permissions || '-'}\t${u.signIn}`,
+          );
         return 0;
       }
       case 'create-social-user': {
         const provider = required(values, 'provider');
-        if (provider !== 'google' && provider !== 'facebook') throw new UsageError('--provider must be google or facebook');
+        if (provider !== 'google' && provider !== 'facebook')
+          throw new UsageError('--provider must be google or facebook');
         const email = required(values, 'email').trim();
         const name = required(values, 'name');
         const id = transaction(db, () => {
@@ -179,7 +210,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         const email = required(values, 'email').trim();
         const name = required(values, 'name');
         const password = await passwordOf(values, io);
-        if (resolveUser(db, email) !== null && db.prepare('SELECT 1 FROM credentials WHERE email = ?').get(email)) {
+        if (
+          resolveUser(db, email) !== null &&
+          db.prepare('SELECT 1 FROM credentials WHERE email = ?').get(email)
+        ) {
           throw new UsageError(`an email account ${email} exists already`);
         }
         const id = createUser(db, { name, email });
@@ -190,8 +224,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       }
       case 'set-password': {
         const userId = userOf(db, values);
-        const row = db.prepare('SELECT email FROM credentials WHERE user_id = ?').get(userId) as { email: string } | undefined;
-        const email = row?.email ?? (db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string }).email;
+        const row = db.prepare('SELECT email FROM credentials WHERE user_id = ?').get(userId) as
+          { email: string } | undefined;
+        const email =
+          row?.email ??
+          (db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string })
+            .email;
         if (!email) throw new UsageError('the user has no email address');
         await setPassword(db, userId, email, await passwordOf(values, io));
         out(`password set for user ${userId}`);
@@ -206,26 +244,36 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'revoke-role': {
         const userId = userOf(db, values);
         for (const role of someOf(values, 'role')) {
-          out(revokeRole(db, userId, role) ? `role ${role} revoked` : `the user did not have the role ${role}`);
+          out(
+            revokeRole(db, userId, role)
+              ? `role ${role} revoked`
+              : `the user did not have the role ${role}`,
+          );
         }
         return 0;
       }
       case 'grant-permission': {
         const userId = userOf(db, values);
-        for (const permission of someOf(values, 'permission')) grantPermission(db, userId, permission);
+        for (const permission of someOf(values, 'permission'))
+          grantPermission(db, userId, permission);
         out('permission granted');
         return 0;
       }
       case 'revoke-permission': {
         const userId = userOf(db, values);
         for (const permission of someOf(values, 'permission')) {
-          out(revokePermission(db, userId, permission) ? `permission ${permission} revoked` : `the user did not have the permission ${permission}`);
+          out(
+            revokePermission(db, userId, permission)
+              ? `permission ${permission} revoked`
+              : `the user did not have the permission ${permission}`,
+          );
         }
         return 0;
       }
       case 'add-payment': {
         const date = required(values, 'date');
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date))) throw new UsageError('--date must be YYYY-MM-DD');
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date)))
+          throw new UsageError('--date must be YYYY-MM-DD');
         const id = addPayment(db, userOf(db, values), {
           description: required(values, 'description'),
           planid: required(values, 'planid'),
@@ -238,7 +286,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'add-site': {
         const latitude = numberOption(values, 'lat');
         const longitude = numberOption(values, 'lon');
-        if (latitude === undefined || longitude === undefined) throw new UsageError('--lat and --lon are required');
+        if (latitude === undefined || longitude === undefined)
+          throw new UsageError('--lat and --lon are required');
         const site = createSite(
           db,
           {
@@ -276,7 +325,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         const file = positionals[0];
         if (!file) throw new UsageError('give the file to import');
         const format = values.format ?? (/\.(geo)?json$/i.test(file) ? 'geojson' : 'csv');
-        if (format !== 'csv' && format !== 'geojson') throw new UsageError('--format must be csv or geojson');
+        if (format !== 'csv' && format !== 'geojson')
+          throw new UsageError('--format must be csv or geojson');
         const text = readFileSync(file, 'utf8');
         const sites = format === 'csv' ? sitesFromCsv(text) : sitesFromGeoJson(text);
         out(`imported ${importWithProgress(db, sites, io.err)} site(s)`);
@@ -285,14 +335,19 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       case 'set-setting': {
         const name = required(values, 'name') as keyof GeofenceSettings;
         if (!['radius', 'proximityRadius', 'distanceFilter', 'triggerActivities'].includes(name)) {
-          throw new UsageError('--name must be radius, proximityRadius, distanceFilter or triggerActivities');
+          throw new UsageError(
+            '--name must be radius, proximityRadius, distanceFilter or triggerActivities',
+          );
         }
         setGeofenceSetting(db, name, required(values, 'value'));
         out(`${name} set`);
         return 0;
       }
       case 'announce': {
-        enqueuePublish(db, 'announcement', { title: required(values, 'title'), body: required(values, 'body') });
+        enqueuePublish(db, 'announcement', {
+          title: required(values, 'title'),
+          body: required(values, 'body'),
+        });
         out('announcement queued; the running server sends it');
         return 0;
       }
@@ -300,9 +355,14 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         throw new UsageError(`unknown command ${command}`);
     }
   } catch (error) {
-    if (error instanceof UsageError || error instanceof ImportError || (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    if (
+      error instanceof UsageError ||
+      error instanceof ImportError ||
+      (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+    ) {
       io.err.write(`error: ${(error as Error).message}\n`);
-      if (error instanceof UsageError) io.err.write('run "npm run admin -- help" for the commands\n');
+      if (error instanceof UsageError)
+        io.err.write('run "npm run admin -- help" for the commands\n');
       return 2;
     }
     if ((error as { statusCode?: number }).statusCode) {

@@ -5,19 +5,42 @@ import type { SiteInput } from '../db/sites.ts';
 export class ImportError extends Error {
   readonly problems: string[];
   constructor(problems: string[]) {
-    super(`${problems.length} problem(s) in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`);
+    super(
+      `${problems.length} problem(s) in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`,
+    );
     this.problems = problems;
   }
 }
 
 const KNOWN_CSV_COLUMNS = new Set([
-  'identifier', 'id', 'latitude', 'lat', 'longitude', 'lon', 'lng', 'radius', 'type', 'speed', 'expiresat',
-  'notifyonentry', 'notifyonexit',
+  'identifier',
+  'id',
+  'latitude',
+  'lat',
+  'longitude',
+  'lon',
+  'lng',
+  'radius',
+  'type',
+  'speed',
+  'expiresat',
+  'notifyonentry',
+  'notifyonexit',
 ]);
 
-function number(value: unknown, what: string, problems: string[], where: string): number | undefined {
+function number(
+  value: unknown,
+  what: string,
+  problems: string[],
+  where: string,
+): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
-  const n = typeof value === 'number' ? value : /^\s*-?\d+(\.\d+)?([eE][+-]?\d+)?\s*$/.test(String(value)) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : /^\s*-?\d+(\.\d+)?([eE][+-]?\d+)?\s*$/.test(String(value))
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(n)) {
     problems.push(`${where}: ${what} "${String(value)}" is not a number`);
     return undefined;
@@ -31,7 +54,13 @@ function flag(value: unknown, fallback: boolean): boolean {
 }
 
 /** One site from loose fields (a CSV row or GeoJSON properties); problems are collected, not thrown. */
-function siteFrom(fields: Record<string, unknown>, latitude: unknown, longitude: unknown, where: string, problems: string[]): SiteInput | null {
+function siteFrom(
+  fields: Record<string, unknown>,
+  latitude: unknown,
+  longitude: unknown,
+  where: string,
+  problems: string[],
+): SiteInput | null {
   const before = problems.length;
   const lat = number(latitude, 'latitude', problems, where);
   const lon = number(longitude, 'longitude', problems, where);
@@ -41,7 +70,10 @@ function siteFrom(fields: Record<string, unknown>, latitude: unknown, longitude:
   }
   const radius = number(fields.radius, 'radius', problems, where) ?? 100;
   const type = number(fields.type, 'type', problems, where) ?? 1;
-  const extras: Record<string, unknown> = { ...((fields.extras as Record<string, unknown>) ?? {}), type };
+  const extras: Record<string, unknown> = {
+    ...((fields.extras as Record<string, unknown>) ?? {}),
+    type,
+  };
   const speed = number(fields.speed, 'speed', problems, where);
   if (speed !== undefined) extras.speed = speed;
   const expiresAt = fields.expiresAt ?? fields.expiresat;
@@ -61,13 +93,25 @@ function siteFrom(fields: Record<string, unknown>, latitude: unknown, longitude:
 
 /** Sites from CSV with a header row: identifier, latitude, longitude, radius, type, speed, expiresAt, ... */
 export function sitesFromCsv(text: string): SiteInput[] {
-  const rows = parse(text, { columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()), skip_empty_lines: true, trim: true, bom: true }) as Record<string, string>[];
+  const rows = parse(text, {
+    columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
+    skip_empty_lines: true,
+    trim: true,
+    bom: true,
+  }) as Record<string, string>[];
   const problems: string[] = [];
   const sites: SiteInput[] = [];
   rows.forEach((row, index) => {
     const unknown = Object.keys(row).filter((k) => !KNOWN_CSV_COLUMNS.has(k));
-    if (index === 0 && unknown.length) problems.push(`header: unknown column(s) ${unknown.join(', ')}`);
-    const site = siteFrom(row, row.latitude ?? row.lat, row.longitude ?? row.lon ?? row.lng, `line ${index + 2}`, problems);
+    if (index === 0 && unknown.length)
+      problems.push(`header: unknown column(s) ${unknown.join(', ')}`);
+    const site = siteFrom(
+      row,
+      row.latitude ?? row.lat,
+      row.longitude ?? row.lon ?? row.lng,
+      `line ${index + 2}`,
+      problems,
+    );
     if (site) sites.push(site);
   });
   if (problems.length) throw new ImportError(problems);
@@ -83,20 +127,32 @@ export function sitesFromGeoJson(text: string): SiteInput[] {
     throw new ImportError([`not valid JSON: ${(error as Error).message}`]);
   }
   const root = doc as { type?: string; features?: unknown[] };
-  const features = root?.type === 'FeatureCollection' ? root.features : root?.type === 'Feature' ? [root] : null;
-  if (!Array.isArray(features)) throw new ImportError(['expected a GeoJSON FeatureCollection or Feature']);
+  const features =
+    root?.type === 'FeatureCollection' ? root.features : root?.type === 'Feature' ? [root] : null;
+  if (!Array.isArray(features))
+    throw new ImportError(['expected a GeoJSON FeatureCollection or Feature']);
   const problems: string[] = [];
   const sites: SiteInput[] = [];
   features.forEach((feature, index) => {
     const where = `feature ${index + 1}`;
-    const f = feature as { geometry?: { type?: string; coordinates?: unknown[] }; properties?: Record<string, unknown> | null };
+    const f = feature as {
+      geometry?: { type?: string; coordinates?: unknown[] };
+      properties?: Record<string, unknown> | null;
+    };
     if (f?.geometry?.type !== 'Point' || !Array.isArray(f.geometry.coordinates)) {
       problems.push(`${where}: only Point geometries can be imported`);
       return;
     }
     const [lon, lat] = f.geometry.coordinates;
-    const { identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, ...rest } = f.properties ?? {};
-    const site = siteFrom({ identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, extras: rest }, lat, lon, where, problems);
+    const { identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, ...rest } =
+      f.properties ?? {};
+    const site = siteFrom(
+      { identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, extras: rest },
+      lat,
+      lon,
+      where,
+      problems,
+    );
     if (site) sites.push(site);
   });
   if (problems.length) throw new ImportError(problems);

@@ -24,7 +24,8 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
 
 /** Refuses a request that names another user than the one signed in. */
 export function requireSameUser(request: FastifyRequest, userid: string): void {
-  if (userid !== String(request.userId)) throw new HttpError(403, 'You can only access your own account');
+  if (userid !== String(request.userId))
+    throw new HttpError(403, 'You can only access your own account');
 }
 
 export function currentUser(request: FastifyRequest): UserRecord {

@@ -17,7 +17,13 @@ export function createSession(
   const token = randomBytes(32).toString('base64url');
   db.prepare(
     'INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(hashToken(token), userId, options.deviceName ?? null, nowIso(), Date.now() + (options.ttlMs ?? DEFAULT_SESSION_TTL_MS));
+  ).run(
+    hashToken(token),
+    userId,
+    options.deviceName ?? null,
+    nowIso(),
+    Date.now() + (options.ttlMs ?? DEFAULT_SESSION_TTL_MS),
+  );
   return token;
 }
 
@@ -33,7 +39,10 @@ export function userIdForToken(db: DatabaseSync, token: string): number | null {
 
 /** Ends every session of a user except the one given (after a password change). */
 export function revokeOtherSessions(db: DatabaseSync, userId: number, keepToken: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, hashToken(keepToken));
+  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+    userId,
+    hashToken(keepToken),
+  );
 }
 
 export function purgeExpiredSessions(db: DatabaseSync): void {

@@ -18,14 +18,18 @@ export function openDatabase(file: string): DatabaseSync {
 
 /** Applies every numbered migration (NNN_name.sql) not yet applied, each in its own transaction. */
 export function migrate(db: DatabaseSync): number[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
       (row) => row.version,
     ),
   );
   const ran: number[] = [];
-  for (const file of readdirSync(migrationsDir).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()) {
+  for (const file of readdirSync(migrationsDir)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort()) {
     const version = Number(file.slice(0, file.indexOf('_')));
     if (applied.has(version)) continue;
     const sql = readFileSync(join(migrationsDir, file), 'utf8');

@@ -9,7 +9,12 @@ export interface SectionEntry {
   entry_ms: number;
 }
 
-export function recordEntry(db: DatabaseSync, userId: number, site: { identifier: string; latitude: number; longitude: number }, at: Date): SectionEntry {
+export function recordEntry(
+  db: DatabaseSync,
+  userId: number,
+  site: { identifier: string; latitude: number; longitude: number },
+  at: Date,
+): SectionEntry {
   const entry = {
     site_identifier: site.identifier,
     latitude: site.latitude,
@@ -20,7 +25,14 @@ export function recordEntry(db: DatabaseSync, userId: number, site: { identifier
   statement(
     db,
     'INSERT INTO section_entries (user_id, site_identifier, latitude, longitude, entry_time, entry_ms) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(userId, entry.site_identifier, entry.latitude, entry.longitude, entry.entry_time, entry.entry_ms);
+  ).run(
+    userId,
+    entry.site_identifier,
+    entry.latitude,
+    entry.longitude,
+    entry.entry_time,
+    entry.entry_ms,
+  );
   return entry;
 }
 
@@ -29,7 +41,11 @@ export function recordEntry(db: DatabaseSync, userId: number, site: { identifier
  * before it: the pair the phone measures its average speed over. A stale or same-site entry
  * would give a meaningless speed, so it is left out.
  */
-export function latestEntryPair(db: DatabaseSync, userId: number, windowMs: number): SectionEntry[] {
+export function latestEntryPair(
+  db: DatabaseSync,
+  userId: number,
+  windowMs: number,
+): SectionEntry[] {
   const columns = 'id, site_identifier, latitude, longitude, entry_time, entry_ms';
   const latest = statement(
     db,
@@ -41,6 +57,7 @@ export function latestEntryPair(db: DatabaseSync, userId: number, windowMs: numb
     `SELECT ${columns} FROM section_entries
      WHERE user_id = ? AND site_identifier <> ? AND entry_ms >= ? AND id <> ?
      ORDER BY entry_ms DESC, id DESC LIMIT 1`,
-  ).get(userId, latest.site_identifier, latest.entry_ms - windowMs, latest.id) as SectionEntry | undefined;
+  ).get(userId, latest.site_identifier, latest.entry_ms - windowMs, latest.id) as
+    SectionEntry | undefined;
   return previous ? [latest, previous] : [latest];
 }

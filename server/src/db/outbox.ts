@@ -2,14 +2,17 @@ import type { DatabaseSync } from 'node:sqlite';
 import { nowIso, statement } from './tx.ts';
 
 export type OutboxEvent =
-  | { kind: 'sites_changed' }
-  | { kind: 'publish'; topic: string; data: Record<string, string> };
+  { kind: 'sites_changed' } | { kind: 'publish'; topic: string; data: Record<string, string> };
 
 export function enqueueSitesChanged(db: DatabaseSync): void {
   db.prepare("INSERT INTO outbox (kind, created_at) VALUES ('sites_changed', ?)").run(nowIso());
 }
 
-export function enqueuePublish(db: DatabaseSync, topic: string, data: Record<string, string>): void {
+export function enqueuePublish(
+  db: DatabaseSync,
+  topic: string,
+  data: Record<string, string>,
+): void {
   db.prepare("INSERT INTO outbox (kind, topic, data, created_at) VALUES ('publish', ?, ?, ?)").run(
     topic,
     JSON.stringify(data),
@@ -29,12 +32,17 @@ export function takeOutbox(db: DatabaseSync): OutboxEvent[] {
     .sort((a, b) => a.id - b.id)
     .map((row) =>
       row.kind === 'publish'
-        ? { kind: 'publish' as const, topic: row.topic ?? '', data: JSON.parse(row.data ?? '{}') as Record<string, string> }
+        ? {
+            kind: 'publish' as const,
+            topic: row.topic ?? '',
+            data: JSON.parse(row.data ?? '{}') as Record<string, string>,
+          }
         : { kind: 'sites_changed' as const },
     );
 }
 
 export function sitesVersion(db: DatabaseSync): number {
-  const row = statement(db, "SELECT value FROM meta WHERE key = 'sites_version'").get() as { value: string } | undefined;
+  const row = statement(db, "SELECT value FROM meta WHERE key = 'sites_version'").get() as
+    { value: string } | undefined;
   return Number(row?.value ?? 0);
 }

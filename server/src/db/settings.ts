@@ -30,14 +30,19 @@ export function getGeofenceSettings(db: DatabaseSync): GeofenceSettings {
   return settings;
 }
 
-export function setGeofenceSetting(db: DatabaseSync, name: keyof GeofenceSettings, value: string): void {
+export function setGeofenceSetting(
+  db: DatabaseSync,
+  name: keyof GeofenceSettings,
+  value: string,
+): void {
   if (name !== 'triggerActivities') {
     const number = Number(value);
-    if (!Number.isFinite(number) || number <= 0) throw new Error(`${name} must be a positive number`);
-    if (name === 'proximityRadius' && !Number.isInteger(number)) throw new Error('proximityRadius must be a whole number');
+    if (!Number.isFinite(number) || number <= 0)
+      throw new Error(`${name} must be a positive number`);
+    if (name === 'proximityRadius' && !Number.isInteger(number))
+      throw new Error('proximityRadius must be a whole number');
   }
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    `geofence.${name}`,
-    value,
-  );
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(`geofence.${name}`, value);
 }

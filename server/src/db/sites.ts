@@ -44,16 +44,23 @@ export const SITE_COLUMNS =
   'identifier, radius, latitude, longitude, notify_on_entry, notify_on_exit, notify_on_dwell, loitering_delay, extras, kind, created_by, created_at, expires_at';
 
 export function checkSiteInput(input: SiteInput): void {
-  if (!input.identifier || input.identifier.length > 128 || /[\u0000-\u001f]/.test(input.identifier)) {
+  if (
+    !input.identifier ||
+    input.identifier.length > 128 ||
+    hasControlCharacters(input.identifier)
+  ) {
     throw new HttpError(400, 'identifier must be 1 to 128 printable characters');
   }
-  if (!(input.latitude >= -90 && input.latitude <= 90)) throw new HttpError(400, 'latitude must lie between -90 and 90');
+  if (!(input.latitude >= -90 && input.latitude <= 90))
+    throw new HttpError(400, 'latitude must lie between -90 and 90');
   if (!(input.longitude >= -180 && input.longitude <= 180)) {
     throw new HttpError(400, 'longitude must lie between -180 and 180');
   }
-  if (!(input.radius > 0 && input.radius <= 100_000)) throw new HttpError(400, 'radius must be above 0 and at most 100000 metres');
+  if (!(input.radius > 0 && input.radius <= 100_000))
+    throw new HttpError(400, 'radius must be above 0 and at most 100000 metres');
   const type = input.extras?.type;
-  if (type !== undefined && type !== 1 && type !== 2 && type !== 3) throw new HttpError(400, 'extras.type must be 1, 2 or 3');
+  if (type !== undefined && type !== 1 && type !== 2 && type !== 3)
+    throw new HttpError(400, 'extras.type must be 1, 2 or 3');
   const expiresAt = input.extras?.expiresAt;
   if (expiresAt !== undefined && (typeof expiresAt !== 'string' || !isZonedDateTime(expiresAt))) {
     throw new HttpError(400, 'extras.expiresAt must be an ISO 8601 date-time with its zone');
@@ -63,8 +70,17 @@ export function checkSiteInput(input: SiteInput): void {
   }
 }
 
+function hasControlCharacters(text: string): boolean {
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) < 0x20 || text.charCodeAt(i) === 0x7f) return true;
+  return false;
+}
+
 function isZonedDateTime(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text) && !Number.isNaN(Date.parse(text));
+  return (
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text) &&
+    !Number.isNaN(Date.parse(text))
+  );
 }
 
 /** The extras as stored: the creator and the creation time come from the server, never from the client. */
@@ -75,7 +91,8 @@ function storedExtras(input: SiteInput, createdBy: number | null, now: Date): Ex
   if (createdBy !== null) extras.userId = createdBy;
   extras.createdAt = now.toISOString();
   if (extras.expiresAt === undefined) {
-    const lifetime = extras.type === SITE_KINDS.trafficJam ? TRAFFIC_JAM_LIFETIME_MS : STANDING_SITE_LIFETIME_MS;
+    const lifetime =
+      extras.type === SITE_KINDS.trafficJam ? TRAFFIC_JAM_LIFETIME_MS : STANDING_SITE_LIFETIME_MS;
     extras.expiresAt = new Date(now.getTime() + lifetime).toISOString();
   }
   return extras;
@@ -93,7 +110,11 @@ function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null
     input.longitude,
     input.notifyOnEntry ? 1 : 0,
     input.notifyOnExit ? 1 : 0,
-    input.notifyOnDwell === undefined || input.notifyOnDwell === null ? null : input.notifyOnDwell ? 1 : 0,
+    input.notifyOnDwell === undefined || input.notifyOnDwell === null
+      ? null
+      : input.notifyOnDwell
+        ? 1
+        : 0,
     input.loiteringDelay ?? null,
     JSON.stringify(extras),
     typeof extras.type === 'number' ? extras.type : null,
@@ -106,8 +127,8 @@ function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null
 
 export function getSite(db: DatabaseSync, identifier: string): SiteRow | null {
   return (
-    (statement(db, `SELECT ${SITE_COLUMNS} FROM sites WHERE identifier = ?`).get(identifier) as SiteRow | undefined) ??
-    null
+    (statement(db, `SELECT ${SITE_COLUMNS} FROM sites WHERE identifier = ?`).get(identifier) as
+      SiteRow | undefined) ?? null
   );
 }
 
@@ -115,7 +136,8 @@ export function getSite(db: DatabaseSync, identifier: string): SiteRow | null {
 export function createSite(db: DatabaseSync, input: SiteInput, createdBy: number | null): SiteRow {
   checkSiteInput(input);
   return transaction(db, () => {
-    if (getSite(db, input.identifier)) throw new HttpError(409, 'A site with this identifier already exists');
+    if (getSite(db, input.identifier))
+      throw new HttpError(409, 'A site with this identifier already exists');
     insertSite(db, input, createdBy, new Date());
     enqueueSitesChanged(db);
     enqueuePublish(db, 'geofence_update', { body: input.identifier });
@@ -124,7 +146,11 @@ export function createSite(db: DatabaseSync, input: SiteInput, createdBy: number
 }
 
 /** Replaces a site's fields (keeping its creator and creation time) and queues the push. */
-export function changeSite(db: DatabaseSync, identifier: string, change: Partial<Omit<SiteInput, 'identifier'>>): SiteRow {
+export function changeSite(
+  db: DatabaseSync,
+  identifier: string,
+  change: Partial<Omit<SiteInput, 'identifier'>>,
+): SiteRow {
   return transaction(db, () => {
     const current = getSite(db, identifier);
     if (!current) throw new HttpError(404, 'Site not found');
@@ -136,12 +162,21 @@ export function changeSite(db: DatabaseSync, identifier: string, change: Partial
       longitude: change.longitude ?? current.longitude,
       notifyOnEntry: change.notifyOnEntry ?? current.notify_on_entry === 1,
       notifyOnExit: change.notifyOnExit ?? current.notify_on_exit === 1,
-      notifyOnDwell: change.notifyOnDwell !== undefined ? change.notifyOnDwell : current.notify_on_dwell === null ? null : current.notify_on_dwell === 1,
-      loiteringDelay: change.loiteringDelay !== undefined ? change.loiteringDelay : current.loitering_delay,
+      notifyOnDwell:
+        change.notifyOnDwell !== undefined
+          ? change.notifyOnDwell
+          : current.notify_on_dwell === null
+            ? null
+            : current.notify_on_dwell === 1,
+      loiteringDelay:
+        change.loiteringDelay !== undefined ? change.loiteringDelay : current.loitering_delay,
       extras: { ...currentExtras, ...(change.extras ?? {}) },
     };
     checkSiteInput(merged);
-    const extras = { ...merged.extras, createdAt: currentExtras.createdAt ?? current.created_at } as Extras;
+    const extras = {
+      ...merged.extras,
+      createdAt: currentExtras.createdAt ?? current.created_at,
+    } as Extras;
     if (current.created_by !== null) extras.userId = current.created_by;
     db.prepare(
       `UPDATE sites SET radius = ?, latitude = ?, longitude = ?, notify_on_entry = ?, notify_on_exit = ?,
@@ -153,7 +188,11 @@ export function changeSite(db: DatabaseSync, identifier: string, change: Partial
       merged.longitude,
       merged.notifyOnEntry ? 1 : 0,
       merged.notifyOnExit ? 1 : 0,
-      merged.notifyOnDwell === null || merged.notifyOnDwell === undefined ? null : merged.notifyOnDwell ? 1 : 0,
+      merged.notifyOnDwell === null || merged.notifyOnDwell === undefined
+        ? null
+        : merged.notifyOnDwell
+          ? 1
+          : 0,
       merged.loiteringDelay ?? null,
       JSON.stringify(extras),
       typeof extras.type === 'number' ? extras.type : null,
@@ -205,11 +244,18 @@ export function importSites(
 }
 
 /** Sites still valid at `nowMs`, and when the first of them expires (the list changes then). */
-export function currentSites(db: DatabaseSync, nowMs: number): { rows: SiteRow[]; nextExpiryMs: number | null } {
+export function currentSites(
+  db: DatabaseSync,
+  nowMs: number,
+): { rows: SiteRow[]; nextExpiryMs: number | null } {
   const rows = db
-    .prepare(`SELECT ${SITE_COLUMNS} FROM sites WHERE expires_at IS NULL OR expires_at >= ? ORDER BY rowid`)
+    .prepare(
+      `SELECT ${SITE_COLUMNS} FROM sites WHERE expires_at IS NULL OR expires_at >= ? ORDER BY rowid`,
+    )
     .all(nowMs) as unknown as SiteRow[];
-  const next = db.prepare('SELECT min(expires_at) AS next FROM sites WHERE expires_at >= ?').get(nowMs) as {
+  const next = db
+    .prepare('SELECT min(expires_at) AS next FROM sites WHERE expires_at >= ?')
+    .get(nowMs) as {
     next: number | null;
   };
   return { rows, nextExpiryMs: next.next };

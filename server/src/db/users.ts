@@ -30,7 +30,10 @@ interface UserRow {
   active: number;
 }
 
-export function createUser(db: DatabaseSync, fields: { name: string; email: string; avatar?: string }): number {
+export function createUser(
+  db: DatabaseSync,
+  fields: { name: string; email: string; avatar?: string },
+): number {
   return transaction(db, () => {
     const result = db
       .prepare('INSERT INTO users (name, email, avatar, created_at) VALUES (?, ?, ?, ?)')
@@ -44,9 +47,9 @@ export function createUser(db: DatabaseSync, fields: { name: string; email: stri
 }
 
 export function findUser(db: DatabaseSync, id: number): UserRecord | null {
-  const row = db.prepare('SELECT id, name, email, avatar, active FROM users WHERE id = ?').get(id) as
-    | UserRow
-    | undefined;
+  const row = db
+    .prepare('SELECT id, name, email, avatar, active FROM users WHERE id = ?')
+    .get(id) as UserRow | undefined;
   if (!row) return null;
   const roles = db
     .prepare(
@@ -73,7 +76,8 @@ export function findUser(db: DatabaseSync, id: number): UserRecord | null {
 /** A user id from a number or an email address (of a credential, a social account or the user). */
 export function resolveUser(db: DatabaseSync, ref: string): number | null {
   if (/^\d+$/.test(ref)) {
-    const row = db.prepare('SELECT id FROM users WHERE id = ?').get(Number(ref)) as { id: number } | undefined;
+    const row = db.prepare('SELECT id FROM users WHERE id = ?').get(Number(ref)) as
+      { id: number } | undefined;
     return row?.id ?? null;
   }
   const row = db
@@ -87,7 +91,9 @@ export function resolveUser(db: DatabaseSync, ref: string): number | null {
 }
 
 export function canCreateSites(user: UserRecord): boolean {
-  return user.roles.includes(SUPER_ADMIN_ROLE) || user.permissions.includes(CREATE_GEOFENCE_PERMISSION);
+  return (
+    user.roles.includes(SUPER_ADMIN_ROLE) || user.permissions.includes(CREATE_GEOFENCE_PERMISSION)
+  );
 }
 
 function idOf(db: DatabaseSync, table: 'roles' | 'permissions', name: string): number {
@@ -106,7 +112,9 @@ export function grantRole(db: DatabaseSync, userId: number, role: string): void 
 
 export function revokeRole(db: DatabaseSync, userId: number, role: string): boolean {
   const result = db
-    .prepare('DELETE FROM user_roles WHERE user_id = ? AND role_id = (SELECT id FROM roles WHERE name = ?)')
+    .prepare(
+      'DELETE FROM user_roles WHERE user_id = ? AND role_id = (SELECT id FROM roles WHERE name = ?)',
+    )
     .run(userId, role);
   return Number(result.changes) > 0;
 }
@@ -138,12 +146,9 @@ export function addSocialAccount(
   email: string,
   subject: string | null = null,
 ): void {
-  db.prepare('INSERT INTO social_accounts (user_id, provider, subject, email) VALUES (?, ?, ?, ?)').run(
-    userId,
-    provider,
-    subject,
-    email,
-  );
+  db.prepare(
+    'INSERT INTO social_accounts (user_id, provider, subject, email) VALUES (?, ?, ?, ?)',
+  ).run(userId, provider, subject, email);
 }
 
 /**
@@ -167,7 +172,10 @@ export function userForSocialIdentity(
         )
         .get(identity.provider, identity.email) as { id: number; user_id: number } | undefined;
       if (registered) {
-        db.prepare('UPDATE social_accounts SET subject = ? WHERE id = ?').run(identity.subject, registered.id);
+        db.prepare('UPDATE social_accounts SET subject = ? WHERE id = ?').run(
+          identity.subject,
+          registered.id,
+        );
         return registered.user_id;
       }
     }
@@ -180,9 +188,9 @@ export function userForSocialIdentity(
 
 export function getProfile(db: DatabaseSync, userId: number): Profile | null {
   return (
-    (db.prepare('SELECT name, email, phone, profile FROM profiles WHERE user_id = ?').get(userId) as
-      | Profile
-      | undefined) ?? null
+    (db
+      .prepare('SELECT name, email, phone, profile FROM profiles WHERE user_id = ?')
+      .get(userId) as Profile | undefined) ?? null
   );
 }
 

@@ -25,7 +25,9 @@ export async function buildListHost(options: ListHostOptions): Promise<FastifyIn
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   host.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    return reply.code(status).send({ message: status === 500 ? 'Something went wrong on the server' : 'Bad request' });
+    return reply
+      .code(status)
+      .send({ message: status === 500 ? 'Something went wrong on the server' : 'Bad request' });
   });
   return host;
 }

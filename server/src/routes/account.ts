@@ -97,13 +97,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       requireSameUser(request, userid);
       // Refusals are 200 answers with their own code: the app shows their message.
       if (!hasPassword(db, request.userId)) {
-        return { code: 400, message: 'This account signs in with Google or Facebook and has no password' };
+        return {
+          code: 400,
+          message: 'This account signs in with Google or Facebook and has no password',
+        };
       }
       if (!(await checkPassword(db, request.userId, currentpass))) {
         return { code: 401, message: 'The current password is incorrect' };
       }
       if (newpass.length < MIN_PASSWORD_LENGTH) {
-        return { code: 400, message: `The new password must have at least ${MIN_PASSWORD_LENGTH} characters` };
+        return {
+          code: 400,
+          message: `The new password must have at least ${MIN_PASSWORD_LENGTH} characters`,
+        };
       }
       if (newpass === currentpass) {
         return { code: 400, message: 'The new password must differ from the current one' };

@@ -33,9 +33,15 @@ function activeUser(app: FastifyInstance, userId: number): UserRecord {
 }
 
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
-  const rateLimit = { max: options.signInRateLimit.max, timeWindow: options.signInRateLimit.timeWindowMs };
+  const rateLimit = {
+    max: options.signInRateLimit.max,
+    timeWindow: options.signInRateLimit.timeWindowMs,
+  };
 
-  app.post<{ Params: { provider: SocialProvider }; Body: { token: string; device_name: string | null } }>(
+  app.post<{
+    Params: { provider: SocialProvider };
+    Body: { token: string; device_name: string | null };
+  }>(
     '/auth/:provider/login',
     {
       config: { rateLimit },
@@ -90,11 +96,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       },
     },
     async (request) => {
-      const userId = await checkEmailSignIn(app.ctx.db, request.body.email.trim(), request.body.password);
+      const userId = await checkEmailSignIn(
+        app.ctx.db,
+        request.body.email.trim(),
+        request.body.password,
+      );
       // A refusal is a 200 answer with its own status code: the app shows its message.
       if (userId === null) return { statuscode: 401, message: 'Incorrect email or password' };
       const user = findUser(app.ctx.db, userId);
-      if (!user || user.active !== 1) return { statuscode: 403, message: 'This account is disabled' };
+      if (!user || user.active !== 1)
+        return { statuscode: 403, message: 'This account is disabled' };
       const accesstoken = createSession(app.ctx.db, user.id, {
         deviceName: request.body.device_name,
         ttlMs: options.sessionTtlMs,

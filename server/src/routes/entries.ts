@@ -35,25 +35,39 @@ function entryJson(entry: SectionEntry): string {
 }
 
 /** Entries at average-speed section sites: stamped with the server's clock, read back in pairs. */
-export async function entryRoutes(app: FastifyInstance, options: { entryPairWindowMs: number }): Promise<void> {
+export async function entryRoutes(
+  app: FastifyInstance,
+  options: { entryPairWindowMs: number },
+): Promise<void> {
   const db = app.ctx.db;
   app.addHook('preHandler', authenticate);
 
-  app.post<{ Body: EntryBody }>('/entryuser', { schema: { body: entryBody } }, async (request, reply) => {
-    requireSameUser(request, request.body.id);
-    const site = getSite(db, request.body['Geofence identifier']);
-    if (!site) throw new HttpError(404, 'Site not found');
-    if (site.kind !== SITE_KINDS.section) throw new HttpError(400, 'Entries are kept only at average-speed section sites');
-    // The position is the site's own: the client's copy of it is not trusted.
-    const entry = recordEntry(db, request.userId, site, new Date());
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"code":200,"message":"Entry recorded","data":${entryJson(entry)}}`);
-  });
+  app.post<{ Body: EntryBody }>(
+    '/entryuser',
+    { schema: { body: entryBody } },
+    async (request, reply) => {
+      requireSameUser(request, request.body.id);
+      const site = getSite(db, request.body['Geofence identifier']);
+      if (!site) throw new HttpError(404, 'Site not found');
+      if (site.kind !== SITE_KINDS.section)
+        throw new HttpError(400, 'Entries are kept only at average-speed section sites');
+      // The position is the site's own: the client's copy of it is not trusted.
+      const entry = recordEntry(db, request.userId, site, new Date());
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"code":200,"message":"Entry recorded","data":${entryJson(entry)}}`);
+    },
+  );
 
-  app.post<{ Body: EntryBody }>('/getentryuser', { schema: { body: entryBody } }, async (request, reply) => {
-    requireSameUser(request, request.body.id);
-    const pair = latestEntryPair(db, request.userId, options.entryPairWindowMs);
-    return reply.type('application/json; charset=utf-8').send(`{"body":[${pair.map(entryJson).join(',')}]}`);
-  });
+  app.post<{ Body: EntryBody }>(
+    '/getentryuser',
+    { schema: { body: entryBody } },
+    async (request, reply) => {
+      requireSameUser(request, request.body.id);
+      const pair = latestEntryPair(db, request.userId, options.entryPairWindowMs);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"body":[${pair.map(entryJson).join(',')}]}`);
+    },
+  );
 }

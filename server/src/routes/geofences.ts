@@ -36,7 +36,10 @@ interface SiteBody {
   extras?: Record<string, unknown> | null;
 }
 
-export async function geofenceRoutes(app: FastifyInstance, options: { afterSiteChange: () => void }): Promise<void> {
+export async function geofenceRoutes(
+  app: FastifyInstance,
+  options: { afterSiteChange: () => void },
+): Promise<void> {
   const db = app.ctx.db;
   app.addHook('preHandler', authenticate);
 
@@ -58,7 +61,14 @@ export async function geofenceRoutes(app: FastifyInstance, options: { afterSiteC
 
   app.get<{ Params: { identifier: string } }>(
     '/geofences/:identifier',
-    { schema: { params: { type: 'object', properties: { identifier: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { identifier: { type: 'string', minLength: 1, maxLength: 128 } },
+        },
+      },
+    },
     async (request, reply) => {
       const site = getSite(db, request.params.identifier);
       if (!site) throw new HttpError(404, 'Site not found');
@@ -66,23 +76,27 @@ export async function geofenceRoutes(app: FastifyInstance, options: { afterSiteC
     },
   );
 
-  app.post<{ Body: SiteBody }>('/geofences', { schema: { body: siteBodySchema } }, async (request, reply) => {
-    const user = currentUser(request);
-    if (!canCreateSites(user)) throw new HttpError(403, 'You are not allowed to add sites');
-    const body = request.body;
-    const input: SiteInput = {
-      identifier: body.identifier,
-      radius: body.radius,
-      latitude: body.latitude,
-      longitude: body.longitude,
-      notifyOnEntry: body.notifyOnEntry === undefined ? true : Boolean(body.notifyOnEntry),
-      notifyOnExit: Boolean(body.notifyOnExit ?? false),
-      notifyOnDwell: body.notifyOnDwell === undefined ? null : Boolean(body.notifyOnDwell),
-      loiteringDelay: body.loiteringDelay ?? null,
-      extras: body.extras ?? null,
-    };
-    const site = createSite(db, input, user.id);
-    options.afterSiteChange();
-    return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
-  });
+  app.post<{ Body: SiteBody }>(
+    '/geofences',
+    { schema: { body: siteBodySchema } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      if (!canCreateSites(user)) throw new HttpError(403, 'You are not allowed to add sites');
+      const body = request.body;
+      const input: SiteInput = {
+        identifier: body.identifier,
+        radius: body.radius,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        notifyOnEntry: body.notifyOnEntry === undefined ? true : Boolean(body.notifyOnEntry),
+        notifyOnExit: Boolean(body.notifyOnExit ?? false),
+        notifyOnDwell: body.notifyOnDwell === undefined ? null : Boolean(body.notifyOnDwell),
+        loiteringDelay: body.loiteringDelay ?? null,
+        extras: body.extras ?? null,
+      };
+      const site = createSite(db, input, user.id);
+      options.afterSiteChange();
+      return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
+    },
+  );
 }

@@ -6,7 +6,11 @@ import { floatJson } from './geofenceJson.ts';
 export async function localRoutes(app: FastifyInstance): Promise<void> {
   const body =
     `{"speedKmh":${DEMO_SPEED_KMH},"points":[` +
-    DEMO_ROUTE.map((p) => `{"latitude":${floatJson(p.latitude)},"longitude":${floatJson(p.longitude)}}`).join(',') +
+    DEMO_ROUTE.map(
+      (p) => `{"latitude":${floatJson(p.latitude)},"longitude":${floatJson(p.longitude)}}`,
+    ).join(',') +
     ']}';
-  app.get('/local/demo-route', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  app.get('/local/demo-route', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(body),
+  );
 }

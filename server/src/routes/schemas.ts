@@ -1,6 +1,7 @@
 /** JSON schema pieces shared by the routes. */
 
-export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+export const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength }) as const;
 
 export const userIdBody = {
   type: 'object',

@@ -5,7 +5,14 @@ import { enqueueSitesChanged } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { importSites, type SiteInput } from '../db/sites.ts';
 import { transaction } from '../db/tx.ts';
-import { addSocialAccount, createUser, CREATE_GEOFENCE_PERMISSION, grantPermission, grantRole, SUPER_ADMIN_ROLE } from '../db/users.ts';
+import {
+  addSocialAccount,
+  createUser,
+  CREATE_GEOFENCE_PERMISSION,
+  grantPermission,
+  grantRole,
+  SUPER_ADMIN_ROLE,
+} from '../db/users.ts';
 import { MAP_CENTRE } from './demoRoute.ts';
 
 export interface SeedOptions {
@@ -31,8 +38,21 @@ export const SEED_SITES: SiteInput[] = [
   site('seed-section-end', lon(0.025), 80, { type: 3, speed: 50, section: 'A58 Leeds demo' }),
 ];
 
-function site(identifier: string, longitude: number, radius: number, extras: Record<string, unknown>): SiteInput {
-  return { identifier, latitude: lat, longitude, radius, notifyOnEntry: true, notifyOnExit: false, extras };
+function site(
+  identifier: string,
+  longitude: number,
+  radius: number,
+  extras: Record<string, unknown>,
+): SiteInput {
+  return {
+    identifier,
+    latitude: lat,
+    longitude,
+    radius,
+    notifyOnEntry: true,
+    notifyOnExit: false,
+    extras,
+  };
 }
 
 /** Fills an empty database with the demo accounts, sites and payments; does nothing the second time. */
@@ -44,7 +64,6 @@ export async function seedIfEmpty(db: DatabaseSync, options: SeedOptions): Promi
 }
 
 function seed(db: DatabaseSync, passwordHash: string): void {
-
   const admin = createUser(db, SEED_ACCOUNTS.admin);
   grantRole(db, admin, SUPER_ADMIN_ROLE);
   addSocialAccount(db, admin, 'google', SEED_ACCOUNTS.admin.email);
@@ -62,8 +81,18 @@ function seed(db: DatabaseSync, passwordHash: string): void {
 
   importSites(db, SEED_SITES, admin);
   for (const userId of [admin, driver, emailUser]) {
-    addPayment(db, userId, { description: 'Monthly Plan', planid: 'PLAN-MONTHLY', date: '2026-10-01', price: '4.99 GBP' });
-    addPayment(db, userId, { description: 'Annual Plan', planid: 'PLAN-ANNUAL', date: '2026-11-15', price: '39.99 GBP' });
+    addPayment(db, userId, {
+      description: 'Monthly Plan',
+      planid: 'PLAN-MONTHLY',
+      date: '2026-10-01',
+      price: '4.99 GBP',
+    });
+    addPayment(db, userId, {
+      description: 'Annual Plan',
+      planid: 'PLAN-ANNUAL',
+      date: '2026-11-15',
+      price: '39.99 GBP',
+    });
   }
   enqueueSitesChanged(db);
   db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());

@@ -21,9 +21,16 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const [z, x, y] = [request.params.z, request.params.x, request.params.y].map(Number) as [number, number, number];
+      const [z, x, y] = [request.params.z, request.params.x, request.params.y].map(Number) as [
+        number,
+        number,
+        number,
+      ];
       if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) throw new HttpError(404, 'No such tile');
-      return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(renderTile(z, x, y));
+      return reply
+        .type('image/png')
+        .header('cache-control', 'public, max-age=86400')
+        .send(renderTile(z, x, y));
     },
   );
 }

@@ -45,7 +45,9 @@ export function renderTile(z: number, x: number, y: number): Buffer {
     glyph.forEach((row, gy) => {
       for (let gx = 0; gx < row.length; gx++) {
         if (row[gx] !== '1') continue;
-        for (let sy = 0; sy < scale; sy++) for (let sx = 0; sx < scale; sx++) paint(cursor + gx * scale + sx, 8 + gy * scale + sy, INK);
+        for (let sy = 0; sy < scale; sy++)
+          for (let sx = 0; sx < scale; sx++)
+            paint(cursor + gx * scale + sx, 8 + gy * scale + sy, INK);
       }
     });
     cursor += 4 * scale;

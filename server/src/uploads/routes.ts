@@ -9,7 +9,8 @@ import { decodeBase64, sniffImageType } from './sniff.ts';
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 // Base64 grows by 4/3; form escapes of "+" and "/" add about a tenth; then the field names.
 const MAX_UPLOAD_BODY_BYTES = Math.ceil(Math.ceil(MAX_IMAGE_BYTES / 3) * 4 * 1.1) + 64 * 1024;
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp|heic|avif)$/;
+const STORED_NAME =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp|heic|avif)$/;
 
 const uploadReply = {
   type: 'object',
@@ -22,7 +23,10 @@ const uploadReply = {
 } as const;
 
 /** POST "/upload-image" (under the API prefix). Carries no bearer token: the image only becomes an avatar through "/editprofile". */
-export async function uploadRoutes(app: FastifyInstance, options: { uploadsDir: string; uploadsPath: string }): Promise<void> {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  options: { uploadsDir: string; uploadsPath: string },
+): Promise<void> {
   mkdirSync(options.uploadsDir, { recursive: true });
   app.post<{ Body: { image: string; name: string } }>(
     '/upload-image',
@@ -33,7 +37,10 @@ export async function uploadRoutes(app: FastifyInstance, options: { uploadsDir: 
         body: {
           type: 'object',
           required: ['image'],
-          properties: { image: { type: 'string', minLength: 1 }, name: { type: 'string', maxLength: 255 } },
+          properties: {
+            image: { type: 'string', minLength: 1 },
+            name: { type: 'string', maxLength: 255 },
+          },
         },
         response: { 200: uploadReply },
       },
@@ -43,29 +50,40 @@ export async function uploadRoutes(app: FastifyInstance, options: { uploadsDir: 
       // Refusals of the content are 200 answers with their own code: the app shows their message.
       if (!bytes) return { code: 400, message: 'The image is not valid Base64' };
       if (bytes.length > MAX_IMAGE_BYTES) {
-        return { code: 413, message: `The image is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB` };
+        return {
+          code: 413,
+          message: `The image is larger than ${MAX_IMAGE_BYTES / 1024 / 1024} MB`,
+        };
       }
       const type = sniffImageType(bytes);
-      if (!type) return { code: 415, message: 'Only PNG, JPEG, GIF, WebP and HEIC images can be uploaded' };
+      if (!type)
+        return { code: 415, message: 'Only PNG, JPEG, GIF, WebP and HEIC images can be uploaded' };
       const imagename = `${randomUUID()}.${type.extension}`;
       writeFileSync(join(options.uploadsDir, imagename), bytes, { flag: 'wx' });
       app.ctx.db
         .prepare('INSERT INTO uploads (name, content_type, size, created_at) VALUES (?, ?, ?, ?)')
         .run(imagename, type.contentType, bytes.length, nowIso());
-      return { code: 200, imagename, imagepath: `${options.uploadsPath}${imagename}`, message: 'Image uploaded successfully' };
+      return {
+        code: 200,
+        imagename,
+        imagepath: `${options.uploadsPath}${imagename}`,
+        message: 'Image uploaded successfully',
+      };
     },
   );
 }
 
 /** GET "/uploads/<name>": only names this server generated, with the type it sniffed. */
-export async function uploadsServing(app: FastifyInstance, options: { uploadsDir: string }): Promise<void> {
+export async function uploadsServing(
+  app: FastifyInstance,
+  options: { uploadsDir: string },
+): Promise<void> {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
     const file = join(options.uploadsDir, name);
     const row = STORED_NAME.test(name)
       ? (app.ctx.db.prepare('SELECT content_type FROM uploads WHERE name = ?').get(name) as
-          | { content_type: string }
-          | undefined)
+          { content_type: string } | undefined)
       : undefined;
     if (!row || !existsSync(file)) throw new HttpError(404, 'Image not found');
     return reply

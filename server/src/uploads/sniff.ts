@@ -3,7 +3,17 @@ export interface ImageType {
   contentType: string;
 }
 
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif']);
+const HEIF_BRANDS = new Set([
+  'heic',
+  'heix',
+  'hevc',
+  'hevx',
+  'heim',
+  'heis',
+  'mif1',
+  'msf1',
+  'avif',
+]);
 
 /** The image type the bytes begin with, or null: the client's file name and claims are not trusted. */
 export function sniffImageType(bytes: Uint8Array): ImageType | null {
@@ -31,7 +41,11 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
 
 /** Strict standard Base64 (RFC 4648, padded); form decoding may have turned "+" into blanks. */
 export function decodeBase64(text: string): Buffer | null {
-  const cleaned = text.replace(/^data:[\w/+.-]+;base64,/, '').replace(/ /g, '+').replace(/[\r\n]/g, '');
-  if (cleaned.length === 0 || cleaned.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(cleaned)) return null;
+  const cleaned = text
+    .replace(/^data:[\w/+.-]+;base64,/, '')
+    .replace(/ /g, '+')
+    .replace(/[\r\n]/g, '');
+  if (cleaned.length === 0 || cleaned.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(cleaned))
+    return null;
   return Buffer.from(cleaned, 'base64');
 }
