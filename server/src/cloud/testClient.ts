@@ -105,16 +105,22 @@ export class TestServer {
       databaseFile ?? join(mkdtempSync(join(tmpdir(), 'wayguard-cloud-')), 'db.sqlite');
   }
 
-  async start(): Promise<this> {
+  async start(port = 0): Promise<this> {
     this.app = await buildApp({ databaseFile: this.databaseFile, cloudOptions: this.cloudOptions });
-    this.url = await this.app.listen({ host: '127.0.0.1', port: 0 });
+    this.url = await this.app.listen({ host: '127.0.0.1', port });
     return this;
   }
 
-  /** A fresh server process on the same database file. */
+  /** A fresh server process on the same database file and port. */
   async restart(): Promise<this> {
+    const port = Number(new URL(this.url).port);
     await this.app.close();
-    return this.start();
+    return this.start(port);
+  }
+
+  /** Stops listening until `start` or `restart` (the app's view: the server is unreachable). */
+  async stop(): Promise<void> {
+    await this.app.close();
   }
 
   get wsUrl(): string {

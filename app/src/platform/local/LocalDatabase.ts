@@ -222,6 +222,7 @@ export class LocalDatabase implements DatabasePort {
     this.socket = null;
     this.sentCredentials = null;
     this.byServerId.clear();
+    for (const sub of this.subs) sub.serverId = undefined;
     for (const pending of this.pending.values())
       pending.reject(new Error('Database connection lost'));
     this.pending.clear();
