@@ -1,18 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { TestServer } from './testClient.ts';
+import { describe, expect, it } from 'vitest';
+import { useServers } from './testClient.ts';
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(
-  options: ConstructorParameters<typeof TestServer>[0] = {},
-): Promise<TestServer> {
-  const server = await new TestServer(options).start();
-  servers.push(server);
-  return server;
-}
+const servers = useServers();
+const start = servers.start;
 
 function form(fields: Record<string, string>): RequestInit {
   return {

@@ -1,18 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { SocketClient, TestServer } from './testClient.ts';
+import { describe, expect, it } from 'vitest';
+import { useServers, type SocketClient, type TestServer } from './testClient.ts';
 
-const servers: TestServer[] = [];
-const clients: SocketClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(): Promise<TestServer> {
-  const server = await new TestServer().start();
-  servers.push(server);
-  return server;
-}
+const servers = useServers();
+const start = () => servers.start();
 
 async function install(
   server: TestServer,
@@ -28,8 +18,7 @@ async function install(
     });
     expect(reply.status).toBe(200);
   }
-  const client = await SocketClient.open(`${server.wsUrl}/local/fcm`);
-  clients.push(client);
+  const client = await servers.socket(server, '/local/fcm');
   client.send({ t: 'hello', token });
   await client.take((f) => f.t === 'ready');
   return { token, client };
@@ -72,8 +61,7 @@ describe('topic messages', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     await server.restart();
-    const client = await SocketClient.open(`${server.wsUrl}/local/fcm`);
-    clients.push(client);
+    const client = await servers.socket(server, '/local/fcm');
     client.send({ t: 'hello', token });
     await client.take((f) => f.t === 'ready');
     server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
@@ -100,8 +88,7 @@ describe('topic messages', () => {
 describe('installations', () => {
   it('close a socket that says hello with an unknown token', async () => {
     const server = await start();
-    const client = await SocketClient.open(`${server.wsUrl}/local/fcm`);
-    clients.push(client);
+    const client = await servers.socket(server, '/local/fcm');
     client.send({ t: 'hello', token: 'made-up' });
     expect(await client.waitClosed()).toBe(4401);
   });

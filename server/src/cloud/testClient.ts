@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { CloudOptions } from './index.ts';
 
@@ -148,4 +149,32 @@ export class TestServer {
   close(): Promise<void> {
     return this.app.close();
   }
+}
+
+/**
+ * Servers and sockets for one test file, all closed after each test.
+ * `start` runs a server; `socket` opens a WebSocket to one of its paths.
+ */
+export function useServers(): {
+  start(options?: CloudOptions): Promise<TestServer>;
+  socket(server: TestServer, path: string): Promise<SocketClient>;
+} {
+  const servers: TestServer[] = [];
+  const sockets: SocketClient[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  return {
+    async start(options = {}) {
+      const server = await new TestServer(options).start();
+      servers.push(server);
+      return server;
+    },
+    async socket(server, path) {
+      const socket = await SocketClient.open(`${server.wsUrl}${path}`);
+      sockets.push(socket);
+      return socket;
+    },
+  };
 }

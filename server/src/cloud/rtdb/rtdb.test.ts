@@ -1,25 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSession } from '../../auth/sessions.ts';
 import { createUser } from '../../db/users.ts';
-import { SocketClient, TestServer } from '../testClient.ts';
+import { useServers, type SocketClient, type TestServer } from '../testClient.ts';
 
-const servers: TestServer[] = [];
-const clients: SocketClient[] = [];
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const servers = useServers();
+const start = () => servers.start();
 
-async function start(): Promise<TestServer> {
-  const server = await new TestServer().start();
-  servers.push(server);
-  return server;
-}
-
-async function connect(server: TestServer): Promise<SocketClient> {
-  const client = await SocketClient.open(`${server.wsUrl}/local/rtdb`);
-  clients.push(client);
-  return client;
+function connect(server: TestServer): Promise<SocketClient> {
+  return servers.socket(server, '/local/rtdb');
 }
 
 /** A Firebase session (uid, idToken) for a fresh provider account. */
