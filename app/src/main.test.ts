@@ -23,6 +23,7 @@ async function recordingPlatform(fail?: 'firebase' | 'notifications') {
         steps.push('notifications');
         if (fail === 'notifications') throw new Error('no notifications');
       },
+      show: async () => {},
     },
     background: {
       registerPushBackgroundHandler: (h) => {
