@@ -6,9 +6,10 @@ import { LinkingAccountChooser } from './local/linkingAccountChooser';
 import { requestExpoNotificationPermission } from './local/expoPermission';
 import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
-import { nodeLocationService } from './location.simulated';
-import { RecordingNotifications } from './notifications';
-import { unavailableScheduler } from './scheduler';
+import { nativeLocationService } from './location.expo';
+import { expoNotifications } from './notifications.expo';
+import { backgroundTaskScheduler } from './scheduler.backgroundTask';
+import { expoAudio } from './audio.expo';
 import { asyncStorageKeyValue } from './preferences.asyncStorage';
 import { secureStoreProtectedStore } from './protectedStore.secureStore';
 import { expoUi } from './ui.expo';
@@ -20,10 +21,11 @@ export const defaultFactories: PlatformFactories = {
   protectedStore: () => secureStoreProtectedStore,
   firebaseApp: () => localFirebaseApp,
   auth: () => localAuth(),
-  notifications: () => new RecordingNotifications(),
+  notifications: () => expoNotifications,
   background: () => new InProcessBackgroundRegistry(),
-  location: () => nodeLocationService(),
-  scheduler: () => unavailableScheduler,
+  location: () => nativeLocationService(),
+  scheduler: () => backgroundTaskScheduler,
+  audio: () => expoAudio,
   ui: () => expoUi,
   deviceId: () => expoDeviceId,
   imagePicker: () => expoImagePicker,

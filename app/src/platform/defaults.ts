@@ -8,7 +8,9 @@ import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
 import { nodeLocationService } from './location.simulated';
 import { RecordingNotifications } from './notifications';
-import { unavailableScheduler } from './scheduler';
+import { ManualScheduler } from './scheduler';
+import { RecordingAudio } from './audio';
+import { registeredSchedulerHeadlessTask } from './headlessReceivers';
 import { MemoryKeyValueStorage } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 import { RecordingUi } from './ui';
@@ -23,7 +25,8 @@ export const defaultFactories: PlatformFactories = {
   notifications: () => new RecordingNotifications(),
   background: () => new InProcessBackgroundRegistry(),
   location: () => nodeLocationService(),
-  scheduler: () => unavailableScheduler,
+  scheduler: () => new ManualScheduler(registeredSchedulerHeadlessTask),
+  audio: () => new RecordingAudio(),
   ui: () => new RecordingUi(),
   deviceId: () => new FixedDeviceId(),
   imagePicker: () => noImagePicker,

@@ -5,9 +5,12 @@ import { PopupAccountChooser } from './local/popupAccountChooser';
 import { requestBrowserNotificationPermission } from './local/browserPermission';
 import { InProcessBackgroundRegistry } from './background';
 import { localFirebaseApp } from './firebaseApp';
-import { nodeLocationService } from './location.simulated';
-import { RecordingNotifications } from './notifications';
-import { unavailableScheduler } from './scheduler';
+import { webLocationService } from './location.web';
+import { browserNotifications } from './notifications.web';
+import { TimerScheduler } from './scheduler';
+import { expoAudio } from './audio.expo';
+import { registeredSchedulerHeadlessTask } from './headlessReceivers';
+import { systemClock } from '../geofencing/clock';
 import { asyncStorageKeyValue } from './preferences.asyncStorage';
 import { WebCryptoProtectedStore } from './protectedStore.webCrypto';
 import { expoUi } from './ui.expo';
@@ -19,10 +22,11 @@ export const defaultFactories: PlatformFactories = {
   protectedStore: () => new WebCryptoProtectedStore(),
   firebaseApp: () => localFirebaseApp,
   auth: () => localAuth(),
-  notifications: () => new RecordingNotifications(),
+  notifications: () => browserNotifications,
   background: () => new InProcessBackgroundRegistry(),
-  location: () => nodeLocationService(),
-  scheduler: () => unavailableScheduler,
+  location: () => webLocationService(),
+  scheduler: () => new TimerScheduler(systemClock, registeredSchedulerHeadlessTask),
+  audio: () => expoAudio,
   ui: () => expoUi,
   deviceId: () => browserDeviceId,
   imagePicker: () => fileInputImagePicker,

@@ -6,6 +6,7 @@ import type { BackgroundRegistry } from './background';
 import type { NotificationsPort } from './notifications';
 import type { LocationPort } from './location';
 import type { SchedulerPort } from './scheduler';
+import type { AudioPort } from './audio';
 import type { UiPort } from './ui';
 import type { DeviceIdPort } from './deviceId';
 import type { ImagePickerPort } from './imagePicker';
@@ -27,6 +28,7 @@ export interface Platform {
   background: BackgroundRegistry;
   location: LocationPort;
   scheduler: SchedulerPort;
+  audio: AudioPort;
   ui: UiPort;
   deviceId: DeviceIdPort;
   imagePicker: ImagePickerPort;

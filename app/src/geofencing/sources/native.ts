@@ -1,0 +1,187 @@
+// Phone positions: expo-location background updates (with the foreground-service notification on
+// Android) and OS regions for the nearest sites, so the OS can wake a terminated app for them.
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { Alert, Linking, Platform } from 'react-native';
+import type { ResolvedConfig } from '../config';
+import type { Fix, GeofenceRecord } from '../types';
+import type { PositionSource, SourceSink } from './source';
+
+export const LOCATION_TASK = 'wayguard-location-updates';
+export const REGION_TASK = 'wayguard-geofence-regions';
+
+/** Where the tasks hand what the OS delivered; set by the app's service in every context. */
+export interface NativeReceiver {
+  fixes(fixes: Fix[]): Promise<void>;
+  region(identifier: string, action: 'ENTER' | 'EXIT'): Promise<void>;
+}
+
+let receiver: (() => NativeReceiver) | undefined;
+
+/** Names what receives the tasks' deliveries (the service of this context, created at first use). */
+export function setNativeReceiver(get: () => NativeReceiver): void {
+  receiver = get;
+}
+
+function toFix(location: Location.LocationObject): Fix {
+  const c = location.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy ?? -1,
+    speed: c.speed ?? -1,
+    heading: c.heading ?? -1,
+    altitude: c.altitude ?? 0,
+    timestamp: location.timestamp,
+  };
+}
+
+// Task definitions live at module level so the OS finds them when it starts the app without UI.
+TaskManager.defineTask<{ locations: Location.LocationObject[] }>(
+  LOCATION_TASK,
+  async ({ data, error }) => {
+    if (error || !data || !receiver) return;
+    await receiver().fixes(data.locations.map(toFix));
+  },
+);
+
+TaskManager.defineTask<{
+  eventType: Location.GeofencingEventType;
+  region: Location.LocationRegion;
+}>(REGION_TASK, async ({ data, error }) => {
+  if (error || !data?.region?.identifier || !receiver) return;
+  const action = data.eventType === Location.GeofencingEventType.Enter ? 'ENTER' : 'EXIT';
+  await receiver().region(data.region.identifier, action);
+});
+
+function accuracyOf(desired: number): Location.Accuracy {
+  if (desired <= -2) return Location.Accuracy.BestForNavigation;
+  if (desired <= 0) return Location.Accuracy.Highest;
+  if (desired <= 10) return Location.Accuracy.High;
+  if (desired <= 100) return Location.Accuracy.Balanced;
+  if (desired <= 1000) return Location.Accuracy.Low;
+  return Location.Accuracy.Lowest;
+}
+
+function fill(text: string | undefined, fallback: string): string {
+  return (text ?? fallback)
+    .replaceAll('{applicationName}', 'Wayguard')
+    .replaceAll(
+      '{backgroundPermissionOptionLabel}',
+      Platform.OS === 'android' ? 'Allow all the time' : 'Always',
+    );
+}
+
+/** The configuration's alert: missing permission, with a way to the settings. */
+function showPermissionAlert(config: ResolvedConfig, servicesOff: boolean): void {
+  const alert = config.locationAuthorizationAlert ?? {};
+  Alert.alert(
+    servicesOff
+      ? (alert.titleWhenOff ?? 'Location services are off')
+      : (alert.titleWhenNotEnabled ?? 'Location permission missing'),
+    alert.instructions ?? 'Allow location access at all times in the settings',
+    [
+      { text: alert.cancelButton ?? 'Cancel', style: 'cancel' },
+      { text: alert.settingsButton ?? 'Settings', onPress: () => void Linking.openSettings() },
+    ],
+  );
+}
+
+/** Android asks for background access on a page of its own; the rationale explains why first. */
+function confirmRationale(config: ResolvedConfig): Promise<boolean> {
+  const r = config.backgroundPermissionRationale;
+  if (Platform.OS !== 'android' || !r) return Promise.resolve(true);
+  return new Promise((resolve) =>
+    Alert.alert(fill(r.title, 'Allow background location?'), fill(r.message, ''), [
+      { text: fill(r.negativeAction, 'Cancel'), style: 'cancel', onPress: () => resolve(false) },
+      { text: fill(r.positiveAction, 'Allow'), onPress: () => resolve(true) },
+    ]),
+  );
+}
+
+async function ensurePermission(config: ResolvedConfig): Promise<void> {
+  if (!(await Location.hasServicesEnabledAsync())) {
+    showPermissionAlert(config, true);
+    throw new Error('location services are off');
+  }
+  const foreground = await Location.requestForegroundPermissionsAsync();
+  if (!foreground.granted) {
+    showPermissionAlert(config, false);
+    throw new Error('location permission denied');
+  }
+  const current = await Location.getBackgroundPermissionsAsync();
+  if (current.granted) return;
+  if (!(await confirmRationale(config))) {
+    showPermissionAlert(config, false);
+    return;
+  }
+  const background = await Location.requestBackgroundPermissionsAsync();
+  // Tracking still runs while the app is open; the alert says what is missing for the background.
+  if (!background.granted) showPermissionAlert(config, false);
+}
+
+export class NativeLocationSource implements PositionSource {
+  /** iOS monitors at most 20 regions per app; Android under 100. */
+  readonly regionLimit = Platform.OS === 'ios' ? 20 : 99;
+
+  async start(_sink: SourceSink, config: ResolvedConfig): Promise<void> {
+    await ensurePermission(config);
+    // Still running from an earlier run of the app (or woken by it): keep the updates going.
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) return;
+    await Location.startLocationUpdatesAsync(LOCATION_TASK, {
+      accuracy: accuracyOf(config.desiredAccuracy),
+      distanceInterval: config.distanceFilter,
+      timeInterval: config.locationUpdateInterval,
+      activityType: Location.ActivityType.AutomotiveNavigation,
+      pausesUpdatesAutomatically: false,
+      showsBackgroundLocationIndicator: true,
+      foregroundService: {
+        notificationTitle: config.notification?.title ?? 'Wayguard',
+        notificationBody: config.notification?.text ?? 'Monitoring location',
+        killServiceOnDestroy: config.stopOnTerminate,
+      },
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))
+      await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+    if (await Location.hasStartedGeofencingAsync(REGION_TASK))
+      await Location.stopGeofencingAsync(REGION_TASK);
+  }
+
+  async currentPosition(config: ResolvedConfig, timeoutMs: number): Promise<Fix> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('position timed out')), timeoutMs);
+    });
+    try {
+      const location = await Promise.race([
+        Location.getCurrentPositionAsync({ accuracy: accuracyOf(config.desiredAccuracy) }),
+        timeout,
+      ]);
+      return toFix(location);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async monitorRegions(records: readonly GeofenceRecord[]): Promise<void> {
+    if (records.length === 0) {
+      if (await Location.hasStartedGeofencingAsync(REGION_TASK))
+        await Location.stopGeofencingAsync(REGION_TASK);
+      return;
+    }
+    await Location.startGeofencingAsync(
+      REGION_TASK,
+      records.map((r) => ({
+        identifier: r.identifier,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        radius: r.radius,
+        notifyOnEnter: true,
+        notifyOnExit: true,
+      })),
+    );
+  }
+}
