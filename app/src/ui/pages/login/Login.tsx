@@ -64,6 +64,7 @@ export function Login() {
           label="Sign in with Google"
           background={GOOGLE_DARK}
           icon={<Text style={styles.googleMark}>G</Text>}
+          busy={!state.btnEnabled}
           onPress={() => signIn('google')}
           testID="google-sign-in"
         />
@@ -72,6 +73,7 @@ export function Login() {
           label="Sign in with Facebook"
           background={FACEBOOK_BLUE}
           icon={<MaterialIcons name="facebook" size={22} color="#fff" />}
+          busy={!state.btnEnabled}
           onPress={() => signIn('facebook')}
           testID="facebook-sign-in"
         />
@@ -96,6 +98,7 @@ function BrandButton(props: {
   label: string;
   background: string;
   icon: ReactNode;
+  busy: boolean;
   onPress: () => void;
   testID: string;
 }) {
@@ -104,6 +107,7 @@ function BrandButton(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
+      accessibilityState={{ busy: props.busy }}
       onPress={props.onPress}
       style={[styles.brandButton, { backgroundColor: props.background }]}
       testID={props.testID}
