@@ -2,6 +2,9 @@ import type { ComponentType } from 'react';
 import { port } from './platform';
 import type { HeadlessEvent, HeadlessTask, PushMessage } from './platform/background';
 import { NotificationService } from './services/notification_service';
+import { handlePushMessage } from './services/push_notifications';
+import { RestApi } from './services/rest_api';
+import { replaceGeofences } from './ui/pages/map1/registry';
 
 /**
  * Start-up. Steps 4 to 7 are not awaited; the UI starts before the background entry points
@@ -23,11 +26,62 @@ function loadRoot(): ComponentType {
   return (require('./ui/WayguardApp') as typeof import('./ui/WayguardApp')).WayguardApp;
 }
 
-/** Push messages while the app is in the background or closed. */
-export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
+/** Push messages while the app is in the background or closed; handled as in the foreground. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  handlePushMessage(message);
+}
 
-/** Location-service events while no UI is running. */
-export async function headlessTask(_event: HeadlessEvent): Promise<void> {}
+/**
+ * Location-service events while no UI is running: a geofence event of a site the service
+ * holds posts the warning. No asset sound, no creator or expiry test, no section check here.
+ */
+export async function headlessTask(event: HeadlessEvent): Promise<void> {
+  if (event.name !== 'geofence') return;
+  const identifier = geofenceIdentifierOf(event.params);
+  if (identifier === undefined) return;
+  port('location')
+    .getGeofence(identifier)
+    .then((geofence) => {
+      if (geofence) showNotification();
+    })
+    .catch((error: unknown) => console.log(`Headless geofence lookup failed: ${String(error)}`));
+}
 
-/** Periodic runs while no UI is running. */
-export async function backgroundFetchHeadlessTask(_task: HeadlessTask): Promise<void> {}
+function geofenceIdentifierOf(params: unknown): string | undefined {
+  if (params === null || typeof params !== 'object') return undefined;
+  const identifier = (params as { identifier?: unknown }).identifier;
+  return typeof identifier === 'string' ? identifier : undefined;
+}
+
+/**
+ * Periodic runs while no UI is running: refresh the service's tuning and its sites from the
+ * backend. The run is reported finished at once; the refreshes go on as long as the phone lets them.
+ */
+export async function backgroundFetchHeadlessTask(task: HeadlessTask): Promise<void> {
+  const scheduler = port('scheduler');
+  if (task.timeout) {
+    scheduler.finish(task.taskId);
+    return;
+  }
+  RestApi._restApi
+    .loadGeofenceConfig()
+    .then((settings) =>
+      port('location').setConfig({
+        distanceFilter: settings.distanceFilter,
+        geofenceProximityRadius: settings.proximityRadius,
+        triggerActivities: settings.triggerActivities,
+      }),
+    )
+    .catch((error: unknown) => console.log(`Background settings refresh failed: ${String(error)}`));
+  replaceGeofences().catch((error: unknown) =>
+    console.log(`Background site refresh failed: ${String(error)}`),
+  );
+  scheduler.finish(task.taskId);
+}
+
+/** Posts the speed-camera warning without waiting for it. */
+export function showNotification(): void {
+  NotificationService.instance
+    .showGeofenceNotification()
+    .catch((error: unknown) => console.log(`Warning notification failed: ${String(error)}`));
+}

@@ -1,0 +1,120 @@
+import type { GeofenceEvent } from '../../../geofencing/types';
+import type { Geofence } from '../../../models/geofence';
+import { port } from '../../../platform';
+import { NotificationService } from '../../../services/notification_service';
+import { Geospatial } from '../../../utils/geospatial';
+import { parseDateTimeMicros, parseDateTimeMillis, parseDecimal } from './dateTime';
+import { firstWhereOrNull } from './firstWhereOrNull';
+import { GeofenceMarker } from './GeofenceMarker';
+import type { MapViewState } from './MapViewState';
+import { buildEntryRecord } from './sectionSpeed';
+import { Colours, pixelCircle, roundedLine, type Argb } from './shapes';
+
+export const WARNING_SOUND = 'geofence_enter.mp3';
+
+/** A user's own new site stays quiet this long: adding it places the user inside it. */
+export const OWN_SITE_QUIET_SECONDS = 30;
+
+export function actionColour(action: string): Argb {
+  if (action === 'EXIT') return Colours.red;
+  if (action === 'DWELL') return Colours.yellow;
+  return Colours.green;
+}
+
+/** Speed limit in km/h from extras "speed" (a number or a numeric text); 0 when there is none. */
+export function speedLimitOf(geofence: Geofence): number {
+  const speed = geofence.extras?.speed;
+  if (speed === undefined || speed === null) return 0;
+  const parsed = parseDecimal(typeof speed === 'number' ? speed : String(speed));
+  return parsed !== undefined && !Number.isNaN(parsed) ? parsed : 0;
+}
+
+/** Resolves the event's site: the page's marker, else the service's record unless it has expired. */
+async function siteOf(state: MapViewState, identifier: string): Promise<Geofence | undefined> {
+  const known = firstWhereOrNull(
+    state._geofenceMarkers,
+    (marker) => marker.geofence.identifier === identifier,
+  );
+  if (known) return known.geofence;
+  const location = port('location');
+  if (!(await location.geofenceExists(identifier))) return undefined;
+  const geofence = await location.getGeofence(identifier);
+  // Removed between the two queries: nothing left to warn about.
+  if (!geofence) return undefined;
+  if (geofence.extras && isExpired(geofence.extras.expiresAt)) return undefined;
+  state._geofenceMarkers.push(new GeofenceMarker(geofence));
+  return geofence;
+}
+
+/**
+ * Only a valid expiry in the past drops a site; a missing or unreadable one is kept so the
+ * driver is still warned.
+ */
+function isExpired(expiresAt: unknown): boolean {
+  if (typeof expiresAt !== 'string') return false;
+  const millis = parseDateTimeMillis(expiresAt);
+  return millis !== undefined && millis < Date.now();
+}
+
+/** The warning, the marks where the circle was crossed and, for section cameras, the entry check. */
+export async function onGeofence(state: MapViewState, event: GeofenceEvent): Promise<void> {
+  const geofence = await siteOf(state, event.identifier);
+  if (!geofence) return;
+
+  state._geofenceEventMarkers.push(new GeofenceMarker(geofence));
+  const centre = { latitude: geofence.latitude, longitude: geofence.longitude };
+  const hit = {
+    latitude: event.location.coords.latitude,
+    longitude: event.location.coords.longitude,
+  };
+  state._speedLimit = speedLimitOf(geofence);
+  state._updateCurrentPositionMarker(hit);
+
+  const bearing = Geospatial.getBearing(centre, hit);
+  const edge = Geospatial.computeOffsetCoordinate(centre, geofence.radius, bearing);
+  state._geofenceEdgeMarkers.push(
+    pixelCircle(edge, 5, Colours.black),
+    pixelCircle(edge, 4, actionColour(event.action)),
+  );
+  state._geofenceHitMarkers.push(
+    pixelCircle(hit, 6, Colours.black),
+    pixelCircle(hit, 4, Colours.blue),
+  );
+  state._geofenceEventLines.push(roundedLine([edge, hit], 1, Colours.black));
+
+  state._showNotification(geofence);
+
+  if (geofence.extras?.type === 3) {
+    state
+      ._callEntryUser(buildEntryRecord(geofence, state._userId))
+      .catch((error: unknown) => console.log(`Section entry failed: ${String(error)}`));
+  }
+}
+
+/**
+ * Whether this site warns: every site does, except the user's own within 30 seconds of its
+ * creation. Without a user record (email sign-in) the creator test is skipped and the site warns.
+ */
+export function shouldWarn(state: MapViewState, geofence: Geofence): boolean {
+  const user = state._authUser;
+  const extras = geofence.extras;
+  if (!user || !extras) return true;
+  if (typeof extras.userId !== 'number' || extras.userId !== user.id) return true;
+  if (extras.createdAt === undefined || extras.createdAt === null) return false;
+  const createdAt =
+    typeof extras.createdAt === 'string' ? parseDateTimeMicros(extras.createdAt) : undefined;
+  // An unreadable creation time cannot prove the site is new.
+  if (createdAt === undefined) return true;
+  const ageSeconds = Math.trunc((Date.now() * 1000 - createdAt) / 1_000_000);
+  return ageSeconds > OWN_SITE_QUIET_SECONDS;
+}
+
+export function showNotification(state: MapViewState, geofence: Geofence): void {
+  if (!shouldWarn(state, geofence)) return;
+  port('audio')
+    .play(WARNING_SOUND)
+    .catch((error: unknown) => console.log(`Warning sound failed: ${String(error)}`));
+  NotificationService.instance
+    .showGeofenceNotification()
+    .catch((error: unknown) => console.log(`Warning notification failed: ${String(error)}`));
+}

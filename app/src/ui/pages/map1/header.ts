@@ -1,0 +1,65 @@
+import { port } from '../../../platform';
+import { AuthService } from '../../../services/authService';
+import { RestApi } from '../../../services/rest_api';
+import {
+  asArray,
+  asObject,
+  asText,
+  member,
+  parseJson,
+  toPlain,
+} from '../../../services/strictJson';
+import { Preferences } from '../../../session/preferences';
+import { SessionKeys } from '../../../session/session';
+import type { MapViewState } from './MapViewState';
+
+/** Reads the stored user id and sign-in type, then refreshes the menu header. */
+export async function loadUsername(state: MapViewState): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  const userId = prefs.getString(SessionKeys.userid) ?? '';
+  const userType = prefs.getString(SessionKeys.type) ?? '';
+  state.setState(() => {
+    state._userId = userId;
+    state._userType = userType;
+  });
+  console.log(`Signed in with ${userType || 'nothing stored'}`);
+  state.getuser().catch((error: unknown) => console.log(`Header refresh failed: ${String(error)}`));
+}
+
+/** Fills the menu header from "/getprofile". */
+export async function getuser(state: MapViewState): Promise<void> {
+  console.log('Loading the profile for the menu header');
+  const response = await RestApi._restApi.getprofile(state._userId);
+  const data = asArray(
+    member(asObject(parseJson(response.body), 'profile answer'), 'data'),
+    'data',
+  );
+  const plain = data.map(toPlain);
+  state.dataList = plain;
+  const first = data[0];
+  const profile =
+    first !== undefined
+      ? asText(member(asObject(first, 'data[0]'), 'profile'), 'profile')
+      : undefined;
+  if (profile === undefined) return;
+  state.setState(() => {
+    state.dataList = plain;
+    state._profileImage = profile;
+  });
+  console.log('Menu header loaded');
+}
+
+/** Signs this phone out when the same account signs in on another phone. */
+export async function authListener(): Promise<void> {
+  const user = port('auth').currentUser();
+  if (!user) return;
+  port('database').onValue(`users/${user.uid}`, (value) => {
+    if (value === null || value === undefined) return;
+    void (async () => {
+      const deviceId = await new AuthService().getDeviceId();
+      const recorded =
+        typeof value === 'object' ? (value as Record<string, unknown>).id : undefined;
+      if (recorded !== deviceId) RestApi.signOut();
+    })().catch((error: unknown) => console.log(`Device watch: ${String(error)}`));
+  });
+}

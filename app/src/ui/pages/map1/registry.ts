@@ -1,0 +1,120 @@
+import { config } from '../../../config';
+import type { GeofencesChangeEvent, Location } from '../../../geofencing/types';
+import type { Geofence } from '../../../models/geofence';
+import { port } from '../../../platform';
+import { RestApi } from '../../../services/rest_api';
+import { Preferences } from '../../../session/preferences';
+import { SessionKeys, DEFAULT_GEOFENCE_RADIUS_METRES } from '../../../session/session';
+import { GeofenceMarker } from './GeofenceMarker';
+import type { CameraSite, MapViewState } from './MapViewState';
+
+/** Path of the pins' list on the geofence list host. */
+export const GEOFENCE_LIST_PATH = '/api/geofences';
+
+function isPresent(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  return !(typeof value === 'object' && Object.keys(value).length === 0);
+}
+
+/** Reloads the sites from the backend whenever the database node "geofences" reports a value. */
+export async function fetchData(state: MapViewState): Promise<void> {
+  port('database').onValue('geofences', (value) => {
+    if (!isPresent(value)) return;
+    try {
+      if (typeof value !== 'object' || Array.isArray(value))
+        throw new TypeError('"geofences" must be a map');
+      console.log(`Geofences changed (${Object.keys(value as object).length} entries); reloading`);
+    } catch (error) {
+      console.log(`Geofence trigger: ${String(error)}`);
+      return;
+    }
+    reloadOnChange(state).catch((error: unknown) =>
+      console.log(`Geofence reload failed: ${String(error)}`),
+    );
+  });
+}
+
+async function reloadOnChange(state: MapViewState): Promise<void> {
+  const geofences = await RestApi._restApi.loadGeofences();
+  // An empty answer keeps what the service has: a backend glitch must not drop every camera.
+  if (geofences.length === 0) return;
+  const location = port('location');
+  await location.removeGeofences();
+  location
+    .addGeofences(geofences)
+    .catch((error: unknown) => console.log(`Adding geofences failed: ${String(error)}`));
+  for (const geofence of geofences) {
+    const stored = await location.getGeofence(geofence.identifier);
+    if (!stored) continue;
+    state._geofenceMarkers.push(new GeofenceMarker(stored));
+    state.setState();
+  }
+}
+
+/**
+ * Replaces the service's geofences with the backend's list; an empty list leaves none.
+ * Used at page start once tracking runs and by every periodic background run.
+ */
+export async function replaceGeofences(options: { log?: boolean } = {}): Promise<void> {
+  const geofences = await RestApi._restApi.loadGeofences();
+  if (options.log) console.log(`Loaded ${geofences.length} geofences from the backend`);
+  const location = port('location');
+  await location.removeGeofences();
+  if (geofences.length > 0) {
+    location
+      .addGeofences(geofences)
+      .catch((error: unknown) => console.log(`Adding geofences failed: ${String(error)}`));
+  }
+}
+
+/** The pins: a plain GET to the geofence list host, without the backend's headers. */
+export async function fetchGeofencesFromDatabase(): Promise<CameraSite[]> {
+  const response = await fetch(config().geofenceListHost + GEOFENCE_LIST_PATH);
+  console.log(`Geofence list answered ${response.status}`);
+  if (response.status !== 200) throw new Error('Failed to load geofence data');
+  const body: unknown = JSON.parse(await response.text());
+  if (!Array.isArray(body)) throw new TypeError('the geofence list must be an array');
+  return body.map((site, index) => {
+    if (site === null || typeof site !== 'object' || Array.isArray(site)) {
+      throw new TypeError(`geofence list [${index}] must be an object`);
+    }
+    return site as CameraSite;
+  });
+}
+
+/** Circles follow what the service monitors; an empty change clears them all. */
+export function onGeofencesChange(state: MapViewState, event: GeofencesChangeEvent): void {
+  const markers = state._geofenceMarkers;
+  for (const identifier of event.off) {
+    for (let i = markers.length - 1; i >= 0; i--) {
+      if (markers[i]?.geofence.identifier === identifier) markers.splice(i, 1);
+    }
+  }
+  for (const geofence of event.on) markers.push(new GeofenceMarker(geofence));
+  if (event.off.length === 0 && event.on.length === 0) markers.length = 0;
+}
+
+/** A new site of `kind` at the phone's position, created by the signed-in user. */
+export async function buildGeofenceFrom(
+  state: MapViewState,
+  location: Location,
+  kind: number,
+): Promise<Geofence> {
+  const prefs = await Preferences.getInstance();
+  const identifier = state._uuid.v4();
+  if (prefs.getString(SessionKeys.geofenceRadius) !== undefined) {
+    throw new TypeError('"geofence_radius" must be a number');
+  }
+  const radius = prefs.getDouble(SessionKeys.geofenceRadius) ?? DEFAULT_GEOFENCE_RADIUS_METRES;
+  const user = state._authUser;
+  if (!user) throw new Error('No signed-in user record is loaded');
+  return {
+    identifier,
+    radius,
+    latitude: location.coords.latitude,
+    longitude: location.coords.longitude,
+    notifyOnEntry: true,
+    notifyOnExit: false,
+    extras: { userId: user.id, type: kind },
+  };
+}
