@@ -235,38 +235,20 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
         out(`password set for user ${userId}`);
         return 0;
       }
-      case 'grant-role': {
-        const userId = userOf(db, values);
-        for (const role of someOf(values, 'role')) grantRole(db, userId, role);
-        out('role granted');
-        return 0;
-      }
-      case 'revoke-role': {
-        const userId = userOf(db, values);
-        for (const role of someOf(values, 'role')) {
-          out(
-            revokeRole(db, userId, role)
-              ? `role ${role} revoked`
-              : `the user did not have the role ${role}`,
-          );
-        }
-        return 0;
-      }
-      case 'grant-permission': {
-        const userId = userOf(db, values);
-        for (const permission of someOf(values, 'permission'))
-          grantPermission(db, userId, permission);
-        out('permission granted');
-        return 0;
-      }
+      case 'grant-role':
+      case 'revoke-role':
+      case 'grant-permission':
       case 'revoke-permission': {
+        const [verb, kind] = command.split('-') as ['grant' | 'revoke', 'role' | 'permission'];
         const userId = userOf(db, values);
-        for (const permission of someOf(values, 'permission')) {
-          out(
-            revokePermission(db, userId, permission)
-              ? `permission ${permission} revoked`
-              : `the user did not have the permission ${permission}`,
-          );
+        for (const name of someOf(values, kind)) {
+          if (verb === 'grant') {
+            (kind === 'role' ? grantRole : grantPermission)(db, userId, name);
+            out(`${kind} ${name} granted`);
+          } else {
+            const had = (kind === 'role' ? revokeRole : revokePermission)(db, userId, name);
+            out(had ? `${kind} ${name} revoked` : `the user did not have the ${kind} ${name}`);
+          }
         }
         return 0;
       }

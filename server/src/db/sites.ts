@@ -98,29 +98,46 @@ function storedExtras(input: SiteInput, createdBy: number | null, now: Date): Ex
   return extras;
 }
 
-function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null, now: Date): void {
-  const extras = storedExtras(input, createdBy, now);
-  statement(
-    db,
-    `INSERT INTO sites (${SITE_COLUMNS}, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    input.identifier,
+// The columns a site's fields fill, in the order of `fieldValues`.
+const FIELD_COLUMNS = [
+  'radius',
+  'latitude',
+  'longitude',
+  'notify_on_entry',
+  'notify_on_exit',
+  'notify_on_dwell',
+  'loitering_delay',
+  'extras',
+  'kind',
+  'expires_at',
+] as const;
+
+function fieldValues(input: SiteInput, extras: Extras): (number | string | null)[] {
+  const dwell = input.notifyOnDwell;
+  return [
     input.radius,
     input.latitude,
     input.longitude,
     input.notifyOnEntry ? 1 : 0,
     input.notifyOnExit ? 1 : 0,
-    input.notifyOnDwell === undefined || input.notifyOnDwell === null
-      ? null
-      : input.notifyOnDwell
-        ? 1
-        : 0,
+    dwell === undefined || dwell === null ? null : dwell ? 1 : 0,
     input.loiteringDelay ?? null,
     JSON.stringify(extras),
     typeof extras.type === 'number' ? extras.type : null,
+    typeof extras.expiresAt === 'string' ? Date.parse(extras.expiresAt) : null,
+  ];
+}
+
+function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null, now: Date): void {
+  const columns = ['identifier', ...FIELD_COLUMNS, 'created_by', 'created_at', 'updated_at'];
+  statement(
+    db,
+    `INSERT INTO sites (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  ).run(
+    input.identifier,
+    ...fieldValues(input, storedExtras(input, createdBy, now)),
     createdBy,
     now.toISOString(),
-    Date.parse(extras.expiresAt as string),
     now.toISOString(),
   );
 }
@@ -179,27 +196,8 @@ export function changeSite(
     } as Extras;
     if (current.created_by !== null) extras.userId = current.created_by;
     db.prepare(
-      `UPDATE sites SET radius = ?, latitude = ?, longitude = ?, notify_on_entry = ?, notify_on_exit = ?,
-         notify_on_dwell = ?, loitering_delay = ?, extras = ?, kind = ?, updated_at = ?, expires_at = ?
-       WHERE identifier = ?`,
-    ).run(
-      merged.radius,
-      merged.latitude,
-      merged.longitude,
-      merged.notifyOnEntry ? 1 : 0,
-      merged.notifyOnExit ? 1 : 0,
-      merged.notifyOnDwell === null || merged.notifyOnDwell === undefined
-        ? null
-        : merged.notifyOnDwell
-          ? 1
-          : 0,
-      merged.loiteringDelay ?? null,
-      JSON.stringify(extras),
-      typeof extras.type === 'number' ? extras.type : null,
-      nowIso(),
-      typeof extras.expiresAt === 'string' ? Date.parse(extras.expiresAt) : null,
-      identifier,
-    );
+      `UPDATE sites SET ${FIELD_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE identifier = ?`,
+    ).run(...fieldValues(merged, extras), nowIso(), identifier);
     enqueueSitesChanged(db);
     enqueuePublish(db, 'geofence_update', { body: identifier });
     return getSite(db, identifier) as SiteRow;
