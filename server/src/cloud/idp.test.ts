@@ -128,6 +128,21 @@ describe('account chooser', () => {
     ).toBe('new@example.com');
   });
 
+  it('redirects to an app scheme even when a popup was asked for', async () => {
+    const server = await start();
+    const response = await fetch(
+      `${server.url}/local/idp/google/authorize`,
+      form({
+        redirect_uri: 'wayguard://local-idp',
+        state: 'n',
+        action: 'new',
+        email: 'n@example.com',
+      }),
+    );
+    expect(response.status).toBe(303);
+    expect(fragmentOf(response.headers.get('location') ?? '').get('state')).toBe('n');
+  });
+
   it('answers a cancel with access_denied and issues no token', async () => {
     const server = await start();
     const response = await fetch(

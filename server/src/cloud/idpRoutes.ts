@@ -190,10 +190,11 @@ function tokenFields(issued: IssuedProviderToken, state: string): Record<string,
 function finish(reply: FastifyReply, params: AuthorizeParams, fields: Record<string, string>) {
   const target = `${params.redirect_uri.split('#')[0]}#${new URLSearchParams(fields).toString()}`;
   reply.header('cache-control', 'no-store');
-  if (params.response_mode === 'redirect') return reply.code(303).redirect(target);
+  const targetOrigin = new URL(params.redirect_uri).origin;
+  // An app scheme has no origin to post to: the answer can only travel as a redirect.
+  if (params.response_mode === 'redirect' || targetOrigin === 'null')
+    return reply.code(303).redirect(target);
   const payload = { type: IDP_MESSAGE_TYPE, ...fields };
-  let targetOrigin = new URL(params.redirect_uri).origin;
-  if (targetOrigin === 'null') targetOrigin = params.redirect_uri;
   const script =
     `const p=${scriptJson(payload)};const o=${scriptJson(targetOrigin)};const t=${scriptJson(target)};` +
     'if(window.opener){window.opener.postMessage(p,o);window.close();}else{location.replace(t);}';
