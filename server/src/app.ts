@@ -22,6 +22,7 @@ import { localRoutes } from './routes/local.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty, type SeedOptions } from './seed/seed.ts';
 import { tileRoutes } from './tiles/routes.ts';
+import { pruneUnusedUploads } from './uploads/prune.ts';
 import { uploadRoutes, uploadsServing } from './uploads/routes.ts';
 
 export interface AppOptions {
@@ -98,7 +99,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   if (options.seed) await seedIfEmpty(db, options.seed);
-  purgeExpiredSessions(db);
+  const housekeeping = () => {
+    purgeExpiredSessions(db);
+    pruneUnusedUploads(db, uploadsDir);
+  };
+  housekeeping();
+  const hourly = setInterval(housekeeping, 60 * 60 * 1000);
+  hourly.unref();
+  app.addHook('onClose', async () => clearInterval(hourly));
 
   installErrorHandler(app);
   await app.register(fastifyRateLimit, {
