@@ -146,9 +146,12 @@ export class ManualScheduler implements SchedulerPort {
     return this.core.config && { ...this.core.config };
   }
 
-  /** One run as the phone would start it; nothing happens while stopped. Answers the task id. */
+  /**
+   * One run as the phone would start it, also in a context that never configured the schedule
+   * (then it goes to the headless entry point); nothing happens once stopped. Answers the task id.
+   */
   async trigger(options: { timeout?: boolean; taskId?: string } = {}): Promise<string | undefined> {
-    if (!this.core.running) return undefined;
+    if (this.stopped) return undefined;
     const taskId = options.taskId ?? this.core.newTaskId('periodic');
     await this.core.deliver(taskId, options.timeout === true);
     return taskId;
