@@ -109,6 +109,8 @@ export class SchedulerCore {
 /** For tests: runs happen when the test says so, through the same delivery as on a phone. */
 export class ManualScheduler implements SchedulerPort {
   readonly core: SchedulerCore;
+  /** Set by `stop`: the phone no longer runs the task, in any context. */
+  private stopped = false;
 
   constructor(
     headless: () => ((task: HeadlessTask) => Promise<void>) | undefined = () => undefined,
@@ -122,16 +124,17 @@ export class ManualScheduler implements SchedulerPort {
     onTimeout?: (taskId: string) => void,
   ): Promise<number> {
     this.core.configure(config, { onRun, onTimeout });
+    this.stopped = false;
     return SCHEDULER_STATUS.available;
   }
 
   async start(): Promise<number> {
-    if (this.core.config) this.core.running = true;
+    this.stopped = false;
     return SCHEDULER_STATUS.available;
   }
 
   async stop(): Promise<void> {
-    this.core.running = false;
+    this.stopped = true;
   }
 
   finish(taskId: string): void {
