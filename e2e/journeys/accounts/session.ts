@@ -36,7 +36,7 @@ export async function storedSession(page: Page): Promise<StoredSession> {
         request.onsuccess = () => resolve(request.result as T | undefined);
         request.onerror = () => reject(request.error);
       });
-    const sealed = await read<{ iv: Uint8Array; data: ArrayBuffer }>('v:token');
+    const sealed = await read<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('v:token');
     const cryptoKey = await read<CryptoKey>('__key__');
     if (sealed && cryptoKey) {
       const plain = await crypto.subtle.decrypt(

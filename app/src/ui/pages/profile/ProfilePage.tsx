@@ -117,12 +117,9 @@ export function ProfilePage() {
 
 function AvatarImage({ url, testID }: { url: string | null; testID: string }) {
   return (
-    <Avatar.Image
-      size={AVATAR_SIZE}
-      source={url ? { uri: url } : defaultAvatar}
-      testID={testID}
-      accessibilityLabel={url ? `Avatar ${url}` : 'Default avatar'}
-    />
+    <View testID={testID} accessibilityLabel={url ? `Avatar ${url}` : 'Default avatar'}>
+      <Avatar.Image size={AVATAR_SIZE} source={url ? { uri: url } : defaultAvatar} />
+    </View>
   );
 }
 
