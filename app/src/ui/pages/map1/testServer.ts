@@ -33,8 +33,9 @@ export interface SeededServer {
   close(): Promise<void>;
 }
 
-const appModule = '../../../../../server/src/app.ts';
-const listHostModule = '../../../../../server/src/listhost/listHost.ts';
+const appModule = new URL('../../../../../server/src/app.ts', import.meta.url).href;
+const listHostModule = new URL('../../../../../server/src/listhost/listHost.ts', import.meta.url)
+  .href;
 
 export async function startSeededServer(
   options: { entryPairWindowMs?: number } = {},
