@@ -355,3 +355,25 @@ describe('headless receiver', () => {
     expect(received).toEqual([]);
   });
 });
+
+describe('a source that refuses', () => {
+  it('fails start with its reason and leaves tracking off', async () => {
+    const { service, drive } = setup();
+    drive.start = () => Promise.reject(new Error('location permission denied'));
+    await service.ready(TUNED);
+    await expect(service.start()).rejects.toThrow('location permission denied');
+    expect((await service.getState()).enabled).toBe(false);
+  });
+
+  it('does not break a restarted service that cannot resume tracking', async () => {
+    const store = new MemoryGeofencingStore();
+    const first = setup({ store });
+    await first.service.ready(TUNED);
+    await first.service.addGeofence(site('A', ORIGIN));
+    await first.service.start();
+    const second = setup({ store });
+    second.drive.start = () => Promise.reject(new Error('location permission denied'));
+    expect((await second.service.getState()).enabled).toBe(false);
+    expect(await second.service.geofenceExists('A')).toBe(true);
+  });
+});

@@ -338,7 +338,11 @@ export class LocationService implements LocationPort {
     this.engine.load(sites, inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
-      await this.beginTracking(false);
+      // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
+      await this.beginTracking(false).catch(async (error: unknown) => {
+        this.log(`[geofencing] tracking not resumed: ${String(error)}`);
+        await this.saveSettings();
+      });
     } else if (settings?.enabled) {
       this.enabled = false;
       await this.saveSettings();
