@@ -186,22 +186,26 @@ export class LocationService implements LocationPort {
 
   /** Adds sites (all or none); existing identifiers are replaced. */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
-    let copies: GeofenceRecord[];
-    try {
-      copies = dedupe(records.map(validateGeofence));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.serial(async () => {
+    return this.withCheckedSites(records, async (copies) => {
       if (copies.length === 0) return;
       await this.store.putSites(copies);
       this.engine.upsertSites(copies);
-      await this.refreshRegions();
     });
   }
 
   /** Swaps every site for the given list in one step (a crash leaves the old or the new set). */
   replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
+    return this.withCheckedSites(records, async (copies) => {
+      await this.store.replaceSites(copies);
+      this.engine.replaceAllSites(copies);
+    });
+  }
+
+  /** Checks every record before anything changes, then runs the change in turn. */
+  private withCheckedSites(
+    records: readonly GeofenceRecord[],
+    change: (copies: GeofenceRecord[]) => Promise<void>,
+  ): Promise<void> {
     let copies: GeofenceRecord[];
     try {
       copies = dedupe(records.map(validateGeofence));
@@ -209,8 +213,7 @@ export class LocationService implements LocationPort {
       return Promise.reject(error);
     }
     return this.serial(async () => {
-      await this.store.replaceSites(copies);
-      this.engine.replaceAllSites(copies);
+      await change(copies);
       await this.refreshRegions();
     });
   }

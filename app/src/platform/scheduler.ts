@@ -106,16 +106,44 @@ export class SchedulerCore {
   }
 }
 
-/** For tests: runs happen when the test says so, through the same delivery as on a phone. */
-export class ManualScheduler implements SchedulerPort {
+/** What the Node and web schedulers share: the core, the finish report and the status. */
+abstract class InProcessScheduler implements SchedulerPort {
   readonly core: SchedulerCore;
+
+  constructor(headless: () => ((task: HeadlessTask) => Promise<void>) | undefined) {
+    this.core = new SchedulerCore(headless);
+  }
+
+  abstract configure(
+    config: SchedulerConfig,
+    onRun: (taskId: string) => void,
+    onTimeout?: (taskId: string) => void,
+  ): Promise<number>;
+  abstract start(): Promise<number>;
+  abstract stop(): Promise<void>;
+
+  finish(taskId: string): void {
+    this.core.finish(taskId);
+  }
+
+  async status(): Promise<number> {
+    return SCHEDULER_STATUS.available;
+  }
+
+  getConfig(): SchedulerConfig | undefined {
+    return this.core.config && { ...this.core.config };
+  }
+}
+
+/** For tests: runs happen when the test says so, through the same delivery as on a phone. */
+export class ManualScheduler extends InProcessScheduler {
   /** Set by `stop`: the phone no longer runs the task, in any context. */
   private stopped = false;
 
   constructor(
     headless: () => ((task: HeadlessTask) => Promise<void>) | undefined = () => undefined,
   ) {
-    this.core = new SchedulerCore(headless);
+    super(headless);
   }
 
   async configure(
@@ -137,18 +165,6 @@ export class ManualScheduler implements SchedulerPort {
     this.stopped = true;
   }
 
-  finish(taskId: string): void {
-    this.core.finish(taskId);
-  }
-
-  async status(): Promise<number> {
-    return SCHEDULER_STATUS.available;
-  }
-
-  getConfig(): SchedulerConfig | undefined {
-    return this.core.config && { ...this.core.config };
-  }
-
   /**
    * One run as the phone would start it, also in a context that never configured the schedule
    * (then it goes to the headless entry point); nothing happens once stopped. Answers the task id.
@@ -167,14 +183,13 @@ export class ManualScheduler implements SchedulerPort {
 }
 
 /** The web build: a timer while the page is open (a page has no background to run in). */
-export class TimerScheduler implements SchedulerPort {
-  readonly core: SchedulerCore;
+export class TimerScheduler extends InProcessScheduler {
   private timer: unknown;
   private readonly clock: Clock;
 
   constructor(clock: Clock, headless: () => ((task: HeadlessTask) => Promise<void>) | undefined) {
+    super(headless);
     this.clock = clock;
-    this.core = new SchedulerCore(headless);
   }
 
   async configure(
@@ -198,18 +213,6 @@ export class TimerScheduler implements SchedulerPort {
     this.core.running = false;
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-  }
-
-  finish(taskId: string): void {
-    this.core.finish(taskId);
-  }
-
-  async status(): Promise<number> {
-    return SCHEDULER_STATUS.available;
-  }
-
-  getConfig(): SchedulerConfig | undefined {
-    return this.core.config && { ...this.core.config };
   }
 
   private schedule(): void {

@@ -1,18 +1,9 @@
 import type { ResolvedConfig } from '../config';
 import type { Fix } from '../types';
-import type { PositionSource, SourceSink } from './source';
+import { fixFromCoords, type PositionSource, type SourceSink } from './source';
 
 function toFix(position: GeolocationPosition): Fix {
-  const c = position.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy ?? -1,
-    speed: c.speed ?? -1,
-    heading: c.heading ?? -1,
-    altitude: c.altitude ?? 0,
-    timestamp: position.timestamp,
-  };
+  return fixFromCoords(position.coords, position.timestamp);
 }
 
 function explain(error: GeolocationPositionError): Error {

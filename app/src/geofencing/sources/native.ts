@@ -5,7 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 import { Alert, Linking, Platform } from 'react-native';
 import type { ResolvedConfig } from '../config';
 import type { Fix, GeofenceRecord } from '../types';
-import type { PositionSource, SourceSink } from './source';
+import { fixFromCoords, type PositionSource, type SourceSink } from './source';
 
 export const LOCATION_TASK = 'wayguard-location-updates';
 export const REGION_TASK = 'wayguard-geofence-regions';
@@ -24,16 +24,7 @@ export function setNativeReceiver(get: () => NativeReceiver): void {
 }
 
 function toFix(location: Location.LocationObject): Fix {
-  const c = location.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy ?? -1,
-    speed: c.speed ?? -1,
-    heading: c.heading ?? -1,
-    altitude: c.altitude ?? 0,
-    timestamp: location.timestamp,
-  };
+  return fixFromCoords(location.coords, location.timestamp);
 }
 
 // Task definitions live at module level so the OS finds them when it starts the app without UI.

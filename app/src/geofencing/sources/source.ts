@@ -20,3 +20,25 @@ export interface PositionSource {
   /** Hands the nearest sites to the OS so it can wake the app for them. */
   monitorRegions?(records: readonly GeofenceRecord[]): Promise<void>;
 }
+
+/** Coordinates as browsers and expo-location report them (unknown values as null). */
+export interface RawCoords {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  altitude: number | null;
+}
+
+export function fixFromCoords(c: RawCoords, timestamp: number): Fix {
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy ?? -1,
+    speed: c.speed ?? -1,
+    heading: c.heading ?? -1,
+    altitude: c.altitude ?? 0,
+    timestamp,
+  };
+}
