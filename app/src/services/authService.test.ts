@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfigForTesting } from '../config';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FetchDataException, ZorvelException } from '../exceptions/zorvel_exception';
-import { resetPlatformForTesting, setPlatformForTesting } from '../platform';
+import { setPlatformForTesting } from '../platform';
 import { MemoryAuth, type ProviderCredential } from '../platform/auth';
 import { MemoryDatabase } from '../platform/database';
 import { DeviceInfoPlatformError, FixedDeviceId } from '../platform/deviceId';
@@ -14,10 +13,9 @@ import type {
   GoogleTokens,
   SocialSignInPort,
 } from '../platform/socialSignIn';
-import { Preferences } from '../session/preferences';
 import { AuthService } from './authService';
-import { RestApi } from './rest_api';
-import { jsonAnswer, startTestBackend, type TestBackend } from './testBackend';
+import { logWrites, withAccountsBackend } from './testAccounts';
+import { jsonAnswer, type TestBackend } from './testBackend';
 
 const USER = {
   id: 7,
@@ -28,26 +26,6 @@ const USER = {
   permissions: [],
   roles: ['Admin', 'Writer'],
 };
-
-class LoggingPreferences extends MemoryKeyValueStorage {
-  constructor(private readonly log: string[]) {
-    super();
-  }
-  override async setItem(key: string, value: string): Promise<void> {
-    this.log.push(key);
-    await super.setItem(key, value);
-  }
-}
-
-class LoggingProtectedStore extends MemoryProtectedStore {
-  constructor(private readonly log: string[]) {
-    super();
-  }
-  override async setItem(key: string, value: string): Promise<void> {
-    this.log.push(key);
-    await super.setItem(key, value);
-  }
-}
 
 class LoggingAuth extends MemoryAuth {
   credentials: ProviderCredential[] = [];
@@ -79,24 +57,20 @@ class ScriptedSignIn implements SocialSignInPort {
   }
 }
 
+const context = withAccountsBackend();
 let backend: TestBackend;
 let log: string[];
-let prefs: LoggingPreferences;
-let token: LoggingProtectedStore;
+let prefs: MemoryKeyValueStorage;
+let token: MemoryProtectedStore;
 let auth: LoggingAuth;
 let signIn: ScriptedSignIn;
 let database: MemoryDatabase;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
+  backend = context.backend;
   log = [];
-  resetPlatformForTesting();
-  prefs = new LoggingPreferences(log);
-  token = new LoggingProtectedStore(log);
+  prefs = logWrites(new MemoryKeyValueStorage(), log);
+  token = logWrites(new MemoryProtectedStore(), log);
   auth = new LoggingAuth(log);
   signIn = new ScriptedSignIn();
   database = new MemoryDatabase();
@@ -107,10 +81,6 @@ beforeEach(() => {
     socialSignIn: signIn,
     database,
   });
-  Preferences.resetForTesting();
-  RestApi.resetForTesting();
-  setConfigForTesting({ restBaseUrl: backend.restBaseUrl });
-  backend.requests.length = 0;
   backend.answer({
     ...jsonAnswer(200, USER),
     headers: { 'content-type': 'application/json', access_token: 'backend-token' },

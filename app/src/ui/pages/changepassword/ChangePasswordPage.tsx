@@ -2,8 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 import type { RootStackParamList } from '../../navigation';
+import { PageTitleBar } from '../../PageTitleBar';
 import { useSnackBar } from '../../SnackBar';
 import { _loadUsername, pressChangePassword } from './changePasswordState';
 
@@ -32,10 +33,7 @@ export function ChangePasswordPage() {
 
   return (
     <View style={styles.page} testID="change-password-page">
-      <Appbar.Header mode="center-aligned">
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Change Password" />
-      </Appbar.Header>
+      <PageTitleBar title="Change Password" />
       <View style={styles.body}>
         <PasswordInput
           label="Current Password"

@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfigForTesting } from '../../../config';
-import { resetPlatformForTesting, setPlatformForTesting } from '../../../platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
-import { RestApi } from '../../../services/rest_api';
-import { jsonAnswer, startTestBackend, type TestBackend } from '../../../services/testBackend';
-import { Preferences } from '../../../session/preferences';
+import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
 import { _loadUsername, checkPasswordChange, pressChangePassword } from './changePasswordState';
+import { withAccountsBackend } from '../../../services/testAccounts';
 
 describe('checkPasswordChange', () => {
   it.each([
@@ -22,6 +20,7 @@ describe('checkPasswordChange', () => {
 });
 
 describe('pressChangePassword', () => {
+  const context = withAccountsBackend();
   let backend: TestBackend;
   let messages: string[];
   let mapsOpened: number;
@@ -30,16 +29,8 @@ describe('pressChangePassword', () => {
     openMapView: () => void mapsOpened++,
   };
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(() => {
-    resetPlatformForTesting();
-    Preferences.resetForTesting();
-    RestApi.resetForTesting();
-    setConfigForTesting({ restBaseUrl: backend.restBaseUrl });
-    backend.requests.length = 0;
+    backend = context.backend;
     messages = [];
     mapsOpened = 0;
   });

@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfigForTesting } from '../../../config';
-import { resetPlatformForTesting, setPlatformForTesting } from '../../../platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { MemoryProtectedStore } from '../../../platform/protectedStore';
-import { RestApi } from '../../../services/rest_api';
-import { jsonAnswer, startTestBackend, type TestBackend } from '../../../services/testBackend';
-import { Preferences } from '../../../session/preferences';
+import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
 import { signInWithEmail, validateEmailField, validatePasswordField } from './loginUserState';
+import { withAccountsBackend } from '../../../services/testAccounts';
 
+const context = withAccountsBackend();
 let backend: TestBackend;
 let prefs: MemoryKeyValueStorage;
 let token: MemoryProtectedStore;
@@ -15,20 +14,11 @@ let shown: string[];
 let opened: number;
 const view = { showSnackBar: (text: string) => shown.push(text), openMapView: () => void opened++ };
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(() => {
-  resetPlatformForTesting();
+  backend = context.backend;
   prefs = new MemoryKeyValueStorage();
   token = new MemoryProtectedStore();
   setPlatformForTesting({ preferences: prefs, protectedStore: token });
-  Preferences.resetForTesting();
-  RestApi.resetForTesting();
-  setConfigForTesting({ restBaseUrl: backend.restBaseUrl });
-  backend.requests.length = 0;
   shown = [];
   opened = 0;
 });

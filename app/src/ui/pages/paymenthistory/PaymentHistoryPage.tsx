@@ -1,14 +1,13 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Avatar, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
+import { PageTitleBar } from '../../PageTitleBar';
 import { badgeLetter, PaymentHistoryState, type PaymentRecord } from './paymentHistoryState';
 
 const BADGE_BLUE = '#2196F3';
 
 /** The signed-in user's past payments; display only. */
 export function PaymentHistoryPage() {
-  const navigation = useNavigation();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new PaymentHistoryState(rebuild));
 
@@ -18,10 +17,7 @@ export function PaymentHistoryPage() {
 
   return (
     <View style={styles.page} testID="payment-history-page">
-      <Appbar.Header mode="center-aligned">
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="Payment History" />
-      </Appbar.Header>
+      <PageTitleBar title="Payment History" />
       {state.loading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="payment-loading" />

@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfigForTesting } from '../../../config';
-import { resetPlatformForTesting } from '../../../platform';
-import { RestApi } from '../../../services/rest_api';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../../../services/strictJson';
-import { jsonAnswer, startTestBackend, type TestBackend } from '../../../services/testBackend';
-import { Preferences } from '../../../session/preferences';
+import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
 import { badgeLetter, PaymentHistoryState, readPayments } from './paymentHistoryState';
+import { withAccountsBackend } from '../../../services/testAccounts';
 
 const record = (description: string) => ({
   description,
@@ -48,17 +45,10 @@ describe('badgeLetter', () => {
 });
 
 describe('PaymentHistoryState', () => {
+  const context = withAccountsBackend();
   let backend: TestBackend;
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(() => {
-    resetPlatformForTesting();
-    Preferences.resetForTesting();
-    RestApi.resetForTesting();
-    setConfigForTesting({ restBaseUrl: backend.restBaseUrl });
-    backend.requests.length = 0;
+    backend = context.backend;
   });
 
   async function load(): Promise<PaymentHistoryState> {

@@ -1,9 +1,7 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Avatar,
   Button,
   Dialog,
@@ -15,6 +13,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 import type { ImageSource } from '../../../platform/imagePicker';
+import { PageTitleBar } from '../../PageTitleBar';
 import { useSnackBar } from '../../SnackBar';
 import { hasErrors, type ProfileFieldErrors } from './profileValidation';
 import { ProfileState } from './profileState';
@@ -32,7 +31,6 @@ function useRebuildOn(state: ProfileState): void {
 
 /** The signed-in user's profile, with an edit dialog and the avatar change. */
 export function ProfilePage() {
-  const navigation = useNavigation();
   const snackBar = useSnackBar();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [sourceChoice, setSourceChoice] = useState<((source: ImageSource | null) => void) | null>(
@@ -61,10 +59,7 @@ export function ProfilePage() {
 
   return (
     <View style={styles.page} testID="profile-page">
-      <Appbar.Header mode="center-aligned">
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title="My Profile" />
-      </Appbar.Header>
+      <PageTitleBar title="My Profile" />
       {state.loading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="profile-loading" />

@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setConfigForTesting } from '../../../config';
-import { resetPlatformForTesting, setPlatformForTesting } from '../../../platform';
+import { setPlatformForTesting } from '../../../platform';
 import { MemoryDatabase } from '../../../platform/database';
 import type { ImageSource, PickedImage } from '../../../platform/imagePicker';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { MemoryProtectedStore } from '../../../platform/protectedStore';
 import { RestApi } from '../../../services/rest_api';
-import {
-  jsonAnswer,
-  startTestBackend,
-  type StubAnswer,
-  type TestBackend,
-} from '../../../services/testBackend';
+import { jsonAnswer, type StubAnswer, type TestBackend } from '../../../services/testBackend';
 import { Preferences } from '../../../session/preferences';
 import { ProfileState } from './profileState';
+import { withAccountsBackend } from '../../../services/testAccounts';
 
 const PROFILE = { name: 'Ann', email: 'ann@example.com', phone: '0123456789', profile: 'old.png' };
 const IMAGE: PickedImage = {
@@ -21,6 +17,7 @@ const IMAGE: PickedImage = {
   bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0xfb, 0xff]),
 };
 
+const context = withAccountsBackend();
 let backend: TestBackend;
 let database: MemoryDatabase;
 let routes: Record<string, StubAnswer>;
@@ -28,13 +25,8 @@ let snacks: string[];
 let source: ImageSource | null;
 let picked: PickedImage | null;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(async () => {
-  resetPlatformForTesting();
+  backend = context.backend;
   const prefs = new MemoryKeyValueStorage();
   await prefs.setItem('userid', JSON.stringify('5'));
   const token = new MemoryProtectedStore();
