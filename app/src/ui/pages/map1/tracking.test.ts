@@ -279,8 +279,9 @@ describe('page start', () => {
         'announcement',
       ]),
     );
+    const manager = state._pushNotificationsManager;
     expect(() => {
-      state._pushNotificationsManager = state._pushNotificationsManager;
+      state._pushNotificationsManager = manager;
     }).toThrow();
   });
 });
