@@ -3,17 +3,22 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run, say } from './lib.mjs';
 
+// The app's sources use extensionless imports; register.mjs lets Node resolve them.
 const benches = [
-  ['geofencing engine', join(root, 'app', 'bench', 'geofencing.bench.ts')],
-  ['server', join(root, 'server', 'bench', 'run.ts')],
+  [
+    'geofencing engine',
+    join(root, 'app', 'bench', 'geofencing.bench.ts'),
+    ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', '--import', './app/bench/register.mjs'],
+  ],
+  ['server', join(root, 'server', 'bench', 'run.ts'), []],
 ];
 let ok = true;
-for (const [name, file] of benches) {
+for (const [name, file, nodeArgs] of benches) {
   if (!existsSync(file)) {
     say(`${name}: no benchmark at ${file}`);
     continue;
   }
   say(`${name} benchmark`);
-  ok = run(process.execPath, [file]) && ok;
+  ok = run(process.execPath, [...nodeArgs, file]) && ok;
 }
 process.exit(ok ? 0 : 1);
