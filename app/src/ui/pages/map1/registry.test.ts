@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Location } from '../../../geofencing/types';
+import type { Geofence } from '../../../models/geofence';
+import { ZorvelUser } from '../../../models/zorvel_user';
+import { MemoryDatabase } from '../../../platform/database';
+import {
+  jsonAnswer,
+  startTestBackend,
+  type StubAnswer,
+  type TestBackend,
+} from '../../../services/testBackend';
+import { emailSignIn, startSeededServer, type SeededServer } from './testServer';
+import {
+  freshContext,
+  settle,
+  sharedStores,
+  storeSession,
+  type Context,
+  type SharedStores,
+} from './testWorld';
+
+type State = import('./MapViewState').MapViewState;
+type Registry = typeof import('./registry');
+
+const site = (identifier: string, extras?: Record<string, unknown>): Geofence => ({
+  identifier,
+  radius: 100,
+  latitude: 53.8,
+  longitude: -1.55,
+  notifyOnEntry: true,
+  notifyOnExit: false,
+  ...(extras ? { extras } : {}),
+});
+const SITE_TEXT = (identifier: string) =>
+  `{"identifier":"${identifier}","radius":90.0,"latitude":53.81,"longitude":-1.56,"notifyOnEntry":1,"notifyOnExit":0}`;
+
+let stores: SharedStores;
+let context: Context;
+
+async function load(): Promise<{ state: State; registry: Registry }> {
+  const { MapViewState } = await context.load<typeof import('./MapViewState')>(
+    'ui/pages/map1/MapViewState',
+  );
+  return {
+    state: new MapViewState(),
+    registry: await context.load<Registry>('ui/pages/map1/registry'),
+  };
+}
+
+describe('against the real server', () => {
+  let server: SeededServer;
+  beforeAll(async () => {
+    server = await startSeededServer();
+  });
+  afterAll(() => server.close());
+
+  beforeEach(async () => {
+    stores = sharedStores();
+    await storeSession(stores, { ...(await emailSignIn(server)), type: 'email' });
+    context = await freshContext(stores, {
+      config: {
+        restBaseUrl: server.restBaseUrl,
+        geofenceListHost: server.listHost,
+        localCloudUrl: server.url,
+      },
+      databaseUrl: server.url,
+    });
+  });
+
+  it('reloads the sites when the database node "geofences" reports its value, with a circle per site', async () => {
+    const { state } = await load();
+    await context.location.addGeofence(site('stale'));
+    await state.fetchData();
+    await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(5));
+    const identifiers = (await context.location.getGeofences()).map((g) => g.identifier).sort();
+    expect(identifiers).toEqual([
+      'seed-camera-centre',
+      'seed-camera-west',
+      'seed-section-end',
+      'seed-section-start',
+      'seed-traffic-jam',
+    ]);
+    expect(state._geofenceMarkers.map((m) => m.geofence.identifier).sort()).toEqual(identifiers);
+  });
+
+  it('reloads again at every change of the node', async () => {
+    const { state } = await load();
+    await state.fetchData();
+    await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(5));
+    server.app.cloud.setValue('geofences', { version: 99, changedAt: new Date().toISOString() });
+    await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(10));
+  });
+
+  it('reads the pins from the list host', async () => {
+    const { state } = await load();
+    const sites = await state.fetchGeofencesFromDatabase();
+    expect(sites).toHaveLength(5);
+    for (const pin of sites) {
+      expect(typeof pin.latitude).toBe('number');
+      expect(typeof pin.longitude).toBe('number');
+    }
+  });
+});
+
+describe('against a recording backend', () => {
+  let backend: TestBackend;
+  let routes: Record<string, StubAnswer>;
+  let database: MemoryDatabase;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  beforeEach(async () => {
+    backend.requests.length = 0;
+    routes = { '/api/geofences': jsonAnswer(200, `[${SITE_TEXT('new-1')},${SITE_TEXT('new-2')}]`) };
+    backend.answer((request) => routes[request.path] ?? jsonAnswer(404, { message: 'Not found' }));
+    stores = sharedStores();
+    await storeSession(stores, { token: 'bearer-1', userId: 7 });
+    database = new MemoryDatabase();
+    context = await freshContext(stores, {
+      config: { restBaseUrl: backend.restBaseUrl, geofenceListHost: `${backend.origin}/list` },
+      database,
+    });
+    await context.location.addGeofence(site('kept'));
+  });
+
+  const held = async () => (await context.location.getGeofences()).map((g) => g.identifier);
+
+  describe('fetchData', () => {
+    it('does not reload while the node does not exist', async () => {
+      const { state } = await load();
+      await state.fetchData();
+      await settle();
+      await database.set('geofences', null);
+      await settle();
+      expect(backend.requests).toEqual([]);
+      expect(await held()).toEqual(['kept']);
+    });
+
+    it('keeps the service sites and draws nothing when the backend lists none', async () => {
+      routes['/api/geofences'] = jsonAnswer(200, []);
+      await database.set('geofences', { version: 1 });
+      const { state } = await load();
+      await state.fetchData();
+      await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+      await settle();
+      expect(await held()).toEqual(['kept']);
+      expect(state._geofenceMarkers).toEqual([]);
+    });
+
+    it('changes nothing when the load fails', async () => {
+      routes['/api/geofences'] = jsonAnswer(500, { message: 'down' });
+      await database.set('geofences', { version: 1 });
+      const { state } = await load();
+      await state.fetchData();
+      await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+      await settle();
+      expect(await held()).toEqual(['kept']);
+    });
+
+    it('ignores a value that is not a map, and handles the next one', async () => {
+      await database.set('geofences', [1, 2]);
+      const { state } = await load();
+      await state.fetchData();
+      await settle();
+      expect(backend.requests).toEqual([]);
+      await database.set('geofences', { version: 2 });
+      await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
+      expect(state._geofenceMarkers.map((m) => m.geofence.identifier)).toEqual(['new-1', 'new-2']);
+    });
+  });
+
+  describe('the replace procedure', () => {
+    it('replaces the service sites with the list', async () => {
+      const { registry } = await load();
+      await registry.replaceGeofences();
+      await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
+    });
+
+    it('leaves no sites when the backend lists none', async () => {
+      routes['/api/geofences'] = jsonAnswer(200, []);
+      const { registry } = await load();
+      await registry.replaceGeofences();
+      expect(await held()).toEqual([]);
+    });
+
+    it('keeps the sites when the load fails', async () => {
+      routes['/api/geofences'] = jsonAnswer(502, { message: 'Bad gateway' });
+      const { registry } = await load();
+      await expect(registry.replaceGeofences()).rejects.toThrow('StatusCode: 502');
+      expect(await held()).toEqual(['kept']);
+    });
+  });
+
+  describe('fetchGeofencesFromDatabase', () => {
+    it('sends a plain GET without the backend headers', async () => {
+      routes['/list/api/geofences'] = jsonAnswer(200, '[{"latitude":53.8,"longitude":-1.5}]');
+      const { state } = await load();
+      expect(await state.fetchGeofencesFromDatabase()).toEqual([
+        { latitude: 53.8, longitude: -1.5 },
+      ]);
+      const [request] = backend.requests;
+      expect(request?.method).toBe('GET');
+      expect(request?.headers.authorization).toBeUndefined();
+      expect(request?.headers['content-type']).toBeUndefined();
+    });
+
+    it('fails with "Failed to load geofence data" for another status', async () => {
+      routes['/list/api/geofences'] = jsonAnswer(404, {});
+      const { state } = await load();
+      await expect(state.fetchGeofencesFromDatabase()).rejects.toThrow(
+        'Failed to load geofence data',
+      );
+    });
+  });
+});
+
+describe('_onGeofencesChange and _buildGeofenceFrom', () => {
+  beforeEach(async () => {
+    stores = sharedStores();
+    context = await freshContext(stores, { config: {} });
+  });
+
+  it('adds circles for "on", removes every circle of an "off" site, and clears all on an empty event', async () => {
+    const { state } = await load();
+    state._onGeofencesChange({ on: [site('a'), site('b'), site('a')], off: [] });
+    expect(state._geofenceMarkers.map((m) => m.geofence.identifier)).toEqual(['a', 'b', 'a']);
+    state._onGeofencesChange({ on: [site('c')], off: ['a'] });
+    expect(state._geofenceMarkers.map((m) => m.geofence.identifier)).toEqual(['b', 'c']);
+    state._onGeofencesChange({ on: [], off: [] });
+    expect(state._geofenceMarkers).toEqual([]);
+  });
+
+  const location = { coords: { latitude: 53.79, longitude: -1.53 } } as Location;
+  const user = new ZorvelUser({
+    id: 7,
+    name: 'Ada',
+    email: 'a@x',
+    active: true,
+    permissions: [],
+    roles: [],
+  });
+
+  it.each([
+    ['the stored radius', '250', 250],
+    ['100 when nothing is stored', undefined, 100],
+  ])('builds a new site with %s', async (_name, stored, radius) => {
+    if (stored !== undefined) stores.preferences.entries.set('geofence_radius', stored);
+    const { state } = await load();
+    state._authUser = user;
+    const built = await state._buildGeofenceFrom(location, 2);
+    expect(built).toEqual({
+      identifier: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+      radius,
+      latitude: 53.79,
+      longitude: -1.53,
+      notifyOnEntry: true,
+      notifyOnExit: false,
+      extras: { userId: 7, type: 2 },
+    });
+    expect((await state._buildGeofenceFrom(location, 1)).identifier).not.toBe(built.identifier);
+  });
+
+  it('fails without a user record, and with a radius that is no number', async () => {
+    const { state } = await load();
+    await expect(state._buildGeofenceFrom(location, 1)).rejects.toThrow();
+    stores.preferences.entries.set('geofence_radius', '"wide"');
+    context = await freshContext(stores, { config: {} });
+    const { state: next } = await load();
+    next._authUser = user;
+    await expect(next._buildGeofenceFrom(location, 1)).rejects.toThrow(
+      '"geofence_radius" must be a number',
+    );
+  });
+});
