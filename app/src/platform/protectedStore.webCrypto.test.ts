@@ -16,7 +16,9 @@ describe('web protected store', () => {
     await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
 
     // A new page load opens the same database and key.
-    const reloaded = new WebCryptoProtectedStore(new IdbStore('wayguard-protected', 'values', factory));
+    const reloaded = new WebCryptoProtectedStore(
+      new IdbStore('wayguard-protected', 'values', factory),
+    );
     expect(await reloaded.getItem('token')).toBe('secret-token');
     expect(await reloaded.getItem('other')).toBeNull();
   });
