@@ -316,14 +316,14 @@ describe('_onEnabledChange', () => {
       color: 0,
       borderStrokeWidth: 0,
     };
-    const line = {
+    const line: Polyline = {
       points: [],
       strokeWidth: 1,
       color: 0,
       strokeCap: 'round',
       strokeJoin: 'round',
       borderStrokeWidth: 0,
-    } as const;
+    };
     const { GeofenceMarker } = await context.load<typeof import('./GeofenceMarker')>(
       'ui/pages/map1/GeofenceMarker',
     );
