@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationServiceConfig } from '../../../geofencing/config';
+import type { Polyline } from './shapes';
 import { MemoryDatabase } from '../../../platform/database';
 import {
   jsonAnswer,
