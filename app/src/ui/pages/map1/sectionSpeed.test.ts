@@ -172,6 +172,8 @@ describe('the section check against the backend', () => {
   it.each([
     ['10 minutes apart (41.08 km/h)', pair('2026-03-01T10:10:00Z', '2026-03-01T10:00:00Z'), 50],
     ['entry 0 earlier by 90 minutes', pair('2026-03-01T10:00:00Z', '2026-03-01T11:30:00Z'), 0],
+    ['entry 0 earlier by 10 minutes', pair('2026-03-01T10:00:00Z', '2026-03-01T10:10:00Z'), 0],
+    ['entries half a second apart', pair('2026-03-01T10:00:00.500Z', '2026-03-01T10:00:00Z'), 0],
     ['equal entry times', pair('2026-03-01T10:00:00Z', '2026-03-01T10:00:00Z'), 0],
     [
       'one entry',

@@ -150,8 +150,10 @@ export async function getEntryUser(state: MapViewState, entry: EntryRecord): Pro
   state._lat2 = pair.lat2;
   state._lon2 = pair.lon2;
   const distance = state.calculateDistance(pair.lat1, pair.lon1, pair.lat2, pair.lon2);
+  // A pair out of order says nothing about speed (the hours of a negative span are not its length),
+  // and entries stamped within the same second would make it infinite.
+  if (pair.deltaMicros <= 0) return;
   const hours = hoursBetween(pair.deltaMicros);
-  // Entries stamped within the same second say nothing about speed.
   if (hours === 0) return;
   const speed = distance / hours;
   if (speed > state._speedLimit) state._sendSpeedLimitNotification(speed, distance);
