@@ -89,7 +89,7 @@ const requested = (path: string) => backend.requests.filter((r) => r.path === pa
 
 describe('page start', () => {
   it('gives the service the start configuration, then the tuned one from the backend', async () => {
-    const { tracking } = await startPage();
+    const { state, tracking } = await startPage();
     expect(readyCalls[0]).toEqual({
       distanceFilter: 10,
       desiredAccuracy: -1,
@@ -139,6 +139,12 @@ describe('page start', () => {
     );
     expect(stores.preferences.entries.get('geofence_radius')).toBe('250');
     expect((await context.location.getState()).enabled).toBe(true);
+    // Sites the user adds afterwards get the backend's radius.
+    const added = await state._buildGeofenceFrom(
+      { coords: { latitude: 53.8, longitude: -1.5 } } as Parameters<State['_buildGeofenceFrom']>[0],
+      1,
+    );
+    expect(added.radius).toBe(250);
   });
 
   it('tunes with the defaults and keeps radius 500 when the settings answer 500', async () => {
