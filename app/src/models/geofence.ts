@@ -12,24 +12,13 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../services/strictJson';
+import type { GeofenceRecord } from '../geofencing/types';
 
 /** Free-form data that travels with a site; unknown keys are kept and passed on. */
 export type GeofenceExtras = Record<string, unknown>;
 
 /** One circular geofence, as the location service and the backend exchange it. */
-export interface Geofence {
-  identifier: string;
-  /** Metres. */
-  radius: number;
-  latitude: number;
-  longitude: number;
-  notifyOnEntry?: boolean;
-  notifyOnExit?: boolean;
-  notifyOnDwell?: boolean;
-  /** Milliseconds inside the circle before a dwell is reported. */
-  loiteringDelay?: number;
-  extras?: GeofenceExtras;
-}
+export type Geofence = GeofenceRecord;
 
 /** Extras keys the app reads or writes. */
 export const GeofenceExtrasKeys = {
