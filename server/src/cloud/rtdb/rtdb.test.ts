@@ -251,4 +251,32 @@ describe('bad input', () => {
     expect(reply).toMatchObject({ t: 'error', code: 'invalid_value' });
     expect(server.app.cloud.getValue(`users/${ada.uid}`)).toEqual({ id: 'd1' });
   });
+
+  it('keeps "__proto__" and "constructor" as plain keys that never reach the server\'s objects', async () => {
+    const server = await start();
+    const ada = backendUser(server, 'ada@example.com');
+    server.app.cloud.setValue('geofences', { version: 1 });
+    const client = await connect(server);
+    await client.request({ t: 'auth', backendToken: ada.token });
+    const own = `profiles/${ada.userId}`;
+    for (const [path, value] of [
+      [`${own}/__proto__/polluted`, 'yes'],
+      [`${own}/constructor/prototype/polluted`, 'yes'],
+      [own, JSON.parse('{"name":"Ada","__proto__":{"polluted":"yes"}}')],
+    ] as const) {
+      expect(await client.request({ t: 'set', path, value })).toMatchObject({ t: 'ok' });
+    }
+    const check = async () => {
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      expect(server.app.cloud.getValue('geofences/polluted')).toBeNull();
+      const stranger = await connect(server);
+      expect((await subscribe(stranger, 'geofences/polluted')).first).toBeNull();
+      expect(JSON.stringify(server.app.cloud.getValue(own))).toBe(
+        '{"name":"Ada","__proto__":{"polluted":"yes"}}',
+      );
+    };
+    await check();
+    await server.restart();
+    await check();
+  });
 });

@@ -4,6 +4,14 @@ import { CloudError } from '../tokens.ts';
 export type Node = string | number | boolean | { [key: string]: Node };
 export type Branch = { [key: string]: Node };
 
+/**
+ * Keys are the client's own ("__proto__" and "constructor" are keys like any other), so branches
+ * have no prototype: a key can never reach or change Object.prototype.
+ */
+function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
 const MAX_PATH_BYTES = 768;
 const MAX_DEPTH = 32;
 // The characters a key may not hold, as in Firebase: . $ # [ ] / and control characters.
@@ -39,7 +47,7 @@ export function normalise(value: unknown, depth = 0): Node | null {
   const entries = Array.isArray(value)
     ? value.map((v, i) => [String(i), v] as const)
     : Object.entries(value);
-  const branch: Branch = {};
+  const branch = newBranch();
   for (const [key, child] of entries) {
     if (key === '' || FORBIDDEN_KEY.test(key)) {
       throw new CloudError(400, 'invalid_value', `Invalid key "${key.slice(0, 100)}"`);
@@ -69,12 +77,12 @@ export function getAt(root: Node | null, keys: readonly string[]): Node | null {
  */
 export function setAt(root: Node | null, keys: readonly string[], value: Node | null): Node | null {
   if (keys.length === 0) return value;
-  const base: Branch = isBranch(root) ? root : {};
+  const base: Branch = isBranch(root) ? root : newBranch();
   const path: Branch[] = [base];
   let branch = base;
   for (const key of keys.slice(0, -1)) {
     const child = branch[key];
-    const next: Branch = isBranch(child) ? child : {};
+    const next: Branch = isBranch(child) ? child : newBranch();
     branch[key] = next;
     branch = next;
     path.push(next);
@@ -111,7 +119,7 @@ export function toClientValue(node: Node | null): unknown {
   const keys = Object.keys(node);
   if (keys.every((key, i) => key === String(i)))
     return keys.map((key) => toClientValue(node[key] ?? null));
-  const out: Record<string, unknown> = {};
+  const out = Object.create(null) as Record<string, unknown>;
   for (const key of keys) out[key] = toClientValue(node[key] ?? null);
   return out;
 }
