@@ -34,6 +34,21 @@ test.describe('social sign-in', () => {
     await expect(notice.getByText(/Zorvel Speedcam tracks location data/)).toBeVisible();
   });
 
+  test('on a small screen the notice text scrolls and "Ok" stays in reach', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 260 });
+    await page.goto('/');
+    const content = page.getByTestId('location-notice-content');
+    await expect(content).toBeVisible();
+    const scrolled = await content.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+      return { top: element.scrollTop, overflow: element.scrollHeight > element.clientHeight };
+    });
+    expect(scrolled.overflow).toBe(true);
+    expect(scrolled.top).toBeGreaterThan(0);
+    await page.getByTestId('location-notice').getByText('Ok', { exact: true }).click();
+    await expect(page.getByTestId('location-notice')).toBeHidden();
+  });
+
   test('Facebook stores "type" google and no "email"', async ({ page }) => {
     await openSignInPage(page);
     await signInThroughChooser(

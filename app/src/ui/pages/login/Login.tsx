@@ -6,6 +6,7 @@ import {
   Image,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -80,10 +81,17 @@ export function Login() {
         <View style={styles.gap} />
       </View>
       <Portal>
-        <Dialog visible={noticeOpen} dismissable={false} testID="location-notice">
+        <Dialog
+          visible={noticeOpen}
+          dismissable={false}
+          style={styles.notice}
+          testID="location-notice"
+        >
           <Dialog.Title>{LOCATION_NOTICE_TITLE}</Dialog.Title>
           <Dialog.ScrollArea>
-            <PaperText style={styles.noticeText}>{LOCATION_NOTICE_TEXT}</PaperText>
+            <ScrollView testID="location-notice-content">
+              <PaperText style={styles.noticeText}>{LOCATION_NOTICE_TEXT}</PaperText>
+            </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
             <Button onPress={() => setNoticeOpen(false)}>Ok</Button>
@@ -147,5 +155,7 @@ const styles = StyleSheet.create({
   googleMark: { color: '#fff', fontSize: 20, fontWeight: '700' },
   divider: { width: 240, marginVertical: 8 },
   gap: { height: 16 },
+  // Kept within the screen so a long text scrolls instead of pushing "Ok" off it.
+  notice: { maxHeight: '90%' },
   noticeText: { paddingVertical: 12 },
 });

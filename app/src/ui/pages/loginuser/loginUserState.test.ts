@@ -4,7 +4,7 @@ import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { MemoryProtectedStore } from '../../../platform/protectedStore';
 import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
 import { signInWithEmail, validateEmailField, validatePasswordField } from './loginUserState';
-import { withAccountsBackend } from '../../../services/testAccounts';
+import { logWrites, withAccountsBackend } from '../../../services/testAccounts';
 
 const context = withAccountsBackend();
 let backend: TestBackend;
@@ -12,12 +12,14 @@ let prefs: MemoryKeyValueStorage;
 let token: MemoryProtectedStore;
 let shown: string[];
 let opened: number;
+let writes: string[];
 const view = { showSnackBar: (text: string) => shown.push(text), openMapView: () => void opened++ };
 
 beforeEach(() => {
   backend = context.backend;
-  prefs = new MemoryKeyValueStorage();
-  token = new MemoryProtectedStore();
+  writes = [];
+  prefs = logWrites(new MemoryKeyValueStorage(), writes);
+  token = logWrites(new MemoryProtectedStore(), writes);
   setPlatformForTesting({ preferences: prefs, protectedStore: token });
   shown = [];
   opened = 0;
@@ -54,6 +56,7 @@ describe('signInWithEmail', () => {
       device_name: 'wayguard-node-device',
     });
     expect(backend.requests[0]!.path).toBe('/api/auth/loginuser');
+    expect(writes).toEqual(['userid', 'token', 'type']);
     expect(stored()).toEqual({ userid: '42', type: 'email' });
     expect(await token.getItem('token')).toBe('tok');
     expect(shown).toEqual(['Welcome']);
@@ -86,6 +89,17 @@ describe('signInWithEmail', () => {
     expect(stored()).toEqual({ role: '[User]' });
     expect(await token.getItem('token')).toBeNull();
     expect(shown).toEqual(messages);
+    expect(opened).toBe(0);
+  });
+
+  it('ends quietly when the token cannot be stored, keeping the id already written', async () => {
+    token.setItem = () => Promise.reject(new Error('keystore locked'));
+    backend.answer(
+      jsonAnswer(200, { statuscode: 200, message: 'Welcome', data: { id: 42 }, accesstoken: 't' }),
+    );
+    await expect(signInWithEmail('a@b.c', 'pw', view)).resolves.toBeUndefined();
+    expect(stored()).toEqual({ userid: '42' });
+    expect(shown).toEqual([]);
     expect(opened).toBe(0);
   });
 

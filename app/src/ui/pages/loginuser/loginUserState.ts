@@ -58,8 +58,9 @@ export function readEmailSignInReply(body: JsonValue): EmailSignInReply {
 }
 
 /**
- * The "Login" button's sign-in, after the form's checks have passed. A failed request shows
- * nothing (the REST client has already reported it); an unreadable reply shows a fixed text.
+ * The "Login" button's sign-in, after the form's checks have passed. A failed request or a
+ * failed session write shows nothing; an unreadable reply shows a fixed text. Never rejects,
+ * as the page starts it without waiting.
  */
 export async function signInWithEmail(
   email: string,
@@ -85,7 +86,13 @@ export async function signInWithEmail(
     view.showSnackBar(reply.message);
     return;
   }
-  await storeEmailSession({ userId: reply.userId, token: reply.token });
+  try {
+    await storeEmailSession({ userId: reply.userId, token: reply.token });
+  } catch (error) {
+    // What was written stays written; the page stays, as for any other failed sign-in.
+    console.log(`Email session not stored: ${String(error)}`);
+    return;
+  }
   view.showSnackBar(reply.message);
   view.openMapView();
 }
