@@ -377,3 +377,34 @@ describe('a source that refuses', () => {
     expect(await second.service.geofenceExists('A')).toBe(true);
   });
 });
+
+describe('subscribers that fail', () => {
+  it('logs a failing subscriber, sync or async, and still tells the others', async () => {
+    const lines: string[] = [];
+    const { service, drive } = createSimulatedLocation({
+      clock: new ManualClock(),
+      position: offset(ORIGIN, 500, 180),
+      log: (line) => lines.push(line),
+      headless: () => undefined,
+    });
+    const seen: string[] = [];
+    service.onGeofence(async () => {
+      await Promise.resolve();
+      throw new Error('async handler broke');
+    });
+    service.onGeofence(() => {
+      throw new Error('sync handler broke');
+    });
+    service.onGeofence((event) => seen.push(event.identifier));
+    await service.ready(TUNED);
+    await service.addGeofence(site('A', ORIGIN));
+    await service.start();
+    drive.emit({ latitude: ORIGIN[0], longitude: ORIGIN[1] });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toEqual(['A']);
+    expect(lines.filter((line) => line.includes('subscriber failed'))).toEqual([
+      '[geofencing] geofence subscriber failed: Error: sync handler broke',
+      '[geofencing] geofence subscriber failed: Error: async handler broke',
+    ]);
+  });
+});

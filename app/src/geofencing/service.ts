@@ -477,13 +477,17 @@ export class LocationService implements LocationPort {
   }
 
   private emit(kind: keyof Listeners, payload: unknown): void {
-    const set = this.listeners[kind] as Set<(payload: unknown) => void>;
+    const set = this.listeners[kind] as Set<(payload: unknown) => unknown>;
     if (set.size > 0) {
+      const failed = (error: unknown) =>
+        this.log(`[geofencing] ${kind} subscriber failed: ${String(error)}`);
       for (const callback of [...set]) {
         try {
-          callback(payload);
+          // Subscribers may be async; their failures must not escape as unhandled rejections.
+          const result = callback(payload);
+          if (result instanceof Promise) result.catch(failed);
         } catch (error) {
-          this.log(`[geofencing] ${kind} subscriber failed: ${String(error)}`);
+          failed(error);
         }
       }
       return;

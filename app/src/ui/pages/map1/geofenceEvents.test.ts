@@ -118,6 +118,17 @@ describe('_onGeofence for a site the page knows', () => {
     expect(warnings()).toHaveLength(1);
   });
 
+  it('handles the event of a known site within the call, before anything else can run', async () => {
+    await loaded(site('cam', { type: 3, speed: 30 }));
+    const play = vi.spyOn(context.audio, 'play');
+    void state._onGeofence(event('cam'));
+    expect(state._geofenceEventMarkers).toHaveLength(1);
+    expect(state._geofenceEdgeMarkers).toHaveLength(2);
+    expect(state._speedLimit).toBe(30);
+    expect(play).toHaveBeenCalledWith('geofence_enter.mp3');
+    expect(entries).toHaveLength(1);
+  });
+
   it('draws every entry again: two markers, four circles per list, two lines', async () => {
     await loaded(site('cam', { type: 1 }));
     await state._onGeofence(event('cam'));

@@ -29,13 +29,11 @@ export function speedLimitOf(geofence: Geofence): number {
   return parsed !== undefined && !Number.isNaN(parsed) ? parsed : 0;
 }
 
-/** Resolves the event's site: the page's marker, else the service's record unless it has expired. */
-async function siteOf(state: MapViewState, identifier: string): Promise<Geofence | undefined> {
-  const known = firstWhereOrNull(
-    state._geofenceMarkers,
-    (marker) => marker.geofence.identifier === identifier,
-  );
-  if (known) return known.geofence;
+/** The service's record of a site the page has not loaded, unless it has expired. */
+async function unloadedSite(
+  state: MapViewState,
+  identifier: string,
+): Promise<Geofence | undefined> {
   const location = port('location');
   if (!(await location.geofenceExists(identifier))) return undefined;
   const geofence = await location.getGeofence(identifier);
@@ -57,10 +55,22 @@ function isExpired(expiresAt: unknown): boolean {
 }
 
 /** The warning, the marks where the circle was crossed and, for section cameras, the entry check. */
-export async function onGeofence(state: MapViewState, event: GeofenceEvent): Promise<void> {
-  const geofence = await siteOf(state, event.identifier);
-  if (!geofence) return;
+export function onGeofence(state: MapViewState, event: GeofenceEvent): Promise<void> {
+  const known = firstWhereOrNull(
+    state._geofenceMarkers,
+    (marker) => marker.geofence.identifier === event.identifier,
+  );
+  // A site the page knows is handled at once; only an unknown one waits for the service.
+  if (known) {
+    handleEvent(state, known.geofence, event);
+    return Promise.resolve();
+  }
+  return unloadedSite(state, event.identifier).then((geofence) => {
+    if (geofence) handleEvent(state, geofence, event);
+  });
+}
 
+function handleEvent(state: MapViewState, geofence: Geofence, event: GeofenceEvent): void {
   state._geofenceEventMarkers.push(new GeofenceMarker(geofence));
   const centre = { latitude: geofence.latitude, longitude: geofence.longitude };
   const hit = {
