@@ -8,6 +8,27 @@ export interface UiPort {
   runApp(loadRoot: () => ComponentType): void;
 }
 
+/**
+ * Holds the root view once start-up hands it over. The toolkit's root is registered first and
+ * shows what this slot holds, so the phone finds a root however long start-up takes.
+ */
+export class RootSlot {
+  private root: ComponentType | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): ComponentType | undefined => this.root;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(root: ComponentType): void {
+    this.root = root;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** Records start-up in Node, where there is no UI. */
 export class RecordingUi implements UiPort {
   readonly calls: string[] = [];
