@@ -214,6 +214,22 @@ describe('saving', () => {
     expect(await new Promise((resolve) => database.onValue('profiles/5', resolve))).toBeNull();
   });
 
+  it('keeps the indicator during the "profiles" write; a failed write clears it, shows nothing and reads nothing', async () => {
+    const state = await loadedState();
+    let loadingDuringWrite: boolean | undefined;
+    database.set = (path: string) => {
+      loadingDuringWrite = state.loading;
+      return Promise.reject(new Error(`${path} refused`));
+    };
+    backend.requests.length = 0;
+    await state._saveChanges();
+    await settle();
+    expect(loadingDuringWrite).toBe(true);
+    expect(backend.requests.map((r) => r.path)).toEqual(['/api/editprofile']);
+    expect(state.loading).toBe(false);
+    expect(snacks).toEqual([]);
+  });
+
   it('cancel after an upload reads the profile again and so drops the new avatar', async () => {
     const state = await loadedState();
     await state.changeAvatar();
