@@ -75,6 +75,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
+    // A site identifier (up to 128 characters) is one path segment of "/geofences/"; its reserved
+    // characters stay percent-encoded there, three characters each.
+    routerOptions: { maxParamLength: 3 * 128 },
     // Wrong JSON types are refused, not coerced: the app's readers are strict, so is the server.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });

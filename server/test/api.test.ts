@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../src/auth/sessions.ts';
+import { resolveUser } from '../src/db/users.ts';
 import { SEED_SITES } from '../src/seed/seed.ts';
 import { Harness, SEED_PASSWORD } from './harness.ts';
 
@@ -317,6 +319,32 @@ describe('REST API happy paths', () => {
       expect(again.status).toBe(409);
       expect((await h.get('/geofences/does-not-exist', token)).status).toBe(404);
     });
+
+    it.each([
+      ['letters', 'x'.repeat(128)],
+      ['slashes and question marks', '/?'.repeat(64)],
+      ['accents and emoji', 'é🚗'.repeat(42) + 'éé'],
+    ])(
+      'reads back a site whose identifier has the longest accepted length, of %s',
+      async (_kind, identifier) => {
+        expect(identifier).toHaveLength(128);
+        const admin = resolveUser(h.app.ctx.db, 'admin@wayguard.local') as number;
+        const token = createSession(h.app.ctx.db, admin);
+        const created = await h.post(
+          '/geofences',
+          { identifier, radius: 100, latitude: 53.5, longitude: -1.5 },
+          token,
+        );
+        expect(created.status).toBe(200);
+        const segment = encodeURIComponent(identifier).replace(
+          /[!'()*]/g,
+          (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+        );
+        const one = await h.get(`/geofences/${segment}`, token);
+        expect(one.status).toBe(200);
+        expect(one.json.identifier).toBe(identifier);
+      },
+    );
 
     it('gives a traffic jam an expiry and leaves expired sites out of the list', async () => {
       const { token } = await h.emailSignIn();
