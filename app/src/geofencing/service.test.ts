@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from './clock';
 import { PERSIST_MODE } from './config';
 import type { HeadlessEvent } from './service';
-import { routeLengthMetres, type LatLng } from './sources/simulated';
+import { routeLengthMetres, SimulatedDrive, type LatLng } from './sources/simulated';
 import { MemoryGeofencingStore } from './store';
 import { offset, ORIGIN, site } from './testFixtures';
 import type { GeofenceEvent } from './types';
 import { createSimulatedLocation } from '../platform/location.simulated';
+import { LocationService } from './service';
 
 const quiet = () => undefined;
 
@@ -406,5 +407,62 @@ describe('subscribers that fail', () => {
       '[geofencing] geofence subscriber failed: Error: sync handler broke',
       '[geofencing] geofence subscriber failed: Error: async handler broke',
     ]);
+  });
+});
+
+/** A drive whose platform also watches OS regions, and drops them when stopped, as a phone does. */
+class RegionDrive extends SimulatedDrive {
+  override readonly regionLimit = 2;
+  regions: string[] = [];
+
+  async monitorRegions(records: readonly { identifier: string }[]): Promise<void> {
+    this.regions = records.map((r) => r.identifier).sort();
+  }
+
+  override async stop(): Promise<void> {
+    this.regions = [];
+    await super.stop();
+  }
+}
+
+describe('OS regions', () => {
+  async function regionService() {
+    const clock = new ManualClock();
+    const drive = new RegionDrive(clock, undefined, offset(ORIGIN, 500, 180));
+    const service = new LocationService({
+      source: drive,
+      store: new MemoryGeofencingStore(),
+      clock,
+      log: quiet,
+    });
+    await service.ready(TUNED);
+    await service.addGeofences([
+      site('near', offset(ORIGIN, 400, 180)),
+      site('next', ORIGIN),
+      site('far', offset(ORIGIN, 5000, 0)),
+    ]);
+    await service.start();
+    await service.flush();
+    return { service, drive };
+  }
+
+  it('watches the nearest sites', async () => {
+    const { drive } = await regionService();
+    expect(drive.regions).toEqual(['near', 'next']);
+  });
+
+  it('hands the regions over again when a settings change restarts the source', async () => {
+    const { service, drive } = await regionService();
+    await service.setConfig({ distanceFilter: 25 });
+    expect(drive.regions).toEqual(['near', 'next']);
+  });
+
+  it('hands the regions over again after a stop and a new start at the same place', async () => {
+    const { service, drive } = await regionService();
+    await service.stop();
+    expect(drive.regions).toEqual([]);
+    await service.start();
+    await service.flush();
+    expect(drive.regions).toEqual(['near', 'next']);
   });
 });

@@ -142,7 +142,7 @@ export class LocationService implements LocationPort {
     return this.serial(async () => {
       if (this.enabled) {
         this.enabled = false;
-        await this.source.stop();
+        await this.stopSource();
         this.engine.stop();
         await this.saveSettings();
         this.emit('enabledchange', false);
@@ -375,8 +375,9 @@ export class LocationService implements LocationPort {
     this.engine.setConfig(config);
     await this.saveSettings();
     if (this.enabled && sourceSettingsChanged(previous, config)) {
-      await this.source.stop();
+      await this.stopSource();
       await this.source.start(this.sourceSink(), config);
+      await this.refreshRegions();
     }
     this.debug(`config applied`);
   }
@@ -409,6 +410,12 @@ export class LocationService implements LocationPort {
         if (this.enabled) this.engine.handleRegionEvent(identifier, action, fix);
       },
     };
+  }
+
+  /** Stopping a source also ends its OS regions, so the next refresh must hand them over again. */
+  private async stopSource(): Promise<void> {
+    this.regionSignature = '';
+    await this.source.stop();
   }
 
   /** Keeps the OS regions on the nearest sites so the OS can wake the app for them. */

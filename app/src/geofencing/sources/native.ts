@@ -1,8 +1,9 @@
 // Phone positions: expo-location background updates (with the foreground-service notification on
 // Android) and OS regions for the nearest sites, so the OS can wake a terminated app for them.
+import * as Application from 'expo-application';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { Alert, Linking, Platform } from 'react-native';
+import { Alert, AppState, Linking, Platform } from 'react-native';
 import type { ResolvedConfig } from '../config';
 import type { Fix, GeofenceRecord } from '../types';
 import { fixFromCoords, type PositionSource, type SourceSink } from './source';
@@ -54,9 +55,14 @@ function accuracyOf(desired: number): Location.Accuracy {
   return Location.Accuracy.Lowest;
 }
 
+/** Dialogs need the app on screen; a context the OS woke in the background never gets an answer. */
+function canAsk(): boolean {
+  return AppState.currentState === 'active';
+}
+
 function fill(text: string | undefined, fallback: string): string {
   return (text ?? fallback)
-    .replaceAll('{applicationName}', 'Wayguard')
+    .replaceAll('{applicationName}', Application.applicationName ?? 'Zorvel SpeedCam')
     .replaceAll(
       '{backgroundPermissionOptionLabel}',
       Platform.OS === 'android' ? 'Allow all the time' : 'Always',
@@ -91,17 +97,21 @@ function confirmRationale(config: ResolvedConfig): Promise<boolean> {
 }
 
 async function ensurePermission(config: ResolvedConfig): Promise<void> {
+  const interactive = canAsk();
   if (!(await Location.hasServicesEnabledAsync())) {
-    showPermissionAlert(config, true);
+    if (interactive) showPermissionAlert(config, true);
     throw new Error('location services are off');
   }
-  const foreground = await Location.requestForegroundPermissionsAsync();
+  const foreground = interactive
+    ? await Location.requestForegroundPermissionsAsync()
+    : await Location.getForegroundPermissionsAsync();
   if (!foreground.granted) {
-    showPermissionAlert(config, false);
+    if (interactive) showPermissionAlert(config, false);
     throw new Error('location permission denied');
   }
   const current = await Location.getBackgroundPermissionsAsync();
-  if (current.granted) return;
+  // Without the app on screen, track with what was granted rather than wait for a dialog.
+  if (current.granted || !interactive) return;
   if (!(await confirmRationale(config))) {
     showPermissionAlert(config, false);
     return;

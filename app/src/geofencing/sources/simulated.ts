@@ -80,7 +80,7 @@ function toLatLng(p: number[]): LatLng {
  * fixes of their own with `emit`.
  */
 export class SimulatedDrive implements PositionSource {
-  readonly regionLimit = 0;
+  readonly regionLimit: number = 0;
   private sink: SourceSink | undefined;
   private timer: unknown;
   private route: SimulatedRoute | undefined;

@@ -12,6 +12,7 @@ export interface SourceSink {
 export interface PositionSource {
   /** Begins delivering fixes; fails when location access is refused. */
   start(sink: SourceSink, config: ResolvedConfig): Promise<void>;
+  /** Ends the fixes and the OS regions. */
   stop(): Promise<void>;
   /** One fresh fix. */
   currentPosition(config: ResolvedConfig, timeoutMs: number): Promise<Fix>;
