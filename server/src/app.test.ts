@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, injectConfig } from './app.ts';
 
 describe('server skeleton', () => {
@@ -26,6 +26,20 @@ describe('server skeleton', () => {
       expect(page).toContain('window.__WAYGUARD_CONFIG__={"restBaseUrl":"http://x/api"}');
     }
     expect((await fetch(`${address}/api/nothing`)).status).toBe(404);
+  });
+
+  it('keeps running when the hourly housekeeping fails', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
+      const app = await buildApp({ databaseFile: join(dir, 'db.sqlite') });
+      apps.push(app);
+      app.ctx.db.exec('ALTER TABLE sessions RENAME TO sessions_away');
+      expect(() => vi.advanceTimersByTime(60 * 60 * 1000)).not.toThrow();
+      expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('escapes settings so they cannot close the script element', () => {

@@ -107,7 +107,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pruneUnusedUploads(db, uploadsDir);
   };
   housekeeping();
-  const hourly = setInterval(housekeeping, 60 * 60 * 1000);
+  // A failed round (the database busy with a long import, a file that cannot be removed) waits
+  // for the next hour; thrown from a timer it would end the whole server.
+  const hourly = setInterval(
+    () => {
+      try {
+        housekeeping();
+      } catch (error) {
+        app.log.error({ err: error }, 'housekeeping failed');
+      }
+    },
+    60 * 60 * 1000,
+  );
   hourly.unref();
   app.addHook('onClose', async () => clearInterval(hourly));
 
