@@ -346,6 +346,25 @@ describe('REST API happy paths', () => {
       },
     );
 
+    it('keeps an expiry given with a fraction and a zone offset as it was sent', async () => {
+      const admin = resolveUser(h.app.ctx.db, 'admin@wayguard.local') as number;
+      const token = createSession(h.app.ctx.db, admin);
+      const expiresAt = '2099-02-28T23:59:59.5+05:30';
+      const reply = await h.post(
+        '/geofences',
+        {
+          identifier: 'zoned-expiry',
+          radius: 100,
+          latitude: 53.5,
+          longitude: -1.5,
+          extras: { expiresAt },
+        },
+        token,
+      );
+      expect(reply.status).toBe(200);
+      expect(reply.json.extras.expiresAt).toBe(expiresAt);
+    });
+
     it('gives a traffic jam an expiry and leaves expired sites out of the list', async () => {
       const { token } = await h.emailSignIn();
       const jam = await h.post(

@@ -112,6 +112,20 @@ const CASES: Case[] = [
     status: 400,
   },
   {
+    name: 'an expiry on a day the month does not have',
+    path: '/api/geofences',
+    body: () => ({ ...site, extras: { expiresAt: '2099-02-31T00:00:00Z' } }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an expiry at hour 24',
+    path: '/api/geofences',
+    body: () => ({ ...site, extras: { expiresAt: '2099-01-01T24:00:00+01:00' } }),
+    auth: true,
+    status: 400,
+  },
+  {
     name: 'oversized extras',
     path: '/api/geofences',
     body: () => ({ ...site, extras: { note: 'x'.repeat(5000) } }),
