@@ -169,6 +169,20 @@ describe('replacing sites', () => {
     expect(actions(recorded)).toEqual(['ENTER:A', 'ENTER:A']);
   });
 
+  it('gives no new entry after a restart when the sites are replaced before the first fix', () => {
+    const { clock, engine, recorded } = makeEngine();
+    // The store said the phone was inside A when the app ended.
+    engine.load([site('A', ORIGIN)], [{ identifier: 'A', enteredAt: 0, dwellReported: false }]);
+    engine.start();
+    engine.removeAllSites();
+    engine.upsertSites([site('A', ORIGIN)]);
+    engine.handleFix(fixAt(INSIDE, clock));
+    expect(actions(recorded)).toEqual([]);
+    engine.handleFix(fixAt(OUTSIDE, clock));
+    engine.handleFix(fixAt(INSIDE, clock));
+    expect(actions(recorded)).toEqual(['ENTER:A']);
+  });
+
   it('reports an entry for a re-added site once the phone has left it in between', () => {
     const { clock, engine, recorded } = makeEngine();
     engine.upsertSites([site('A', ORIGIN)]);

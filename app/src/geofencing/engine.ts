@@ -133,17 +133,7 @@ export class GeofencingEngine {
       if (this.sites.has(r.identifier) && this.monitored.delete(r.identifier))
         replaced.push(r.identifier);
       this.sites.set(r.identifier, r);
-      const tomb = this.tombstones.get(r.identifier);
-      if (tomb) {
-        this.tombstones.delete(r.identifier);
-        const fix = this.lastFix;
-        if (
-          fix &&
-          distanceMetres(fix.latitude, fix.longitude, r.latitude, r.longitude) <= r.radius
-        ) {
-          this.inside.set(r.identifier, tomb.state);
-        }
-      }
+      this.restoreInside(r);
     }
     this.siteSetChanged(replaced);
   }
@@ -183,15 +173,26 @@ export class GeofencingEngine {
     this.monitored.clear();
     for (const [id, r] of next) {
       this.sites.set(id, r);
-      const tomb = this.tombstones.get(id);
-      const fix = this.lastFix;
-      if (tomb) {
-        this.tombstones.delete(id);
-        if (fix && distanceMetres(fix.latitude, fix.longitude, r.latitude, r.longitude) <= r.radius)
-          this.inside.set(id, tomb.state);
-      }
+      this.restoreInside(r);
     }
     this.siteSetChanged(off);
+  }
+
+  /**
+   * A removed site that comes back keeps its inside state while the phone is still in it. With
+   * no fix yet since start (a restart), the stored state is the best knowledge: keep it.
+   */
+  private restoreInside(record: GeofenceRecord): void {
+    const tomb = this.tombstones.get(record.identifier);
+    if (!tomb) return;
+    this.tombstones.delete(record.identifier);
+    const fix = this.lastFix;
+    if (
+      !fix ||
+      distanceMetres(fix.latitude, fix.longitude, record.latitude, record.longitude) <=
+        record.radius
+    )
+      this.inside.set(record.identifier, tomb.state);
   }
 
   /** Records of the monitored set. */
