@@ -42,6 +42,46 @@ describe('server skeleton', () => {
     }
   });
 
+  it('lets the extra origins call the API and the cloud stand-ins from a browser, and no other origin', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
+    const app = await buildApp({
+      databaseFile: join(dir, 'db.sqlite'),
+      corsOrigins: ['http://dev.example:19006'],
+    });
+    apps.push(app);
+    const preflight = (url: string, method: string, origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': method,
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    for (const [url, method] of [
+      ['/api/auth/google/login', 'POST'],
+      ['/local/fcm/subscriptions/announcement', 'PUT'],
+      ['/local/fcm/subscriptions/announcement', 'DELETE'],
+    ] as const) {
+      const allowed = await preflight(url, method, 'http://dev.example:19006');
+      expect(allowed.headers['access-control-allow-origin']).toBe('http://dev.example:19006');
+      expect(
+        String(allowed.headers['access-control-allow-methods'])
+          .split(',')
+          .map((m) => m.trim()),
+      ).toContain(method);
+      const other = await preflight(url, method, 'http://evil.example');
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/health',
+      headers: { origin: 'http://dev.example:19006' },
+    });
+    expect(reply.headers['access-control-expose-headers']).toBe('access_token');
+  });
+
   it('escapes settings so they cannot close the script element', () => {
     const html = injectConfig('<head></head>', { x: '</script><script>alert(1)' });
     expect(html).not.toContain('</script><script>alert');

@@ -134,6 +134,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.corsOrigins?.length) {
     await app.register(fastifyCors, {
       origin: options.corsOrigins,
+      // PUT and DELETE: the messaging stand-in's topic subscriptions.
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
       exposedHeaders: ['access_token'],
     });
   }
