@@ -1,6 +1,6 @@
 // Phone notifications with expo-notifications: Android channels created on first use, iOS presentation.
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import type { LocalNotification, NotificationImportance, NotificationsPort } from './notifications';
 
 const IMPORTANCE: Record<NotificationImportance, Notifications.AndroidImportance> = {
@@ -56,6 +56,8 @@ async function ensureChannel(notification: LocalNotification): Promise<void> {
 export const expoNotifications: NotificationsPort = {
   async initialise() {
     ensurePresentation();
+    // A context the OS started in the background cannot ask; it posts with what was granted.
+    if (AppState.currentState === 'background') return;
     if (Platform.OS === 'ios') {
       await Notifications.requestPermissionsAsync({
         ios: { allowAlert: true, allowSound: true, allowBadge: true },

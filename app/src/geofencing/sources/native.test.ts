@@ -83,22 +83,26 @@ beforeEach(() => {
 });
 
 describe('NativeLocationSource.start', () => {
-  it('explains background access with the app name filled in before asking for it', async () => {
-    const starting = new NativeLocationSource().start(sink, TUNED);
-    await vi.waitFor(() => expect(phone.alerts).toHaveLength(1));
-    expect(phone.alerts[0]?.title).toBe(
-      "Allow Zorvel SpeedCam to access to this device's location in the background?",
-    );
-    expect(phone.alerts[0]?.buttons.map((b) => b.text)).toEqual([
-      'Cancel',
-      'Change to Allow all the time',
-    ]);
-    expect(phone.started).toEqual([]);
-    phone.alerts[0]?.buttons[1]?.onPress?.();
-    await starting;
-    expect(phone.requests).toEqual(['foreground', 'background']);
-    expect(phone.started).toHaveLength(1);
-  });
+  it.each(['active', 'inactive'])(
+    'explains background access with the app name filled in before asking for it (%s)',
+    async (appState) => {
+      phone.appState = appState;
+      const starting = new NativeLocationSource().start(sink, TUNED);
+      await vi.waitFor(() => expect(phone.alerts).toHaveLength(1));
+      expect(phone.alerts[0]?.title).toBe(
+        "Allow Zorvel SpeedCam to access to this device's location in the background?",
+      );
+      expect(phone.alerts[0]?.buttons.map((b) => b.text)).toEqual([
+        'Cancel',
+        'Change to Allow all the time',
+      ]);
+      expect(phone.started).toEqual([]);
+      phone.alerts[0]?.buttons[1]?.onPress?.();
+      await starting;
+      expect(phone.requests).toEqual(['foreground', 'background']);
+      expect(phone.started).toHaveLength(1);
+    },
+  );
 
   it('starts at once without a dialog in a context woken in the background', async () => {
     phone.appState = 'background';

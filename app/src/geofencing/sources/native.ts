@@ -55,9 +55,12 @@ function accuracyOf(desired: number): Location.Accuracy {
   return Location.Accuracy.Lowest;
 }
 
-/** Dialogs need the app on screen; a context the OS woke in the background never gets an answer. */
+/**
+ * Dialogs need the app on screen; a context the OS woke in the background never gets an answer.
+ * iOS reports "inactive" while launching, which still shows dialogs.
+ */
 function canAsk(): boolean {
-  return AppState.currentState === 'active';
+  return AppState.currentState !== 'background';
 }
 
 function fill(text: string | undefined, fallback: string): string {
