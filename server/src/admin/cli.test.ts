@@ -243,12 +243,40 @@ describe('admin CLI', () => {
     ]);
   });
 
+  it('tunes the phones through "/geofence_settings", keeping each number in the form the app reads', async () => {
+    const settings = async () => (await h.get('/geofence_settings', token)).text;
+    for (const [name, value] of [
+      ['radius', '250'],
+      ['proximityRadius', '20000'],
+      ['distanceFilter', '5'],
+      ['triggerActivities', 'in_vehicle'],
+    ]) {
+      expect((await admin('set-setting', '--name', name!, '--value', value!)).code).toBe(0);
+    }
+    const tuned =
+      '{"radius":250.0,"proximityRadius":20000,"distanceFilter":5.0,"triggerActivities":"in_vehicle"}';
+    expect(await settings()).toBe(tuned);
+    for (const [name, value] of [
+      ['proximityRadius', '2.5'],
+      ['proximityRadius', '1e21'],
+      ['proximityRadius', '-5'],
+      ['radius', 'abc'],
+      ['distanceFilter', 'Infinity'],
+    ]) {
+      const result = await admin('set-setting', '--name', name!, `--value=${value}`);
+      expect(result.code).not.toBe(0);
+      expect(result.err).toMatch(/^error: /);
+    }
+    expect(await settings()).toBe(tuned);
+  });
+
   it('refuses unknown commands and missing options with a message', async () => {
     for (const argv of [
       ['frobnicate'],
       ['add-site', '--lat', '53'],
       ['grant-role', '--user', 'nobody@x.y', '--role', 'R'],
       ['add-site', '--bogus'],
+      ['add-site', '--lat', '53', '--lon', '-1.5'],
     ]) {
       const result = await admin(...argv);
       expect(result.code).toBe(2);

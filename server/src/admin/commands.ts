@@ -340,7 +340,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     if (
       error instanceof UsageError ||
       error instanceof ImportError ||
-      (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+      String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS_')
     ) {
       io.err.write(`error: ${(error as Error).message}\n`);
       if (error instanceof UsageError)

@@ -1,4 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
+import { HttpError } from '../routes/httpError.ts';
 
 /** The tuning of the phones' location service. */
 export interface GeofenceSettings {
@@ -37,10 +38,11 @@ export function setGeofenceSetting(
 ): void {
   if (name !== 'triggerActivities') {
     const number = Number(value);
-    if (!Number.isFinite(number) || number <= 0)
-      throw new Error(`${name} must be a positive number`);
-    if (name === 'proximityRadius' && !Number.isInteger(number))
-      throw new Error('proximityRadius must be a whole number');
+    if (value.trim() === '' || !Number.isFinite(number) || number <= 0)
+      throw new HttpError(400, `${name} must be a positive number`);
+    // Phones read it as an integer literal: 1e21 would reach them in exponent form.
+    if (name === 'proximityRadius' && !Number.isSafeInteger(number))
+      throw new HttpError(400, 'proximityRadius must be a whole number of metres');
   }
   db.prepare(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
