@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/auth/sessions.ts';
-import { resolveUser } from '../src/db/users.ts';
+import { createUser, resolveUser } from '../src/db/users.ts';
 import { SEED_SITES } from '../src/seed/seed.ts';
 import { Harness, SEED_PASSWORD } from './harness.ts';
 
@@ -446,6 +446,24 @@ describe('REST API happy paths', () => {
       await h.post('/entryuser', body, token);
       const reply = await h.post('/getentryuser', body, token);
       expect(reply.json.body).toHaveLength(1);
+    });
+
+    it("never pairs an entry with another user's", async () => {
+      const db = h.app.ctx.db;
+      const [ann, bob] = ['Ann', 'Bob'].map((name) => {
+        const id = createUser(db, { name, email: '' });
+        return { id: String(id), token: createSession(db, id) };
+      }) as [{ id: string; token: string }, { id: string; token: string }];
+      const at = (site: string, user: { id: string }) => ({
+        'Geofence identifier': site,
+        id: user.id,
+      });
+      await h.post('/entryuser', at('seed-section-start', bob), bob.token);
+      await h.post('/entryuser', at('seed-section-end', ann), ann.token);
+      const mine = await h.post('/getentryuser', at('seed-section-end', ann), ann.token);
+      expect(
+        mine.json.body.map((e: { 'Geofence identifier': string }) => e['Geofence identifier']),
+      ).toEqual(['seed-section-end']);
     });
 
     it('refuses entries at sites that are not section sites or do not exist', async () => {
