@@ -1,16 +1,20 @@
 import { InProcessBackgroundRegistry, type HeadlessEvent, type HeadlessTask } from './background';
 import { port } from './index';
 
-/** The location entry point that start-up registered in this context, if any. */
+/** Where this context's location events go while no UI listens: start-up's entry point, now or once registered. */
 export function registeredLocationHeadlessTask():
   ((event: HeadlessEvent) => Promise<void>) | undefined {
   const registry = port('background');
-  return registry instanceof InProcessBackgroundRegistry ? registry.locationHandler : undefined;
+  return registry instanceof InProcessBackgroundRegistry
+    ? (event) => registry.deliverLocationEvent(event)
+    : undefined;
 }
 
-/** The scheduler entry point that start-up registered in this context, if any. */
+/** Where this context's periodic runs go while no UI listens: start-up's entry point, now or once registered. */
 export function registeredSchedulerHeadlessTask():
   ((task: HeadlessTask) => Promise<void>) | undefined {
   const registry = port('background');
-  return registry instanceof InProcessBackgroundRegistry ? registry.schedulerHandler : undefined;
+  return registry instanceof InProcessBackgroundRegistry
+    ? (task) => registry.deliverSchedulerTask(task)
+    : undefined;
 }
