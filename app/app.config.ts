@@ -54,7 +54,8 @@ const config: ExpoConfig = {
       {
         locationAlwaysAndWhenInUsePermission:
           'Zorvel SpeedCam uses your location in the background to warn you of speed cameras, also when the app is closed.',
-        locationWhenInUsePermission: 'Zorvel SpeedCam shows your position and nearby speed cameras.',
+        locationWhenInUsePermission:
+          'Zorvel SpeedCam shows your position and nearby speed cameras.',
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,
         isIosBackgroundLocationEnabled: true,

@@ -40,7 +40,9 @@ function localNodeBin() {
 
 function fetchNode() {
   const pkg = `${nodePackageName()}@${NODE_MAJOR}`;
-  log(`Node ${process.version} is older than ${MIN_NODE.join('.')}; fetching ${pkg} from the npm registry`);
+  log(
+    `Node ${process.version} is older than ${MIN_NODE.join('.')}; fetching ${pkg} from the npm registry`,
+  );
   mkdirSync(toolsDir, { recursive: true });
   const packDir = join(toolsDir, 'pack');
   rmSync(packDir, { recursive: true, force: true });

@@ -24,7 +24,10 @@ export function checkNativeConfig() {
     const from = join(root, 'app', entry);
     if (existsSync(from)) cpSync(from, join(scratch, entry), { recursive: true });
   }
-  cpSync(join(root, 'app', 'src', 'buildSettings.json'), join(scratch, 'src', 'buildSettings.json'));
+  cpSync(
+    join(root, 'app', 'src', 'buildSettings.json'),
+    join(scratch, 'src', 'buildSettings.json'),
+  );
   const ok = run(bin('expo'), ['prebuild', '--no-install', '--platform', 'all'], {
     cwd: scratch,
     env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
@@ -34,11 +37,13 @@ export function checkNativeConfig() {
   const problems = [];
   const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   for (const permission of ANDROID_PERMISSIONS) {
-    if (!manifest.includes(`android.permission.${permission}"`)) problems.push(`manifest lacks ${permission}`);
+    if (!manifest.includes(`android.permission.${permission}"`))
+      problems.push(`manifest lacks ${permission}`);
   }
   const raw = join(scratch, 'android/app/src/main/res/raw');
   const rawFiles = existsSync(raw) ? readdirSync(raw) : [];
-  if (!rawFiles.some((f) => f.startsWith('geofence_enter.'))) problems.push('no raw resource geofence_enter');
+  if (!rawFiles.some((f) => f.startsWith('geofence_enter.')))
+    problems.push('no raw resource geofence_enter');
   // Android resource names ignore the extension: two files would break the build.
   if (rawFiles.filter((f) => f.startsWith('geofence_enter.')).length > 1) {
     problems.push(`several raw geofence_enter files: ${rawFiles.join(', ')}`);
@@ -52,7 +57,8 @@ export function checkNativeConfig() {
     const plist = readFileSync(join(scratch, 'ios', iosApp, 'Info.plist'), 'utf8');
     const modes = plist.slice(plist.indexOf('UIBackgroundModes'));
     for (const mode of IOS_BACKGROUND_MODES) {
-      if (!modes.includes(`<string>${mode}</string>`)) problems.push(`Info.plist lacks background mode ${mode}`);
+      if (!modes.includes(`<string>${mode}</string>`))
+        problems.push(`Info.plist lacks background mode ${mode}`);
     }
     if (!plist.includes('NSLocationAlwaysAndWhenInUseUsageDescription')) {
       problems.push('Info.plist lacks the background location usage text');
@@ -62,6 +68,7 @@ export function checkNativeConfig() {
     }
   }
   for (const problem of problems) console.error(`native config: ${problem}`);
-  if (problems.length === 0) rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });
+  if (problems.length === 0)
+    rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });
   return problems.length === 0;
 }

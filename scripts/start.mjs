@@ -33,5 +33,7 @@ for (;;) {
   }
   await new Promise((r) => setTimeout(r, 200));
 }
-say(`Wayguard is running:\n  app:        ${url}/\n  demo drive: ${url}/?drive=/local/demo-route\n  (Ctrl+C stops it)`);
+say(
+  `Wayguard is running:\n  app:        ${url}/\n  demo drive: ${url}/?drive=/local/demo-route\n  (Ctrl+C stops it)`,
+);
 server.on('exit', (code) => process.exit(code ?? 0));

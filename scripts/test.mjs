@@ -27,13 +27,13 @@ function ensureChromium() {
     if (!run('apt-get', ['install', '-y', '-qq', 'chromium'])) return false;
     return Boolean(findChromium());
   }
-  console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  console.error(
+    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
   return false;
 }
 
-step('typecheck', () =>
-  ['app', 'server', 'e2e'].every((p) => run(bin('tsc'), ['-p', p])),
-);
+step('typecheck', () => ['app', 'server', 'e2e'].every((p) => run(bin('tsc'), ['-p', p])));
 step('lint', () => run(bin('eslint'), ['.', '--max-warnings', '0']));
 step('unit and server tests (vitest)', () => run(bin('vitest'), ['run']));
 step('web build (expo export --platform web)', () => exportWeb());

@@ -10,7 +10,10 @@ module.exports = function withIosWarningSound(config, { file }) {
     const { projectRoot, projectName } = cfg.modRequest;
     if (!projectName) throw new Error('withIosWarningSound: no iOS project name');
     const name = basename(file);
-    copyFileSync(resolve(projectRoot, file), resolve(IOSConfig.Paths.getSourceRoot(projectRoot), name));
+    copyFileSync(
+      resolve(projectRoot, file),
+      resolve(IOSConfig.Paths.getSourceRoot(projectRoot), name),
+    );
     if (!cfg.modResults.hasFile(`${projectName}/${name}`)) {
       cfg.modResults = IOSConfig.XcodeUtils.addResourceFileToGroup({
         filepath: `${projectName}/${name}`,

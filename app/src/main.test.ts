@@ -74,5 +74,4 @@ describe('main', () => {
     await expect(main()).rejects.toThrow();
     expect(steps).toEqual(expected);
   });
-
 });

@@ -5,7 +5,10 @@ import {
   type HeadlessEvent,
 } from './background';
 
-const geofence = (identifier: string): HeadlessEvent => ({ name: 'geofence', params: { identifier } });
+const geofence = (identifier: string): HeadlessEvent => ({
+  name: 'geofence',
+  params: { identifier },
+});
 
 describe('background entry points', () => {
   it('holds events that arrive before start-up registers the entry point, then hands them over in order', async () => {

@@ -21,7 +21,10 @@ export class IdbStore {
   async get<T>(key: string): Promise<T | undefined> {
     const db = await this.db();
     return new Promise((resolve, reject) => {
-      const request = db.transaction(this.storeName, 'readonly').objectStore(this.storeName).get(key);
+      const request = db
+        .transaction(this.storeName, 'readonly')
+        .objectStore(this.storeName)
+        .get(key);
       request.onsuccess = () => resolve(request.result as T | undefined);
       request.onerror = () => reject(request.error);
     });

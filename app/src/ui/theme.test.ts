@@ -34,7 +34,8 @@ describe('createMaterialColor', () => {
 
   it('keeps white up to 500 and darkens above', () => {
     const swatch = createMaterialColor(0xffffffff);
-    for (const key of [50, 100, 200, 300, 400, 500]) expect(swatch.shades.get(key)).toBe(0xffffffff);
+    for (const key of [50, 100, 200, 300, 400, 500])
+      expect(swatch.shades.get(key)).toBe(0xffffffff);
     expect(swatch.shades.get(900)).toBe(0xff999999);
   });
 
