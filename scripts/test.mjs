@@ -34,7 +34,10 @@ function ensureChromium() {
 }
 
 step('typecheck', () => ['app', 'server', 'e2e'].every((p) => run(bin('tsc'), ['-p', p])));
-step('lint', () => run(bin('eslint'), ['.', '--max-warnings', '0']));
+step(
+  'lint and format',
+  () => run(bin('eslint'), ['.', '--max-warnings', '0']) && run(bin('prettier'), ['--check', '.']),
+);
 step('unit and server tests (vitest)', () => run(bin('vitest'), ['run']));
 step('web build (expo export --platform web)', () => exportWeb());
 step('native bundles (expo export --platform android --platform ios)', () => {
