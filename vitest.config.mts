@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Diagnostic lines of passing tests are noise; a failure still shows its own.
+    silent: 'passed-only',
     projects: [
       {
         test: {
