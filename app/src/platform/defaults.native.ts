@@ -5,7 +5,7 @@ import { localAuth, localDatabase, localMessaging, localSocialSignIn } from './l
 import { LinkingAccountChooser } from './local/linkingAccountChooser';
 import { requestExpoNotificationPermission } from './local/expoPermission';
 import { InProcessBackgroundRegistry } from './background';
-import { localFirebaseApp } from './firebaseApp';
+import { firebaseAppFor } from './firebaseApp';
 import { nativeLocationService } from './location.expo';
 import { expoNotifications } from './notifications.expo';
 import { backgroundTaskScheduler } from './scheduler.backgroundTask';
@@ -19,7 +19,7 @@ import { expoImagePicker } from './imagePicker.expo';
 export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
   protectedStore: () => secureStoreProtectedStore,
-  firebaseApp: () => localFirebaseApp,
+  firebaseApp: () => firebaseAppFor(),
   auth: () => localAuth(),
   notifications: () => expoNotifications,
   background: () => new InProcessBackgroundRegistry(),

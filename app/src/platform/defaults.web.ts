@@ -4,7 +4,7 @@ import { localAuth, localDatabase, localMessaging, localSocialSignIn } from './l
 import { PopupAccountChooser } from './local/popupAccountChooser';
 import { requestBrowserNotificationPermission } from './local/browserPermission';
 import { InProcessBackgroundRegistry } from './background';
-import { localFirebaseApp } from './firebaseApp';
+import { firebaseAppFor } from './firebaseApp';
 import { webLocationService } from './location.browser';
 import { browserNotifications } from './notifications.browser';
 import { TimerScheduler } from './scheduler';
@@ -20,7 +20,7 @@ import { fileInputImagePicker } from './imagePicker.fileInput';
 export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
   protectedStore: () => new WebCryptoProtectedStore(),
-  firebaseApp: () => localFirebaseApp,
+  firebaseApp: () => firebaseAppFor(),
   auth: () => localAuth(),
   notifications: () => browserNotifications,
   background: () => new InProcessBackgroundRegistry(),
