@@ -1,0 +1,80 @@
+// What the adapter harness page offers the journeys on `window.harness`; plain data only, so
+// every call crosses page.evaluate unchanged.
+
+export interface HarnessNotification {
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** A notification as the service worker registration lists it. */
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  data: unknown;
+}
+
+export interface HarnessSite {
+  identifier: string;
+  radius: number;
+  latitude: number;
+  longitude: number;
+  notifyOnEntry?: boolean;
+  notifyOnExit?: boolean;
+}
+
+export interface HarnessGeofenceEvent {
+  identifier: string;
+  action: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface StoredValue {
+  database: string;
+  store: string;
+  key: string;
+  /** Every string and byte run in the value, bytes decoded as UTF-8. */
+  texts: string[];
+}
+
+export interface HarnessApi {
+  notifications: {
+    initialise(): Promise<void>;
+    show(notification: HarnessNotification): Promise<void>;
+    shown(): Promise<ShownNotification[]>;
+  };
+  location: {
+    /** Creates the web build's service, subscribes to geofence events, then applies `config` and starts. */
+    start(config: Record<string, unknown>): Promise<{ enabled: boolean }>;
+    addSites(sites: HarnessSite[]): Promise<void>;
+    sites(): Promise<HarnessSite[]>;
+    /** Geofence events seen since this page loaded. */
+    events(): HarnessGeofenceEvent[];
+    /** Fixes the service reported since this page loaded. */
+    fixes(): number;
+    flush(): Promise<void>;
+  };
+  protectedStore: {
+    setItem(key: string, value: string): Promise<void>;
+    getItem(key: string): Promise<string | null>;
+  };
+  audio: {
+    play(asset: string): Promise<void>;
+    /** Plays on one player, one asset after another. */
+    playInTurn(assets: string[]): Promise<void>;
+    /** Preloads into a cache and answers which assets it holds. */
+    preload(assets: string[]): Promise<string[]>;
+    /** Audio elements of the page that are playing now. */
+    playing(): string[];
+  };
+  /** Every value in every IndexedDB database of the origin. */
+  indexedDbContents(): Promise<StoredValue[]>;
+}
+
+declare global {
+  interface Window {
+    harness: HarnessApi;
+  }
+}

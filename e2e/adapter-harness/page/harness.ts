@@ -1,0 +1,156 @@
+// The browser side of the adapter harness: the web build's real adapters, reachable from journeys.
+import { expoAudio } from '../../../app/src/platform/audio.expo';
+import { webLocationService } from '../../../app/src/platform/location.browser';
+import {
+  browserNotifications,
+  NOTIFICATIONS_WORKER_URL,
+} from '../../../app/src/platform/notifications.browser';
+import type { NotificationChannel } from '../../../app/src/platform/notifications';
+import { WebCryptoProtectedStore } from '../../../app/src/platform/protectedStore.webCrypto';
+import type { LocationService } from '../../../app/src/geofencing/service';
+import type { GeofenceEvent } from '../../../app/src/geofencing/types';
+import type { HarnessApi, HarnessGeofenceEvent, StoredValue } from '../api';
+
+const CHANNEL: NotificationChannel = {
+  id: 'harness',
+  name: 'Harness',
+  importance: 'high',
+  sound: 'default',
+  vibration: false,
+  lights: false,
+  showBadge: false,
+};
+
+// Media elements the page started, so a journey can see that sound really plays.
+const started = new Set<HTMLMediaElement>();
+const play = HTMLMediaElement.prototype.play;
+HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+  started.add(this);
+  return play.call(this);
+};
+
+let service: LocationService | undefined;
+const events: HarnessGeofenceEvent[] = [];
+let fixes = 0;
+
+function located(): LocationService {
+  if (!service) throw new Error('location not started');
+  return service;
+}
+
+function texts(value: unknown, out: string[] = []): string[] {
+  if (typeof value === 'string') out.push(value);
+  else if (value instanceof ArrayBuffer) out.push(new TextDecoder().decode(value));
+  else if (ArrayBuffer.isView(value))
+    out.push(
+      new TextDecoder().decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
+    );
+  else if (value instanceof CryptoKey) out.push(`CryptoKey ${value.algorithm.name}`);
+  else if (Array.isArray(value)) for (const item of value) texts(item, out);
+  else if (value && typeof value === 'object')
+    for (const item of Object.values(value)) texts(item, out);
+  return out;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function indexedDbContents(): Promise<StoredValue[]> {
+  const out: StoredValue[] = [];
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const db = await request(indexedDB.open(name));
+    for (const store of Array.from(db.objectStoreNames)) {
+      const objects = db.transaction(store, 'readonly').objectStore(store);
+      const [keys, values] = await Promise.all([
+        request(objects.getAllKeys()),
+        request(objects.getAll()),
+      ]);
+      keys.forEach((key, i) =>
+        out.push({ database: name, store, key: String(key), texts: texts(values[i]) }),
+      );
+    }
+    db.close();
+  }
+  return out;
+}
+
+const protectedStore = new WebCryptoProtectedStore();
+
+const api: HarnessApi = {
+  notifications: {
+    initialise: () => browserNotifications.initialise(),
+    show: ({ id, title, body }) => browserNotifications.show({ id, title, body, channel: CHANNEL }),
+    async shown() {
+      const registration = await navigator.serviceWorker.getRegistration(NOTIFICATIONS_WORKER_URL);
+      if (!registration) return [];
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data as unknown,
+      }));
+    },
+  },
+  location: {
+    async start(config) {
+      service = webLocationService();
+      service.onGeofence((event: GeofenceEvent) =>
+        events.push({
+          identifier: event.identifier,
+          action: event.action,
+          latitude: event.location.coords.latitude,
+          longitude: event.location.coords.longitude,
+        }),
+      );
+      service.onLocation((location) => {
+        if (!location.sample) fixes += 1;
+      });
+      await service.ready(config);
+      return { enabled: (await service.start()).enabled };
+    },
+    addSites: (sites) => located().addGeofences(sites),
+    sites: async () =>
+      (await located().getGeofences()).map(({ identifier, radius, latitude, longitude }) => ({
+        identifier,
+        radius,
+        latitude,
+        longitude,
+      })),
+    events: () => events,
+    fixes: () => fixes,
+    flush: () => located().flush(),
+  },
+  protectedStore: {
+    setItem: (key, value) => protectedStore.setItem(key, value),
+    getItem: (key) => protectedStore.getItem(key),
+  },
+  audio: {
+    play: (asset) => expoAudio.play(asset),
+    async playInTurn(assets) {
+      const player = expoAudio.createPlayer();
+      try {
+        for (const asset of assets) await player.play(asset);
+      } finally {
+        player.release();
+      }
+    },
+    async preload(assets) {
+      const cache = expoAudio.createCache('assets/');
+      await cache.loadAll(assets);
+      return assets.filter((asset) => cache.isLoaded(asset));
+    },
+    playing: () =>
+      [...started]
+        .filter((media) => !media.paused && media.currentTime > 0)
+        .map((media) => decodeURIComponent(new URL(media.currentSrc).pathname)),
+  },
+  indexedDbContents,
+};
+
+window.harness = api;
+document.body.dataset.harness = 'ready';
