@@ -46,14 +46,14 @@ export interface HarnessApi {
     shown(): Promise<ShownNotification[]>;
   };
   location: {
-    /** Creates the web build's service, subscribes to geofence events, then applies `config` and starts. */
+    /** Applies `config` and starts. The service is created at the first call of any of these. */
     start(config: Record<string, unknown>): Promise<{ enabled: boolean }>;
     addSites(sites: HarnessSite[]): Promise<void>;
     sites(): Promise<HarnessSite[]>;
     /** Geofence events seen since this page loaded. */
     events(): HarnessGeofenceEvent[];
-    /** Fixes the service reported since this page loaded. */
-    fixes(): number;
+    /** Positions [latitude, longitude] the service reported since this page loaded, oldest first. */
+    positions(): [number, number][];
     flush(): Promise<void>;
   };
   protectedStore: {

@@ -31,10 +31,23 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
 
 let service: LocationService | undefined;
 const events: HarnessGeofenceEvent[] = [];
-let fixes = 0;
+const positions: [number, number][] = [];
 
+/** The service as the web build creates it, at first use, with the page's subscribers. */
 function located(): LocationService {
-  if (!service) throw new Error('location not started');
+  if (service) return service;
+  service = webLocationService();
+  service.onGeofence((event: GeofenceEvent) =>
+    events.push({
+      identifier: event.identifier,
+      action: event.action,
+      latitude: event.location.coords.latitude,
+      longitude: event.location.coords.longitude,
+    }),
+  );
+  service.onLocation((location) => {
+    if (!location.sample) positions.push([location.coords.latitude, location.coords.longitude]);
+  });
   return service;
 }
 
@@ -98,20 +111,9 @@ const api: HarnessApi = {
   },
   location: {
     async start(config) {
-      service = webLocationService();
-      service.onGeofence((event: GeofenceEvent) =>
-        events.push({
-          identifier: event.identifier,
-          action: event.action,
-          latitude: event.location.coords.latitude,
-          longitude: event.location.coords.longitude,
-        }),
-      );
-      service.onLocation((location) => {
-        if (!location.sample) fixes += 1;
-      });
-      await service.ready(config);
-      return { enabled: (await service.start()).enabled };
+      const running = located();
+      await running.ready(config);
+      return { enabled: (await running.start()).enabled };
     },
     addSites: (sites) => located().addGeofences(sites),
     sites: async () =>
@@ -122,7 +124,7 @@ const api: HarnessApi = {
         longitude,
       })),
     events: () => events,
-    fixes: () => fixes,
+    positions: () => positions,
     flush: () => located().flush(),
   },
   protectedStore: {

@@ -29,12 +29,12 @@ export const test = base.extend<{ harness: Page }, { harnessServer: HarnessServe
 });
 
 /** Loads (or reloads) the harness page and waits until its adapters are reachable. */
-export async function openHarness(page: Page): Promise<void> {
+export async function openHarness(page: Page, path = '/'): Promise<void> {
   const failures: string[] = [];
   const failed = (error: Error) => failures.push(error.message);
   page.on('pageerror', failed);
   try {
-    await page.goto('/');
+    await page.goto(path);
     // A script that fails to load never gets ready; say why instead of waiting out the test.
     await expect
       .poll(async () => {
