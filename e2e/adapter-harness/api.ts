@@ -35,7 +35,7 @@ export interface StoredValue {
   database: string;
   store: string;
   key: string;
-  /** Every string and byte run in the value, bytes decoded as UTF-8. */
+  /** Every string and byte run in the value, bytes decoded as UTF-8; a key object as its description. */
   texts: string[];
 }
 
@@ -61,13 +61,12 @@ export interface HarnessApi {
     getItem(key: string): Promise<string | null>;
   };
   audio: {
-    play(asset: string): Promise<void>;
-    /** Plays on one player, one asset after another. */
-    playInTurn(assets: string[]): Promise<void>;
+    /** Plays on a player of its own; answers the sounds playing the moment `play` resolved. */
+    play(asset: string): Promise<string[]>;
+    /** Plays on one player, one asset after another; answers as `play` does, after the last. */
+    playInTurn(assets: string[]): Promise<string[]>;
     /** Preloads into a cache and answers which assets it holds. */
     preload(assets: string[]): Promise<string[]>;
-    /** Audio elements of the page that are playing now. */
-    playing(): string[];
   };
   /** Every value in every IndexedDB database of the origin. */
   indexedDbContents(): Promise<StoredValue[]>;

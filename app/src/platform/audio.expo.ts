@@ -5,19 +5,31 @@ import { soundModule } from './soundAssets';
 
 /** How long a sound may take to start before the play counts as failed. */
 const START_TIMEOUT_MS = 5000;
+/** Status updates often enough to see even the shortest sound under way. */
+const STATUS_INTERVAL_MS = 50;
 
-/** Starts the player and resolves when it reports playing. */
+/**
+ * Sound is under way once its time has moved (or it already ran to its end). The browser
+ * player reports `playing` as soon as play is asked for, before anything is loaded, and a
+ * sound that never loads keeps that report.
+ */
+function hasStarted(status: AudioStatus): boolean {
+  return status.didJustFinish || (status.playing && status.currentTime > 0);
+}
+
+/** Starts the player and resolves when its sound is heard; a playback error fails at once. */
 function startPlayback(player: ExpoPlayer): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      subscription.remove();
-      reject(new Error('sound did not start'));
-    }, START_TIMEOUT_MS);
-    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
-      if (!status.playing) return;
+    const finish = (error?: Error) => {
       clearTimeout(timer);
       subscription.remove();
-      resolve();
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(new Error('sound did not start')), START_TIMEOUT_MS);
+    const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+      if (status.error) finish(new Error(`sound did not start: ${status.error}`));
+      else if (hasStarted(status)) finish();
     });
     player.seekTo(0).catch(() => undefined);
     player.play();
@@ -32,7 +44,7 @@ class ExpoAudioPlayer implements AudioPlayer {
     if (this.released) throw new Error('player released');
     const source = soundModule(asset);
     if (this.player) this.player.replace(source);
-    else this.player = createAudioPlayer(source);
+    else this.player = createAudioPlayer(source, { updateInterval: STATUS_INTERVAL_MS });
     await startPlayback(this.player);
   }
 

@@ -29,6 +29,13 @@ HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
   return play.call(this);
 };
 
+/** Sounds past their first frame and not paused, by path. */
+function playing(): string[] {
+  return [...started]
+    .filter((media) => !media.paused && media.currentTime > 0)
+    .map((media) => decodeURIComponent(new URL(media.currentSrc).pathname));
+}
+
 let service: LocationService | undefined;
 const events: HarnessGeofenceEvent[] = [];
 const positions: [number, number][] = [];
@@ -58,7 +65,8 @@ function texts(value: unknown, out: string[] = []): string[] {
     out.push(
       new TextDecoder().decode(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
     );
-  else if (value instanceof CryptoKey) out.push(`CryptoKey ${value.algorithm.name}`);
+  else if (value instanceof CryptoKey)
+    out.push(`CryptoKey ${value.algorithm.name} extractable=${value.extractable}`);
   else if (Array.isArray(value)) for (const item of value) texts(item, out);
   else if (value && typeof value === 'object')
     for (const item of Object.values(value)) texts(item, out);
@@ -132,11 +140,15 @@ const api: HarnessApi = {
     getItem: (key) => protectedStore.getItem(key),
   },
   audio: {
-    play: (asset) => expoAudio.play(asset),
+    async play(asset) {
+      await expoAudio.play(asset);
+      return playing();
+    },
     async playInTurn(assets) {
       const player = expoAudio.createPlayer();
       try {
         for (const asset of assets) await player.play(asset);
+        return playing();
       } finally {
         player.release();
       }
@@ -146,10 +158,6 @@ const api: HarnessApi = {
       await cache.loadAll(assets);
       return assets.filter((asset) => cache.isLoaded(asset));
     },
-    playing: () =>
-      [...started]
-        .filter((media) => !media.paused && media.currentTime > 0)
-        .map((media) => decodeURIComponent(new URL(media.currentSrc).pathname)),
   },
   indexedDbContents,
 };
