@@ -48,6 +48,8 @@ export interface HarnessApi {
   location: {
     /** Applies `config` and starts. The service is created at the first call of any of these. */
     start(config: Record<string, unknown>): Promise<{ enabled: boolean }>;
+    /** Whether the service is tracking. */
+    enabled(): Promise<boolean>;
     addSites(sites: HarnessSite[]): Promise<void>;
     sites(): Promise<HarnessSite[]>;
     /** Geofence events seen since this page loaded. */

@@ -123,6 +123,7 @@ const api: HarnessApi = {
       await running.ready(config);
       return { enabled: (await running.start()).enabled };
     },
+    enabled: async () => (await located().getState()).enabled,
     addSites: (sites) => located().addGeofences(sites),
     sites: async () =>
       (await located().getGeofences()).map(({ identifier, radius, latitude, longitude }) => ({

@@ -108,6 +108,23 @@ test.describe('browser positions through the geofencing service', () => {
   });
 });
 
+test('without the location permission, starting fails and the service stays stopped', async ({
+  harness,
+  context,
+}) => {
+  await context.clearPermissions();
+  const outcome = await harness.evaluate(
+    (config) =>
+      window.harness.location.start(config).then(
+        (state) => `started, enabled ${state.enabled}`,
+        (error: unknown) => String(error),
+      ),
+    START_CONFIG,
+  );
+  expect(outcome).toContain('location permission denied');
+  expect(await harness.evaluate(() => window.harness.location.enabled())).toBe(false);
+});
+
 test('a ?drive= route plays through the circle instead of the browser position', async ({
   page,
 }) => {

@@ -21,19 +21,56 @@ export class BrowserGeolocationSource implements PositionSource {
   readonly regionLimit = 0;
   private watchId: number | undefined;
   private readonly geolocation: Geolocation;
+  private readonly permissions: Permissions | undefined;
 
-  constructor(geolocation: Geolocation = globalThis.navigator?.geolocation) {
+  constructor(
+    geolocation: Geolocation = globalThis.navigator?.geolocation,
+    permissions: Permissions | undefined = globalThis.navigator?.permissions,
+  ) {
     this.geolocation = geolocation;
+    this.permissions = permissions;
   }
 
+  /**
+   * Resolves once access is known to be granted (at once when it already is, else with the first
+   * answer of the watch, which waits for the user's choice); fails when access is refused.
+   */
   async start(sink: SourceSink, config: ResolvedConfig): Promise<void> {
     if (!this.geolocation) throw new Error('this browser has no geolocation');
     await this.stop();
-    this.watchId = this.geolocation.watchPosition(
-      (position) => sink.fix(toFix(position)),
-      (error) => console.log(`[geofencing] ${explain(error).message}`),
-      { enableHighAccuracy: config.desiredAccuracy <= 0, maximumAge: 0 },
-    );
+    const state = await this.permissionState();
+    if (state === 'denied') throw new Error('location permission denied');
+    await new Promise<void>((resolve, reject) => {
+      let answered = state === 'granted';
+      if (answered) resolve();
+      const watchId = this.geolocation.watchPosition(
+        (position) => {
+          if (!answered) resolve();
+          answered = true;
+          sink.fix(toFix(position));
+        },
+        (error) => {
+          if (!answered && error.code === 1) {
+            this.geolocation.clearWatch(watchId);
+            if (this.watchId === watchId) this.watchId = undefined;
+            reject(explain(error));
+          } else if (!answered) resolve();
+          answered = true;
+          console.log(`[geofencing] ${explain(error).message}`);
+        },
+        { enableHighAccuracy: config.desiredAccuracy <= 0, maximumAge: 0 },
+      );
+      this.watchId = watchId;
+    });
+  }
+
+  /** The page's geolocation permission; undefined where the browser cannot tell. */
+  private async permissionState(): Promise<PermissionState | undefined> {
+    try {
+      return (await this.permissions?.query({ name: 'geolocation' }))?.state;
+    } catch {
+      return undefined;
+    }
   }
 
   async stop(): Promise<void> {
