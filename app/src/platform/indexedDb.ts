@@ -40,4 +40,24 @@ export class IdbStore {
       tx.onabort = () => reject(tx.error);
     });
   }
+
+  /** Stores the value only where the key has none yet; answers whether it did. */
+  async add(key: string, value: unknown): Promise<boolean> {
+    const db = await this.db();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(this.storeName, 'readwrite');
+      let added = true;
+      const request = tx.objectStore(this.storeName).add(value, key);
+      request.onerror = (event) => {
+        if (request.error?.name !== 'ConstraintError') return;
+        // The key is taken: not a failure, and the transaction may still commit.
+        event.preventDefault();
+        event.stopPropagation();
+        added = false;
+      };
+      tx.oncomplete = () => resolve(added);
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  }
 }

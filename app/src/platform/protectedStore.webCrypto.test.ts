@@ -22,4 +22,17 @@ describe('web protected store', () => {
     expect(await reloaded.getItem('token')).toBe('secret-token');
     expect(await reloaded.getItem('other')).toBeNull();
   });
+
+  it('pages that write at once for the first time seal under one key, so neither value is lost', async () => {
+    const factory = new IDBFactory();
+    const page = () =>
+      new WebCryptoProtectedStore(new IdbStore('wayguard-protected', 'values', factory));
+    await Promise.all([page().setItem('a', 'first page'), page().setItem('b', 'second page')]);
+
+    const reloaded = page();
+    expect([await reloaded.getItem('a'), await reloaded.getItem('b')]).toEqual([
+      'first page',
+      'second page',
+    ]);
+  });
 });

@@ -28,8 +28,11 @@ export class WebCryptoProtectedStore implements ProtectedStore {
         'encrypt',
         'decrypt',
       ]);
-      await this.store.put(KEY_NAME, created);
-      return created;
+      // Pages opened together may each create one; the first stored wins, so all seal alike.
+      if (await this.store.add(KEY_NAME, created)) return created;
+      const stored = await this.store.get<CryptoKey>(KEY_NAME);
+      if (!stored) throw new Error('protected store key missing after it was stored');
+      return stored;
     })();
     return this.keyPromise;
   }

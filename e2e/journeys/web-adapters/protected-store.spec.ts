@@ -45,4 +45,28 @@ test.describe('the web protected store', () => {
       'newer',
     );
   });
+
+  test('two tabs writing at once on a first visit both keep their values', async ({
+    harness,
+    context,
+  }) => {
+    const second = await context.newPage();
+    await openHarness(second);
+    await Promise.all([
+      harness.evaluate(() => window.harness.protectedStore.setItem('a', 'from the first tab')),
+      second.evaluate(() => window.harness.protectedStore.setItem('b', 'from the second tab')),
+    ]);
+
+    await openHarness(harness);
+    const read = (key: string) =>
+      harness.evaluate(
+        (k) =>
+          window.harness.protectedStore.getItem(k).catch((error: unknown) => `failed: ${error}`),
+        key,
+      );
+    expect([await read('a'), await read('b')]).toEqual([
+      'from the first tab',
+      'from the second tab',
+    ]);
+  });
 });
