@@ -52,6 +52,8 @@ export interface HarnessApi {
     enabled(): Promise<boolean>;
     addSites(sites: HarnessSite[]): Promise<void>;
     sites(): Promise<HarnessSite[]>;
+    /** Positions [latitude, longitude] the service has recorded in its store, oldest first. */
+    recorded(): Promise<[number, number][]>;
     /** Geofence events seen since this page loaded. */
     events(): HarnessGeofenceEvent[];
     /** Positions [latitude, longitude] the service reported since this page loaded, oldest first. */

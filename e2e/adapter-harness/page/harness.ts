@@ -132,6 +132,11 @@ const api: HarnessApi = {
         latitude,
         longitude,
       })),
+    recorded: async () =>
+      (await located().getLocations()).map((l): [number, number] => [
+        l.coords.latitude,
+        l.coords.longitude,
+      ]),
     events: () => events,
     positions: () => positions,
     flush: () => located().flush(),

@@ -97,6 +97,14 @@ test.describe('browser positions through the geofencing service', () => {
 
     await driveTo(context, harness, 13.4055); // still inside, the first fix of the new page
     expect(await events(harness)).toEqual([]);
+    // The track stored before the reload (fixes and the entry's place) is still there.
+    const recorded = await harness.evaluate(() => window.harness.location.recorded());
+    expect(recorded.slice(0, 3)).toEqual([
+      [LAT, 13.4],
+      [LAT, 13.404],
+      [LAT, 13.404],
+    ]);
+    expect(recorded.at(-1)).toEqual([LAT, 13.4055]);
 
     // Tracking is live after the reload: leaving and coming back are reported.
     await driveTo(context, harness, 13.408);
