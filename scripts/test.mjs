@@ -33,7 +33,9 @@ function ensureChromium() {
   return false;
 }
 
-step('typecheck', () => ['app', 'server', 'e2e'].every((p) => run(bin('tsc'), ['-p', p])));
+step('typecheck', () =>
+  ['app', 'server', 'e2e', 'e2e/adapter-harness/page'].every((p) => run(bin('tsc'), ['-p', p])),
+);
 step(
   'lint and format',
   () => run(bin('eslint'), ['.', '--max-warnings', '0']) && run(bin('prettier'), ['--check', '.']),
