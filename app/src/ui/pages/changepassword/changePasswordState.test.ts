@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
+import { RestApi } from '../../../services/rest_api';
 import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
 import { _loadUsername, checkPasswordChange, pressChangePassword } from './changePasswordState';
 import { withAccountsBackend } from '../../../services/testAccounts';
@@ -33,9 +34,14 @@ describe('pressChangePassword', () => {
     backend = context.backend;
     messages = [];
     mapsOpened = 0;
+    vi.spyOn(RestApi._restApi, 'changepassword');
   });
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+  // Waits for every request the presses started, instead of guessing how long they take.
+  const settle = async () => {
+    const started = vi.mocked(RestApi._restApi.changepassword).mock.results;
+    await Promise.all(started.map((result) => result.value));
+  };
 
   it('sends the texts as typed with the stored user id, and opens the map on code 200', async () => {
     const prefs = new MemoryKeyValueStorage();
