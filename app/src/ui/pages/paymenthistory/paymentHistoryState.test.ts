@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../../services/strictJson';
 import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
 import { badgeLetter, PaymentHistoryState, readPayments } from './paymentHistoryState';
@@ -54,8 +54,11 @@ describe('PaymentHistoryState', () => {
   async function load(): Promise<PaymentHistoryState> {
     const state = new PaymentHistoryState(() => {});
     expect(state.loading).toBe(false);
+    // The load is started without waiting; wait for that very load instead of a guessed time.
+    const getPayment = vi.spyOn(state, 'getPayment');
     await state._loadUsername();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getPayment).toHaveBeenCalledOnce();
+    await getPayment.mock.results[0]!.value;
     return state;
   }
 
