@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { setConfigForTesting } from '../../../config';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryDatabase } from '../../../platform/database';
@@ -61,13 +61,26 @@ beforeEach(async () => {
   picked = IMAGE;
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+// Reads and uploads are started without waiting; these spies let a test wait for exactly them.
+let startedWork: MockInstance<(...args: never[]) => Promise<void>>[] = [];
+
+/** Waits until every read and upload started so far, and any they start in turn, has ended. */
+async function settle(): Promise<void> {
+  let waitedFor = -1;
+  for (;;) {
+    const started = startedWork.flatMap((spy) => spy.mock.results.map((result) => result.value));
+    if (started.length === waitedFor) return;
+    waitedFor = started.length;
+    await Promise.all(started);
+  }
+}
 
 async function loadedState(): Promise<ProfileState> {
   const state = new ProfileState({
     showSnackBar: (text) => snacks.push(text),
     chooseImageSource: async () => source,
   });
+  startedWork = [vi.spyOn(state, 'getuser'), vi.spyOn(state, 'uploadImage')];
   expect(state.loading).toBe(true);
   await state._loadUsername();
   await settle();
