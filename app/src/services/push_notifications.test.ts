@@ -64,7 +64,10 @@ beforeEach(() => {
   backend.requests.length = 0;
   backend.answer(jsonAnswer(200, {}));
 });
-afterEach(() => setConfigForTesting({}));
+afterEach(() => {
+  setConfigForTesting({});
+  vi.restoreAllMocks();
+});
 
 describe('handlePushMessage', () => {
   it('posts an announcement that replaces a shown warning', async () => {
@@ -131,9 +134,15 @@ describe('handlePushMessage', () => {
   it('drops an update the backend answers with 404', async () => {
     const { push, location } = await freshContext();
     backend.answer(jsonAnswer(404, { message: 'Site not found' }));
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     push.handlePushMessage({ from: '/topics/geofence_update', data: { body: 'gone' } });
-    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The fetch's own failure ends the update; wait for it rather than a guessed time.
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith(
+        expect.stringMatching(/^Fetching the updated site failed: .*StatusCode: 404$/),
+      ),
+    );
+    expect(backend.requests).toHaveLength(1);
     expect(await location.getGeofences()).toEqual([]);
   });
 
