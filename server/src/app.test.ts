@@ -35,7 +35,13 @@ describe('server skeleton', () => {
       const app = await buildApp({ databaseFile: join(dir, 'db.sqlite') });
       apps.push(app);
       app.ctx.db.exec('ALTER TABLE sessions RENAME TO sessions_away');
+      const logged = vi.spyOn(app.log, 'error');
       expect(() => vi.advanceTimersByTime(60 * 60 * 1000)).not.toThrow();
+      // The round did fail, and said so, rather than having nothing to do.
+      expect(logged).toHaveBeenCalledWith(
+        expect.objectContaining({ err: expect.any(Error) }),
+        'housekeeping failed',
+      );
       expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
     } finally {
       vi.useRealTimers();
