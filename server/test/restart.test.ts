@@ -75,9 +75,10 @@ describe('restart', () => {
           .get('admin@wayguard.local') as { n: number }
       ).n,
     ).toBe(1);
-    expect(
-      db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('kept-fcm'),
-    ).toBeDefined();
+    // Still held for the account that registered it.
+    expect({
+      ...db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('kept-fcm'),
+    }).toEqual({ user_id: Number(userId) });
     expect(readdirSync(join(h.dir, 'uploads'))).toEqual([upload.json.imagename]);
   });
 });
