@@ -43,9 +43,13 @@ test.describe('payment history', () => {
       route.fulfill({ status: 500, json: { message: 'Internal error' } }),
     );
     const answered = page.waitForResponse('**/api/getpayment');
+    // The page has handled the failed answer once it logs it; no guessed pause needed.
+    const handled = page.waitForEvent('console', (message) =>
+      message.text().startsWith('Payment history failed:'),
+    );
     await page.goto('/payments');
     await answered;
-    await page.waitForTimeout(500);
+    await handled;
     await expect(page.getByTestId('payment-loading')).toBeVisible();
     await expect(page.getByText('No Payment History')).toBeHidden();
   });
