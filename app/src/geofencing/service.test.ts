@@ -401,12 +401,14 @@ describe('subscribers that fail', () => {
     await service.addGeofence(site('A', ORIGIN));
     await service.start();
     drive.emit({ latitude: ORIGIN[0], longitude: ORIGIN[1] });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The async handler's failure is the last thing to happen; wait for it, not a guessed time.
+    await vi.waitFor(() =>
+      expect(lines.filter((line) => line.includes('subscriber failed'))).toEqual([
+        '[geofencing] geofence subscriber failed: Error: sync handler broke',
+        '[geofencing] geofence subscriber failed: Error: async handler broke',
+      ]),
+    );
     expect(seen).toEqual(['A']);
-    expect(lines.filter((line) => line.includes('subscriber failed'))).toEqual([
-      '[geofencing] geofence subscriber failed: Error: sync handler broke',
-      '[geofencing] geofence subscriber failed: Error: async handler broke',
-    ]);
   });
 });
 
