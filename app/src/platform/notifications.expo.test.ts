@@ -8,6 +8,7 @@ const phone = vi.hoisted(() => ({
   appState: 'active' as string,
   permissionRequests: [] as unknown[],
   channels: new Map<string, Record<string, unknown>>(),
+  channelWrites: [] as string[],
   scheduled: [] as Record<string, unknown>[],
   handlers: 0,
 }));
@@ -33,19 +34,24 @@ vi.mock('expo-notifications', () => ({
     return { granted: true };
   },
   getNotificationChannelAsync: async (id: string) => phone.channels.get(id) ?? null,
-  setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) =>
-    void phone.channels.set(id, channel),
+  setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {
+    phone.channelWrites.push(id);
+    phone.channels.set(id, channel);
+  },
   scheduleNotificationAsync: async (request: Record<string, unknown>) =>
     void phone.scheduled.push(request),
 }));
 
-const { expoNotifications } = await import('./notifications.expo');
-
-beforeEach(() => {
+beforeEach(async () => {
   phone.os = 'android';
   phone.appState = 'active';
   phone.permissionRequests = [];
   phone.scheduled = [];
+  phone.channels.clear();
+  phone.channelWrites = [];
+  // A fresh adapter per test: what it has set up so far must not carry over from another test.
+  vi.resetModules();
+  const { expoNotifications } = await import('./notifications.expo');
   setPlatformForTesting({ notifications: expoNotifications });
 });
 
@@ -78,6 +84,7 @@ describe('expo notifications', () => {
       enableLights: false,
       showBadge: true,
     });
+    expect(phone.channelWrites).toEqual(['123']);
     expect(phone.scheduled.map((r) => r.identifier)).toEqual(['1', '1']);
     expect(phone.scheduled[0]).toMatchObject({
       content: { title: 'Zorvel SpeedCam Warning', sound: 'geofence_enter.wav', priority: 'high' },
