@@ -146,8 +146,11 @@ describe('the section check against the backend', () => {
     );
     const state = new MapViewState();
     state._speedLimit = limit;
+    // The pair is read without waiting; wait for that very read, then for the alert it posts.
+    const reading = vi.spyOn(state, '_getEntryUser');
     await state._callEntryUser(entry);
-    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThanOrEqual(2));
+    expect(reading).toHaveBeenCalledOnce();
+    await Promise.allSettled([reading.mock.results[0]!.value]);
     await settle();
     return state;
   }
