@@ -1,4 +1,4 @@
-import type { Geofence } from '../../../models/geofence';
+import { SiteKind, type Geofence } from '../../../models/geofence';
 import { argb, type Argb, type CircleMarker } from './shapes';
 
 // Material red, green and yellow at opacity 0.8.
@@ -11,8 +11,8 @@ export const SITE_COLOURS = {
 /** Fill colour by the site's extras "type": the number 1 red, the number 3 green, anything else yellow. */
 export function siteColour(geofence: Geofence): Argb {
   const type = geofence.extras?.type;
-  if (type === 1) return SITE_COLOURS.speedCamera;
-  if (type === 3) return SITE_COLOURS.section;
+  if (type === SiteKind.speedCamera) return SITE_COLOURS.speedCamera;
+  if (type === SiteKind.averageSpeedSection) return SITE_COLOURS.section;
   return SITE_COLOURS.other;
 }
 

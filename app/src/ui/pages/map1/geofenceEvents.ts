@@ -1,5 +1,5 @@
 import type { GeofenceEvent } from '../../../geofencing/types';
-import type { Geofence } from '../../../models/geofence';
+import { SiteKind, type Geofence } from '../../../models/geofence';
 import { port } from '../../../platform';
 import { NotificationService } from '../../../services/notification_service';
 import { Geospatial } from '../../../utils/geospatial';
@@ -94,7 +94,7 @@ function handleEvent(state: MapViewState, geofence: Geofence, event: GeofenceEve
 
   state._showNotification(geofence);
 
-  if (geofence.extras?.type === 3) {
+  if (geofence.extras?.type === SiteKind.averageSpeedSection) {
     state
       ._callEntryUser(buildEntryRecord(geofence, state._userId))
       .catch((error: unknown) => console.log(`Section entry failed: ${String(error)}`));
