@@ -4,6 +4,7 @@ import type {
   GoogleTokens,
   SocialSignInPort,
 } from '../socialSignIn';
+import { toHex } from '../deviceId';
 
 export type LocalProvider = 'google' | 'facebook';
 
@@ -70,9 +71,7 @@ export function chosenAccountFrom(
 }
 
 export function randomState(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return toHex(globalThis.crypto.getRandomValues(new Uint8Array(16)));
 }
 
 export function authorizeUrl(
