@@ -6,7 +6,6 @@ import { join } from 'node:path';
 /** The seeded email account's password in tests. */
 export const TEST_EMAIL_PASSWORD = 'wayguard-test';
 export const SEEDED_EMAIL = 'email@wayguard.local';
-export const SEEDED_ADMIN = 'admin@wayguard.local';
 
 /** What the tests use of the server (kept narrow so the app's typecheck stays out of server code). */
 interface ServerApp {
