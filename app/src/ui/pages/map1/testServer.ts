@@ -2,6 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RealServer } from '../../../platform/local/testServer';
 
 /** The seeded email account's password in tests. */
 export const TEST_EMAIL_PASSWORD = 'wayguard-test';
@@ -12,15 +13,7 @@ interface ServerApp {
   listen(options: { host: string; port: number }): Promise<string>;
   close(): Promise<unknown>;
   ctx: { sites: unknown };
-  cloud: {
-    setValue(path: string, value: unknown): void;
-    getValue(path: string): unknown;
-    publishToTopic(topic: string, data: Record<string, string>): void;
-    issueProviderToken(
-      provider: 'google' | 'facebook',
-      account: { email: string; name?: string },
-    ): string;
-  };
+  cloud: RealServer['app']['cloud'];
 }
 
 export interface SeededServer {
