@@ -1,12 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
+import { hashToken, newToken } from '../cloud/tokens.ts';
 import { nowIso, statement } from '../db/tx.ts';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 /** Issues a new opaque bearer token; only its hash is stored. */
 export function createSession(
@@ -14,7 +10,7 @@ export function createSession(
   userId: number,
   options: { deviceName?: string | null; ttlMs?: number } = {},
 ): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   db.prepare(
     'INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(
