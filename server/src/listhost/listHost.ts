@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { SiteListCache } from '../routes/geofenceJson.ts';
+import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
 
 export interface ListHostOptions {
   sites: SiteListCache;
@@ -16,12 +16,7 @@ export interface ListHostOptions {
 export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
   const host = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 });
   await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
-  host.get('/api/geofences', async (request, reply) => {
-    const { body, etag } = options.sites.current();
-    reply.header('etag', etag).header('cache-control', 'no-cache');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   host.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;

@@ -1,4 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sitesVersion } from '../db/outbox.ts';
 import { currentSites, type SiteRow } from '../db/sites.ts';
 
@@ -52,4 +53,12 @@ export class SiteListCache {
     }
     return { body: this.body, etag: this.tag };
   }
+}
+
+/** Answers with the current site list, or 304 when the client's copy is still current. */
+export function sendSiteList(sites: SiteListCache, request: FastifyRequest, reply: FastifyReply) {
+  const { body, etag } = sites.current();
+  reply.header('etag', etag).header('cache-control', 'no-cache');
+  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(body);
 }

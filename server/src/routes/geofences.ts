@@ -3,7 +3,7 @@ import { authenticate, currentUser } from '../auth/guard.ts';
 import { getGeofenceSettings } from '../db/settings.ts';
 import { createSite, getSite, type SiteInput } from '../db/sites.ts';
 import { canCreateSites } from '../db/users.ts';
-import { floatJson, geofenceJson } from './geofenceJson.ts';
+import { floatJson, geofenceJson, sendSiteList } from './geofenceJson.ts';
 import { HttpError } from './httpError.ts';
 
 const flag = { type: ['boolean', 'integer'], minimum: 0, maximum: 1 } as const;
@@ -52,12 +52,7 @@ export async function geofenceRoutes(
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.get('/geofences', async (request, reply) => {
-    const { body, etag } = app.ctx.sites.current();
-    reply.header('etag', etag).header('cache-control', 'no-cache');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  app.get('/geofences', async (request, reply) => sendSiteList(app.ctx.sites, request, reply));
 
   app.get<{ Params: { identifier: string } }>(
     '/geofences/:identifier',
