@@ -3,8 +3,6 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { ProviderIdentity, SocialProvider } from './types.ts';
 import { CloudError, hashToken, newToken } from './tokens.ts';
 
-export const SOCIAL_PROVIDERS: readonly SocialProvider[] = ['google', 'facebook'];
-
 export interface AccountInput {
   email: string;
   name?: string | null;

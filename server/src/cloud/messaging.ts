@@ -57,14 +57,6 @@ export class CloudMessaging {
     return hash;
   }
 
-  isInstallation(token: string): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM fcm_installations WHERE token_hash = ?')
-        .get(hashToken(token)) !== undefined
-    );
-  }
-
   subscribe(token: string | null, topic: string): void {
     const hash = this.installation(token);
     this.db
