@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { userIdForToken } from '../auth/sessions.ts';
-import { FirebaseAuthStandIn } from './firebaseAuth.ts';
+import { FirebaseAuthStandIn, PROVIDER_IDS } from './firebaseAuth.ts';
 import { IdentityProvider } from './idp.ts';
 import { idpRoutes } from './idpRoutes.ts';
 import { CloudMessaging } from './messaging.ts';
@@ -34,10 +34,10 @@ export interface LocalCloud extends CloudServices {
   messaging: CloudMessaging;
 }
 
-const PROVIDERS_BY_ID: Record<string, SocialProvider> = {
-  'google.com': 'google',
-  'facebook.com': 'facebook',
-};
+/** "google.com" → "google": the sign-in names the provider by its Firebase provider id. */
+const PROVIDERS_BY_ID = Object.fromEntries(
+  Object.entries(PROVIDER_IDS).map(([provider, id]) => [id, provider]),
+) as Record<string, SocialProvider>;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 /**
