@@ -6,7 +6,7 @@ import { revokeOtherSessions } from '../auth/sessions.ts';
 import { listPayments } from '../db/payments.ts';
 import { getProfile, saveProfile, type Profile } from '../db/users.ts';
 import { HttpError } from './httpError.ts';
-import { messageReply, text, userIdBody } from './schemas.ts';
+import { listReply, messageReply, text, userIdBody } from './schemas.ts';
 
 const profileSchema = {
   type: 'object',
@@ -15,6 +15,16 @@ const profileSchema = {
     email: { type: 'string' },
     phone: { type: 'string' },
     profile: { type: 'string' },
+  },
+} as const;
+
+const paymentSchema = {
+  type: 'object',
+  properties: {
+    description: { type: 'string' },
+    planid: { type: 'string' },
+    date: { type: 'string' },
+    price: { type: 'string' },
   },
 } as const;
 
@@ -28,16 +38,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: userIdBody,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              message: { type: 'string' },
-              data: { type: 'array', items: profileSchema },
-            },
-          },
-        },
+        response: { 200: listReply(profileSchema) },
       },
     },
     async (request) => {
@@ -125,27 +126,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: userIdBody,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              code: { type: 'integer' },
-              message: { type: 'string' },
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    description: { type: 'string' },
-                    planid: { type: 'string' },
-                    date: { type: 'string' },
-                    price: { type: 'string' },
-                  },
-                },
-              },
-            },
-          },
-        },
+        response: { 200: listReply(paymentSchema) },
       },
     },
     async (request) => {

@@ -13,3 +13,10 @@ export const messageReply = {
   type: 'object',
   properties: { code: { type: 'integer' }, message: { type: 'string' } },
 } as const;
+
+/** {code, message, data: [items]}: the answer of the routes that load a list. */
+export const listReply = <T extends object>(items: T) =>
+  ({
+    type: 'object',
+    properties: { ...messageReply.properties, data: { type: 'array', items } },
+  }) as const;
