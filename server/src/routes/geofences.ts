@@ -45,9 +45,10 @@ export async function geofenceRoutes(
 
   app.get('/geofence_settings', async (_request, reply) => {
     const settings = getGeofenceSettings(db);
-    // Written by hand: "radius" and "distanceFilter" keep their fraction, "proximityRadius" has none.
+    // Written by hand: "radius" and "distanceFilter" keep their fraction; "proximityRadius" is
+    // already a whole number (the settings reader rounds it) and goes out without one.
     const body =
-      `{"radius":${floatJson(settings.radius)},"proximityRadius":${Math.round(settings.proximityRadius)},` +
+      `{"radius":${floatJson(settings.radius)},"proximityRadius":${settings.proximityRadius},` +
       `"distanceFilter":${floatJson(settings.distanceFilter)},"triggerActivities":${JSON.stringify(settings.triggerActivities)}}`;
     return reply.type('application/json; charset=utf-8').send(body);
   });
