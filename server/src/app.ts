@@ -11,6 +11,7 @@ import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
 import type { CloudServices } from './cloud/types.ts';
 import { openDatabase } from './db/database.ts';
 import { sitesVersion, takeOutbox } from './db/outbox.ts';
+import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
 import { nowIso } from './db/tx.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -75,9 +76,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 64 * 1024,
-    // A site identifier (up to 128 characters) is one path segment of "/geofences/"; its reserved
-    // characters stay percent-encoded there, three characters each.
-    routerOptions: { maxParamLength: 3 * 128 },
+    // A site identifier is one path segment of "/geofences/"; its reserved characters stay
+    // percent-encoded there, three characters each.
+    routerOptions: { maxParamLength: 3 * MAX_SITE_IDENTIFIER_LENGTH },
     // Wrong JSON types are refused, not coerced: the app's readers are strict, so is the server.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });

@@ -39,6 +39,7 @@ export const SITE_KINDS = { camera: 1, trafficJam: 2, section: 3 } as const;
 const TRAFFIC_JAM_LIFETIME_MS = 2 * 60 * 60 * 1000;
 const STANDING_SITE_LIFETIME_MS = 10 * 365 * 24 * 60 * 60 * 1000;
 const MAX_EXTRAS_JSON_LENGTH = 4096;
+export const MAX_SITE_IDENTIFIER_LENGTH = 128;
 
 export const SITE_COLUMNS =
   'identifier, radius, latitude, longitude, notify_on_entry, notify_on_exit, notify_on_dwell, loitering_delay, extras, kind, created_by, created_at, expires_at';
@@ -46,10 +47,13 @@ export const SITE_COLUMNS =
 export function checkSiteInput(input: SiteInput): void {
   if (
     !input.identifier ||
-    input.identifier.length > 128 ||
+    input.identifier.length > MAX_SITE_IDENTIFIER_LENGTH ||
     hasControlCharacters(input.identifier)
   ) {
-    throw new HttpError(400, 'identifier must be 1 to 128 printable characters');
+    throw new HttpError(
+      400,
+      `identifier must be 1 to ${MAX_SITE_IDENTIFIER_LENGTH} printable characters`,
+    );
   }
   if (!(input.latitude >= -90 && input.latitude <= 90))
     throw new HttpError(400, 'latitude must lie between -90 and 90');

@@ -4,6 +4,7 @@ import { latestEntryPair, recordEntry, type SectionEntry } from '../db/entries.t
 import { getSite, SITE_KINDS } from '../db/sites.ts';
 import { floatJson } from './geofenceJson.ts';
 import { HttpError } from './httpError.ts';
+import { siteIdentifier } from './schemas.ts';
 
 const flag = { type: ['boolean', 'integer'] } as const;
 
@@ -11,7 +12,7 @@ const entryBody = {
   type: 'object',
   required: ['Geofence identifier', 'id'],
   properties: {
-    'Geofence identifier': { type: 'string', minLength: 1, maxLength: 128 },
+    'Geofence identifier': siteIdentifier,
     radius: { type: 'number' },
     latitude: { type: 'number' },
     longitude: { type: 'number' },

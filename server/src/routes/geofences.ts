@@ -5,6 +5,7 @@ import { createSite, getSite, type SiteInput } from '../db/sites.ts';
 import { canCreateSites } from '../db/users.ts';
 import { floatJson, geofenceJson, sendSiteList } from './geofenceJson.ts';
 import { HttpError } from './httpError.ts';
+import { siteIdentifier } from './schemas.ts';
 
 const flag = { type: ['boolean', 'integer'], minimum: 0, maximum: 1 } as const;
 
@@ -12,7 +13,7 @@ export const siteBodySchema = {
   type: 'object',
   required: ['identifier', 'radius', 'latitude', 'longitude'],
   properties: {
-    identifier: { type: 'string', minLength: 1, maxLength: 128 },
+    identifier: siteIdentifier,
     radius: { type: 'number', exclusiveMinimum: 0, maximum: 100000 },
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     longitude: { type: 'number', minimum: -180, maximum: 180 },
@@ -61,7 +62,7 @@ export async function geofenceRoutes(
       schema: {
         params: {
           type: 'object',
-          properties: { identifier: { type: 'string', minLength: 1, maxLength: 128 } },
+          properties: { identifier: siteIdentifier },
         },
       },
     },

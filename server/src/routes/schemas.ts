@@ -1,7 +1,11 @@
 /** JSON schema pieces shared by the routes. */
 
+import { MAX_SITE_IDENTIFIER_LENGTH } from '../db/sites.ts';
+
 export const text = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength }) as const;
+
+export const siteIdentifier = text(MAX_SITE_IDENTIFIER_LENGTH, 1);
 
 export const userIdBody = {
   type: 'object',
