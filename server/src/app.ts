@@ -5,7 +5,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEFAULT_SESSION_TTL_MS, purgeExpiredSessions } from './auth/sessions.ts';
 import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
 import type { CloudServices } from './cloud/types.ts';
@@ -247,11 +247,8 @@ async function registerWebApp(
 ): Promise<void> {
   const page = injectConfig(readFileSync(join(webDir, 'index.html'), 'utf8'), webConfig);
   await app.register(fastifyStatic, { root: webDir, prefix: '/', index: false, wildcard: false });
-  const sendPage = async (
-    _req: unknown,
-    reply: { type: (t: string) => { send: (b: string) => void } },
-  ) => reply.type('text/html; charset=utf-8').send(page);
-  app.get('/', sendPage);
+  const sendPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(page);
+  app.get('/', async (_request, reply) => sendPage(reply));
   // Deep links of the web app (React Navigation paths) get the page; API misses stay 404.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -260,7 +257,7 @@ async function registerWebApp(
       !/^\/(api|uploads|local)\//.test(path) &&
       !/\.[a-z0-9]+$/i.test(path)
     ) {
-      return reply.type('text/html; charset=utf-8').send(page);
+      return sendPage(reply);
     }
     return reply.code(404).send({ message: 'Not found' });
   });
