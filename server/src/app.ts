@@ -164,13 +164,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(tileRoutes);
   await app.register(localRoutes);
 
-  // Changes by other processes (admin CLI) reach the phones through the same queue.
-  const poll = setInterval(() => drainOutbox(app), options.outboxPollMs ?? 1000);
+  // Changes by other processes (admin CLI) reach the phones through the same queue, and the
+  // social accounts they register reach the account chooser.
+  const takeUpOtherProcesses = () => {
+    ensureProviderAccounts(app);
+    drainOutbox(app);
+  };
+  const poll = setInterval(takeUpOtherProcesses, options.outboxPollMs ?? 1000);
   poll.unref();
   app.addHook('onClose', async () => clearInterval(poll));
   app.addHook('onReady', async () => {
     publishSitesNode(app);
-    drainOutbox(app);
+    takeUpOtherProcesses();
   });
 
   if (options.webDir && existsSync(join(options.webDir, 'index.html'))) {
@@ -221,7 +226,6 @@ function publishSitesNode(app: FastifyInstance): void {
 }
 
 function drainOutbox(app: FastifyInstance): void {
-  ensureProviderAccounts(app);
   let events;
   try {
     events = takeOutbox(app.ctx.db);
