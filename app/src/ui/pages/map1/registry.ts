@@ -4,7 +4,7 @@ import type { Geofence } from '../../../models/geofence';
 import { port } from '../../../platform';
 import { RestApi } from '../../../services/rest_api';
 import { Preferences } from '../../../session/preferences';
-import { SessionKeys, DEFAULT_GEOFENCE_RADIUS_METRES } from '../../../session/session';
+import { SessionKeys, readGeofenceRadius } from '../../../session/session';
 import { GeofenceMarker } from './GeofenceMarker';
 import type { CameraSite, MapViewState } from './MapViewState';
 
@@ -105,7 +105,7 @@ export async function buildGeofenceFrom(
   if (prefs.getString(SessionKeys.geofenceRadius) !== undefined) {
     throw new TypeError('"geofence_radius" must be a number');
   }
-  const radius = prefs.getDouble(SessionKeys.geofenceRadius) ?? DEFAULT_GEOFENCE_RADIUS_METRES;
+  const radius = readGeofenceRadius(prefs);
   const user = state._authUser;
   if (!user) throw new Error('No signed-in user record is loaded');
   return {
