@@ -1,5 +1,5 @@
 import { SiteKind, type Geofence } from '../../../models/geofence';
-import { argb, type Argb, type CircleMarker } from './shapes';
+import { argb, type Argb, type CircleMarker } from '../../map/shapes';
 
 // Material red, green and yellow at opacity 0.8.
 export const SITE_COLOURS = {

@@ -5,8 +5,8 @@ import type { PushNotificationsManager } from '../../../services/push_notificati
 import type { PlainJson } from '../../../services/strictJson';
 import type { AudioCache } from '../../../platform/audio';
 import type { GeofenceMarker } from './GeofenceMarker';
-import { MapController, type MapOptions, type MapPosition } from './mapControls';
-import type { CircleMarker, MapPoint, Polyline } from './shapes';
+import { MapController, type MapOptions, type MapPosition } from '../../map/mapControls';
+import type { CircleMarker, MapPoint, Polyline } from '../../map/shapes';
 import * as tracking from './tracking';
 import * as registry from './registry';
 import * as events from './geofenceEvents';

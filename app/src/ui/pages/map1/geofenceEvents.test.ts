@@ -3,7 +3,7 @@ import type { GeofenceEvent, GeofenceAction } from '../../../geofencing/types';
 import type { Geofence } from '../../../models/geofence';
 import { ZorvelUser } from '../../../models/zorvel_user';
 import { calculateDistance } from './sectionSpeed';
-import { Colours } from './shapes';
+import { Colours } from '../../map/shapes';
 import { freshContext, settle, sharedStores, type Context } from './testWorld';
 
 type State = import('./MapViewState').MapViewState;

@@ -8,7 +8,7 @@ import { firstWhereOrNull } from './firstWhereOrNull';
 import { GeofenceMarker } from './GeofenceMarker';
 import type { MapViewState } from './MapViewState';
 import { buildEntryRecord } from './sectionSpeed';
-import { Colours, pixelCircle, roundedLine, type Argb } from './shapes';
+import { Colours, pixelCircle, roundedLine, type Argb } from '../../map/shapes';
 
 export const WARNING_SOUND = 'geofence_enter.mp3';
 

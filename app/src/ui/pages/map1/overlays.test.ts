@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Location } from '../../../geofencing/types';
 import { OverlayColours } from './overlays';
-import { Colours } from './shapes';
+import { Colours } from '../../map/shapes';
 import { freshContext, sharedStores, type Context } from './testWorld';
 
 type State = import('./MapViewState').MapViewState;
@@ -32,7 +32,7 @@ beforeEach(async () => {
   const { MapViewState } = await context.load<typeof import('./MapViewState')>(
     'ui/pages/map1/MapViewState',
   );
-  const { MapController } = await context.load<typeof import('./mapControls')>(
+  const { MapController } = await context.load<typeof import('../../map/mapControls')>(
     'ui/pages/map1/mapControls',
   );
   state = new MapViewState();

@@ -1,7 +1,7 @@
 import type { Location } from '../../../geofencing/types';
 import { port } from '../../../platform';
 import type { MapViewState } from './MapViewState';
-import type { MapPosition } from './mapControls';
+import type { MapPosition } from '../../map/mapControls';
 import {
   argb,
   Colours,
@@ -10,7 +10,7 @@ import {
   type CircleMarker,
   type MapPoint,
   type Polyline,
-} from './shapes';
+} from '../../map/shapes';
 
 export const OverlayColours = {
   stop: argb(76, 200, 0, 0),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationServiceConfig } from '../../../geofencing/config';
-import type { Polyline } from './shapes';
+import type { Polyline } from '../../map/shapes';
 import { MemoryDatabase } from '../../../platform/database';
 import {
   jsonAnswer,

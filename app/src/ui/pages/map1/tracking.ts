@@ -11,7 +11,7 @@ import { PushNotificationsManager } from '../../../services/push_notifications';
 import { RestApi } from '../../../services/rest_api';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
-import { MapController } from './mapControls';
+import { MapController } from '../../map/mapControls';
 import type { MapViewState } from './MapViewState';
 import { replaceGeofences } from './registry';
 

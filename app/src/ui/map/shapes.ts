@@ -1,4 +1,4 @@
-import type { LatLng } from '../../../utils/geospatial';
+import type { LatLng } from '../../utils/geospatial';
 
 /** Colours are 32-bit ARGB numbers, as 0xAARRGGBB. */
 export type Argb = number;
