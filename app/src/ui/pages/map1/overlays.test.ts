@@ -32,9 +32,8 @@ beforeEach(async () => {
   const { MapViewState } = await context.load<typeof import('./MapViewState')>(
     'ui/pages/map1/MapViewState',
   );
-  const { MapController } = await context.load<typeof import('../../map/mapControls')>(
-    'ui/pages/map1/mapControls',
-  );
+  const { MapController } =
+    await context.load<typeof import('../../map/mapControls')>('ui/map/mapControls');
   state = new MapViewState();
   state._mapController = new MapController();
 });
