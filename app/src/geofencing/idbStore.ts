@@ -1,4 +1,4 @@
-import type { InsideState } from './engine';
+import type { InsideState } from './insideTracker';
 import type { GeofencingStore, StoredSettings } from './store';
 import type { GeofenceRecord, Location } from './types';
 

@@ -1,5 +1,5 @@
 import type { ResolvedConfig } from './config';
-import type { InsideState } from './engine';
+import type { InsideState } from './insideTracker';
 import type { GeofenceRecord, Location } from './types';
 
 /** What the service keeps between runs besides the sites. */
