@@ -1,5 +1,5 @@
 // The app's location and geofencing service over a position source and a store.
-import type { LocationPort } from '../platform/location';
+import type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 import {
   DEFAULT_CONFIG,
   mergeConfig,
@@ -29,27 +29,7 @@ import type {
 import { systemClock } from './clock';
 import { validateGeofence } from './validate';
 
-/** What `ready`, `setConfig`, `start`, `stop` and `getState` answer. */
-export interface ServiceState {
-  /** Tracking and monitoring geofences. */
-  enabled: boolean;
-  /** The current motion state. */
-  isMoving: boolean;
-  /** Metres travelled since tracking started. */
-  odometer: number;
-  /** Every setting in force, including those the service only keeps. */
-  config: ResolvedConfig;
-}
-
-export interface CurrentPositionOptions {
-  /** Fixes to take; the last is the answer, the others are reported as samples. Default 3. */
-  samples?: number;
-  /** Keep the answer in the service's store (as the persist mode allows). Default true. */
-  persist?: boolean;
-  /** Milliseconds to wait for each fix. Default 30 000. */
-  timeout?: number;
-}
-
+export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 export type { HeadlessEvent, HeadlessReceiver } from './emitter';
 
 export interface LocationServiceOptions {

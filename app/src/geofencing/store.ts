@@ -1,3 +1,4 @@
+// The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
 import type { InsideState } from './insideTracker';
 import type { GeofenceRecord, Location } from './types';
