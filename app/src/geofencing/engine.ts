@@ -48,6 +48,11 @@ function exitMargin(u: number): number {
 const REGION_EXIT_SLACK_METRES = 200;
 /** An OS exit is taken only when the GPS has said nothing for this long. */
 const REGION_GPS_FRESH_MS = 60_000;
+/**
+ * Entering counts the path within the estimate's 68 % radius of a circle (no more than the fixes
+ * claim, and up to this much), so noisy fixes along a path just inside still find it.
+ */
+const MAX_ENTRY_MARGIN_METRES = 25;
 /** An estimate whose 68 % radius is more than this many times a circle's radius says nothing about it. */
 const MAX_UNCERTAINTY_PER_RADIUS = 2;
 
@@ -355,12 +360,21 @@ export class GeofencingEngine {
     const before = this.inside.signature();
     const off = this.refreshMonitored(fix, pendingOff);
     const u = Math.max(at.uncertainty, from?.uncertainty ?? 0);
+    // A vague fix barely moves the estimate; it must not widen the circles either.
+    const margin = Math.min(
+      u,
+      MAX_ENTRY_MARGIN_METRES,
+      Math.min(at.fixAccuracy, from?.fixAccuracy ?? Infinity),
+    );
 
-    for (const id of [...this.inside.identifiers()]) this.checkExit(id, at, location);
+    const left = new Set<string>();
+    for (const id of [...this.inside.identifiers()])
+      if (this.checkExit(id, at, location)) left.add(id);
     const entered: string[] = [];
-    for (const site of this.nearPath(at, from, u)) {
+    for (const site of this.nearPath(at, from, margin)) {
       const id = site.identifier;
-      if (!this.monitored.has(id) || this.inside.has(id)) continue;
+      // The path that led out of a circle is no new visit to it.
+      if (!this.monitored.has(id) || this.inside.has(id) || left.has(id)) continue;
       if (u > MAX_UNCERTAINTY_PER_RADIUS * site.radius) continue;
       const d = from
         ? segmentDistanceMetres(
@@ -372,7 +386,7 @@ export class GeofencingEngine {
             at.longitude,
           )
         : distanceMetres(at.latitude, at.longitude, site.latitude, site.longitude);
-      if (d > site.radius + u) continue;
+      if (d > site.radius + margin) continue;
       this.inside.enter(site, now, location);
       entered.push(id);
     }
@@ -385,17 +399,22 @@ export class GeofencingEngine {
     this.scheduleDwell();
   }
 
-  /** Leaves a site once the estimate is clearly outside it; a GPS sight inside confirms an OS entry. */
-  private checkExit(identifier: string, at: TrackPoint, location: Location): void {
+  /**
+   * Leaves a site once the estimate is clearly outside it; a GPS sight inside confirms an OS
+   * entry. Answers whether the phone left.
+   */
+  private checkExit(identifier: string, at: TrackPoint, location: Location): boolean {
     const site = this.sites.get(identifier);
     const state = this.inside.get(identifier);
-    if (!site || !state) return;
-    if (at.uncertainty > MAX_UNCERTAINTY_PER_RADIUS * site.radius) return;
+    if (!site || !state) return false;
+    if (at.uncertainty > MAX_UNCERTAINTY_PER_RADIUS * site.radius) return false;
     const d = distanceMetres(at.latitude, at.longitude, site.latitude, site.longitude);
     if (state.viaRegion && d <= site.radius) delete state.viaRegion;
     let margin = exitMargin(at.uncertainty);
     if (state.viaRegion) margin = Math.max(margin, REGION_EXIT_SLACK_METRES);
-    if (d > site.radius + margin) this.inside.exit(identifier, location);
+    if (d <= site.radius + margin) return false;
+    this.inside.exit(identifier, location);
+    return true;
   }
 
   /** Sites whose circle may come within `margin` of the path from `from` to `at`. */

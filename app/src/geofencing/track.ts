@@ -15,7 +15,7 @@ const ACCURACY_PER_SIGMA = 1.5;
 /** Assumed when a fix has no accuracy. */
 const UNKNOWN_ACCURACY_METRES = 20;
 /** How hard a car may change its velocity (white acceleration, m/s²). */
-const ACCELERATION_SIGMA = 3;
+const ACCELERATION_SIGMA = 1.5;
 /** Doppler speeds are good to about this (m/s); below `HEADING_MIN_SPEED` the heading means little. */
 const VELOCITY_SIGMA = 1;
 const HEADING_MIN_SPEED = 1;
@@ -82,6 +82,8 @@ export interface TrackPoint {
   longitude: number;
   /** Radius of 68 % confidence of the estimate, metres. */
   uncertainty: number;
+  /** What the fix itself claimed (its accuracy, or the assumed one when it had none). */
+  fixAccuracy: number;
 }
 
 export interface TrackStep {
@@ -143,7 +145,12 @@ export class TrackFilter {
     this.lastTime = fix.timestamp;
     const [latitude, longitude] = fromLocalMetres(this.east.p, this.north.p, ...this.origin!);
     const sigma = Math.sqrt(Math.max(this.east.pp, this.north.pp));
-    const now = { latitude, longitude, uncertainty: sigma * ACCURACY_PER_SIGMA };
+    const now = {
+      latitude,
+      longitude,
+      uncertainty: sigma * ACCURACY_PER_SIGMA,
+      fixAccuracy: accuracy,
+    };
     if (Math.hypot(this.east.p, this.north.p) > REORIGIN_METRES) {
       this.origin = [latitude, longitude];
       this.east.p = 0;
