@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { RestApi } from '../../../services/rest_api';
-import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
+import { jsonAnswer, type TestBackend } from '../../../../test/backend';
 import { _loadUsername, checkPasswordChange, pressChangePassword } from './changePasswordState';
-import { withAccountsBackend } from '../../../services/testAccounts';
+import { withAccountsBackend } from '../../../../test/accounts';
 
 describe('checkPasswordChange', () => {
   it.each([
