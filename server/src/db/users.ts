@@ -226,3 +226,19 @@ export function listUsers(db: DatabaseSync): UserSummary[] {
     )
     .all() as unknown as UserSummary[];
 }
+
+/** Whether an email account (a password credential) with this address exists. */
+export function hasEmailCredential(db: DatabaseSync, email: string): boolean {
+  return db.prepare('SELECT 1 FROM credentials WHERE email = ?').get(email) !== undefined;
+}
+
+/** The address a user signs in with by password: the credential's, else the user's own ("" when none). */
+export function passwordSignInEmail(db: DatabaseSync, userId: number): string {
+  const row = db
+    .prepare(
+      `SELECT coalesce((SELECT email FROM credentials WHERE user_id = ?1), email) AS email
+       FROM users WHERE id = ?1`,
+    )
+    .get(userId) as { email: string | null } | undefined;
+  return row?.email ?? '';
+}
