@@ -1,3 +1,4 @@
+// Users, their roles, permissions, social accounts and profiles.
 import type { DatabaseSync } from 'node:sqlite';
 import type { SocialProvider } from '../cloud/types.ts';
 import { nowIso, transaction } from './tx.ts';
@@ -241,4 +242,16 @@ export function passwordSignInEmail(db: DatabaseSync, userId: number): string {
     )
     .get(userId) as { email: string | null } | undefined;
   return row?.email ?? '';
+}
+
+/** Social accounts registered ahead of their first sign-in (seed, admin CLI), with an email address. */
+export function socialAccountsAwaitingSignIn(
+  db: DatabaseSync,
+): { provider: SocialProvider; email: string; name: string }[] {
+  return db
+    .prepare(
+      `SELECT s.provider, s.email, u.name FROM social_accounts s JOIN users u ON u.id = s.user_id
+       WHERE s.subject IS NULL AND s.email <> ''`,
+    )
+    .all() as { provider: SocialProvider; email: string; name: string }[];
 }
