@@ -1,3 +1,4 @@
+// The simulated location adapter as the app's tests use it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { offset, ORIGIN, site } from '../../test/geofencing';
 import type { HeadlessEvent } from './background';
