@@ -87,6 +87,7 @@ export class MapViewState extends PageState implements MapFields {
 
   /** Pages ask to be kept alive while covered by others. */
   wantKeepAlive = false;
+  notificationsRefused = false;
 
   get _pushNotificationsManager(): PushNotificationsManager {
     return this.pushNotificationsManager.get();

@@ -124,5 +124,12 @@ export function showNotification(state: MapFields, geofence: Geofence): void {
     .catch((error: unknown) => console.log(`Warning sound failed: ${String(error)}`));
   NotificationService.instance
     .showGeofenceNotification()
-    .catch((error: unknown) => console.log(`Warning notification failed: ${String(error)}`));
+    .catch((error: unknown) => noteNotificationFailure(state, error));
+}
+
+/** A warning refused for want of permission is not dropped silently: the page says so. */
+export function noteNotificationFailure(state: MapFields, error: unknown): void {
+  console.log(`Warning notification failed: ${String(error)}`);
+  if (state.notificationsRefused || !/permission/i.test(String(error))) return;
+  state.setState(() => (state.notificationsRefused = true));
 }

@@ -58,6 +58,8 @@ export interface MapFields {
   _profileImage: string;
   _refreshing: boolean;
 
+  /** A warning could not be posted for want of permission; the page says so. */
+  notificationsRefused: boolean;
   /** The page asks to be kept alive while other pages cover it. */
   wantKeepAlive: boolean;
   /** True from creation until `dispose`: the page exists. */
