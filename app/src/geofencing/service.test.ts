@@ -5,7 +5,7 @@ import { PERSIST_MODE } from './config';
 import type { HeadlessEvent } from './service';
 import { routeLengthMetres, SimulatedDrive, type LatLng } from './sources/simulated';
 import { MemoryGeofencingStore } from './store';
-import { offset, ORIGIN, site } from './testFixtures';
+import { offset, ORIGIN, site } from '../../test/geofencing';
 import type { GeofenceEvent } from './types';
 import { createSimulatedLocation } from '../platform/location.simulated';
 import { LocationService } from './service';

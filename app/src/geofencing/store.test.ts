@@ -9,7 +9,7 @@ import { IdbGeofencingStore } from '../platform/locationStore.indexedDb';
 import { nodeSqliteConnection } from './nodeSqlite';
 import { SqlGeofencingStore, type SqlConnection } from './sqlStore';
 import { MemoryGeofencingStore, type GeofencingStore } from './store';
-import { ORIGIN, site } from './testFixtures';
+import { ORIGIN, site } from '../../test/geofencing';
 import type { Location } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'geofencing-store-'));
