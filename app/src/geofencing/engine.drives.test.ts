@@ -1,7 +1,7 @@
 // Drives past circles at the engine level: the faults drivers complain about, one table each.
 import { describe, expect, it } from 'vitest';
 import { distanceMetres, fromLocalMetres } from './geo';
-import { actions, makeEngine, offset, ORIGIN, site } from './testFixtures';
+import { actions, makeEngine, offset, ORIGIN, site } from '../../test/geofencing';
 import type { Fix } from './types';
 
 /** Deterministic normal noise (mulberry32 and Box–Muller), so each case drives the same fixes. */
