@@ -27,7 +27,8 @@ import type {
   Unsubscribe,
 } from './types';
 import { systemClock } from './clock';
-import { validateGeofence } from './validate';
+import { distanceMetres } from './geo';
+import { freezeRecord, validateGeofence } from './validate';
 
 export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 export type { HeadlessEvent, HeadlessReceiver } from './emitter';
@@ -64,6 +65,8 @@ export class LocationService implements LocationPort {
   private writes: Promise<unknown> = Promise.resolve();
   private lastPrune = -Infinity;
   private regionSignature = '';
+  /** Where the OS regions were last chosen, and how far from there they still hold. */
+  private regionAnchor: { lat: number; lng: number; metres: number; limit: number } | undefined;
 
   constructor(options: LocationServiceOptions) {
     this.source = options.source;
@@ -197,6 +200,7 @@ export class LocationService implements LocationPort {
     const copies = dedupe(valid);
     return this.serial(async () => {
       await change(copies);
+      this.regionAnchor = undefined;
       await this.refreshRegions();
     });
   }
@@ -215,6 +219,7 @@ export class LocationService implements LocationPort {
         await this.store.deleteSites(identifiers);
         this.engine.removeSites(identifiers);
       }
+      this.regionAnchor = undefined;
       await this.refreshRegions();
     });
   }
@@ -282,7 +287,8 @@ export class LocationService implements LocationPort {
     await this.whenLoaded();
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
-    await this.refreshRegions();
+    const last = fixes.at(-1);
+    if (last && this.regionsMayHaveChanged(last)) await this.refreshRegions();
   }
 
   /** Feeds an OS region transition. */
@@ -316,7 +322,7 @@ export class LocationService implements LocationPort {
       this.config = mergeConfig(DEFAULT_CONFIG, settings.config);
       this.engine.setConfig(this.config);
     }
-    this.engine.load(sites, inside as InsideState[]);
+    this.engine.load(sites.map(freezeRecord), inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
       // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
@@ -380,6 +386,7 @@ export class LocationService implements LocationPort {
       fix: (fix: Fix) => {
         if (!this.enabled) return;
         this.engine.handleFix(fix);
+        if (!this.regionsMayHaveChanged(fix)) return;
         void this.refreshRegions().catch((error: unknown) =>
           this.log(`[geofencing] regions failed: ${String(error)}`),
         );
@@ -390,9 +397,17 @@ export class LocationService implements LocationPort {
     };
   }
 
+  /** Whether a fix may have moved the phone far enough for other sites to be the nearest. */
+  private regionsMayHaveChanged(fix: Fix): boolean {
+    const anchor = this.regionAnchor;
+    if (!anchor || anchor.limit !== this.source.regionLimit) return true;
+    return distanceMetres(anchor.lat, anchor.lng, fix.latitude, fix.longitude) >= anchor.metres;
+  }
+
   /** Stopping a source also ends its OS regions, so the next refresh must hand them over again. */
   private async stopSource(): Promise<void> {
     this.regionSignature = '';
+    this.regionAnchor = undefined;
     await this.source.stop();
   }
 
@@ -400,7 +415,14 @@ export class LocationService implements LocationPort {
   private async refreshRegions(): Promise<void> {
     const limit = this.source.regionLimit;
     if (!this.enabled || limit <= 0 || !this.source.monitorRegions) return;
-    const nearest = this.engine.nearestSites(limit);
+    const chosen = this.engine.nearestRegions(limit);
+    const nearest = chosen.records;
+    this.regionAnchor = {
+      lat: chosen.latitude,
+      lng: chosen.longitude,
+      metres: chosen.stableMetres,
+      limit,
+    };
     const signature = nearest
       .map((r) => `${r.identifier}@${r.latitude},${r.longitude},${r.radius}`)
       .join('|');
@@ -435,7 +457,8 @@ export class LocationService implements LocationPort {
   }
 
   private onEngineGeofencesChange(event: GeofencesChangeEvent): void {
-    this.emit('geofenceschange', { on: event.on.map(structuredCloneRecord), off: [...event.off] });
+    // The records are frozen: subscribers share them.
+    this.emit('geofenceschange', { on: [...event.on], off: [...event.off] });
   }
 
   private persist(location: Location): void {
