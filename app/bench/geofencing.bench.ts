@@ -88,9 +88,9 @@ function makeSites(count: number, layout: Layout): GeofenceRecord[] {
   return sites;
 }
 
-/** A 40 km drive straight through HOME, one fix a second. */
+/** A 40 km drive straight through HOME, one fix a second; odd rounds drive back. */
 function makeRoute(start: number, round: number): Fix[] {
-  const bearing = 70 + 37 * round;
+  const bearing = round % 2 === 0 ? 70 : 250;
   const from = destination(HOME[0], HOME[1], 20_000, bearing + 180);
   return Array.from({ length: DRIVE_FIXES }, (_, i) => {
     const [lat, lng] = destination(from[0], from[1], i * SPEED_METRES_PER_SECOND, bearing);
@@ -168,23 +168,15 @@ async function readyLikeThePage(service: LocationService): Promise<{ events: () 
   return { events: () => events };
 }
 
-/** Microseconds per fix of one drive through the service (started afresh for it). */
-async function drive(
-  service: LocationService,
-  source: BenchSource,
-  clock: ManualClock,
-  round: number,
-): Promise<number> {
-  await service.start();
+/** Microseconds per fix of one drive through the running service. */
+function drive(source: BenchSource, clock: ManualClock, round: number): number {
   const fixes = makeRoute(clock.now(), round);
   const t0 = process.hrtime.bigint();
   for (const fix of fixes) {
     clock.advance(1000);
     source.push(fix);
   }
-  const us = Number(process.hrtime.bigint() - t0) / 1000 / fixes.length;
-  await service.stop();
-  return us;
+  return Number(process.hrtime.bigint() - t0) / 1000 / fixes.length;
 }
 
 interface Measure {
@@ -203,18 +195,22 @@ async function measure(layout: Layout, n: number): Promise<Measure> {
   const service = newService(new MemoryGeofencingStore(), source, clock);
   const counter = await readyLikeThePage(service);
   await service.addGeofences(sites);
-  // One untimed drive lets the JIT settle.
-  await drive(service, source, clock, ROUNDS);
+  // Tracking starts once; an untimed drive there and back lets the JIT and the monitored set settle.
+  await service.start();
+  drive(source, clock, 0);
+  drive(source, clock, 1);
   const plain: number[] = [];
   const phone: Record<number, number[]> = {};
+  let leg = 0;
   for (let round = 0; round < ROUNDS; round++) {
     source.regionLimit = 0;
-    plain.push(await drive(service, source, clock, round));
+    plain.push(drive(source, clock, leg++));
     for (const limit of REGION_LIMITS) {
       source.regionLimit = limit;
-      (phone[limit] ??= []).push(await drive(service, source, clock, round));
+      (phone[limit] ??= []).push(drive(source, clock, leg++));
     }
   }
+  await service.stop();
   const linear: number[] = [];
   const every = n >= 1_000_000 ? 64 : n >= 100_000 ? 8 : 1;
   let checksum = 0;
