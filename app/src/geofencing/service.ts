@@ -197,7 +197,8 @@ export class LocationService implements LocationPort {
       }
     }
     if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
-    const copies = dedupe(valid);
+    // Later records win in the engine and in every store, as if added one after another.
+    const copies = valid;
     return this.serial(async () => {
       await change(copies);
       this.regionAnchor = undefined;
@@ -516,11 +517,6 @@ function describeRecord(record: unknown): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Later records win, as if added one after another. */
-function dedupe(records: GeofenceRecord[]): GeofenceRecord[] {
-  return [...new Map(records.map((r) => [r.identifier, r] as const)).values()];
 }
 
 function structuredCloneRecord(record: GeofenceRecord): GeofenceRecord {

@@ -64,7 +64,7 @@ export function frozenCopy(value: unknown, where: string, depth = 0): unknown {
       throw new TypeError(`${where} must hold plain data`);
     return value;
   }
-  if (Object.isFrozen(value) && depth > 0) return value;
+  if (depth > 0 && Object.isFrozen(value)) return value;
   if (depth > 32) throw new RangeError(`${where} is nested too deeply`);
   if (Array.isArray(value))
     return Object.freeze(
