@@ -244,6 +244,25 @@ export function visibleItems(layer: MapLayer, area: VisibleArea): Placed[] {
   }
 }
 
+/** The area a screen of `width` × `height` pixels shows around `center` at the zoom. */
+export function areaAround(
+  center: MapPoint,
+  zoom: number,
+  width: number,
+  height: number,
+): VisibleArea {
+  const perPixel = degreesPerPixel(zoom);
+  const halfLng = (width / 2) * perPixel;
+  const halfLat = (height / 2) * perPixel * Math.cos((center.latitude * Math.PI) / 180);
+  return {
+    south: Math.max(-90, center.latitude - halfLat),
+    north: Math.min(90, center.latitude + halfLat),
+    west: center.longitude - halfLng,
+    east: center.longitude + halfLng,
+    zoom,
+  };
+}
+
 /** The area grown by `fraction` of its size on every side: "near" the screen. */
 export function grow(area: VisibleArea, fraction: number): VisibleArea {
   const dLat = (area.north - area.south) * fraction;
