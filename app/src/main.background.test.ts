@@ -49,16 +49,13 @@ function geofenceEvent(identifier: string): GeofenceEvent {
   };
 }
 
-/** A background context as the phone starts it: the entry points registered, nothing of start-up run. */
+/** A background context as the phone starts it: the entry module loaded, nothing of start-up run. */
 async function backgroundContext(
   stores: SharedStores,
   restBaseUrl: string,
 ): Promise<{ context: Context; main: Main }> {
   const context = await freshContext(stores, { config: { restBaseUrl } });
   const main = await context.load<Main>('main');
-  context.background.registerLocationHeadlessTask(main.headlessTask);
-  context.background.registerSchedulerHeadlessTask(main.backgroundFetchHeadlessTask);
-  context.background.registerPushBackgroundHandler(main._firebaseMessagingBackgroundHandler);
   return { context, main };
 }
 
@@ -153,7 +150,7 @@ describe('background entry points', () => {
       expect(stores.notifications.posted).toEqual([]);
     });
 
-    it.each(['location', 'motionchange', 'geofenceschange'])(
+    it.each(['location', 'motionchange', 'geofenceschange'] as const)(
       'does nothing for a %s event',
       async (name) => {
         const { context, main } = await backgroundContext(stores, backend.restBaseUrl);

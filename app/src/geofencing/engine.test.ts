@@ -1,3 +1,4 @@
+// The engine on a manual clock: entries, exits, dwells, proximity, motion and OS regions.
 import { describe, expect, it } from 'vitest';
 import { distanceMetres } from './geo';
 import { actions, fixAt, makeEngine, offset, ORIGIN, site } from '../../test/geofencing';

@@ -1,3 +1,4 @@
+// The service through its public API on the simulated source.
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from './clock';
 import { PERSIST_MODE } from './config';

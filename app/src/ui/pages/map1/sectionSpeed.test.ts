@@ -152,11 +152,9 @@ describe('the section check against the backend', () => {
     );
     const state = new MapViewState();
     state._speedLimit = limit;
-    // The pair is read without waiting; wait for that very read, then for the alert it posts.
-    const reading = vi.spyOn(state, '_getEntryUser');
+    // The pair is read without waiting: wait for that read to reach the backend, then for its answer.
     await state._callEntryUser(entry);
-    expect(reading).toHaveBeenCalledOnce();
-    await Promise.allSettled([reading.mock.results[0]!.value]);
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(2));
     await settle();
     return state;
   }

@@ -52,7 +52,7 @@ describe('PaymentHistoryState', () => {
   });
 
   async function load(): Promise<PaymentHistoryState> {
-    const state = new PaymentHistoryState(() => {});
+    const state = new PaymentHistoryState();
     expect(state.loading).toBe(false);
     // The load is started without waiting; wait for that very load instead of a guessed time.
     const getPayment = vi.spyOn(state, 'getPayment');
