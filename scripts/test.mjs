@@ -38,6 +38,11 @@ step('typecheck', () =>
     run(bin('tsc'), ['-p', p]),
   ),
 );
+// Folders that must stay free of import circles. app/src joins once its last circles are gone.
+const CIRCLE_FREE = ['server/src'];
+step('import circles', () =>
+  run(process.execPath, [join(root, 'scripts', 'importCycles.mjs'), ...CIRCLE_FREE]),
+);
 step(
   'lint and format',
   () => run(bin('eslint'), ['.', '--max-warnings', '0']) && run(bin('prettier'), ['--check', '.']),
