@@ -57,6 +57,11 @@ export interface LocationServiceOptions {
   headless?: () => HeadlessReceiver | undefined;
   /** Diagnostic lines (log level above 0). */
   log?: (line: string) => void;
+  /**
+   * Whether the app is in front. A source restart needs it on Android (no foreground service
+   * may start from the background), so a settings change there waits for the next start in front.
+   */
+  foreground?: () => boolean;
 }
 
 type Listeners = {
@@ -80,6 +85,9 @@ export class LocationService implements LocationPort {
   private readonly clock: Clock;
   private readonly headless: () => HeadlessReceiver | undefined;
   private readonly log: (line: string) => void;
+  private readonly foreground: () => boolean;
+  /** Settings changed in the background that the running source does not have yet. */
+  private restartPending = false;
   private readonly engine: GeofencingEngine;
   private readonly listeners: Listeners = {
     location: new Set(),
@@ -96,6 +104,8 @@ export class LocationService implements LocationPort {
   private writes: Promise<unknown> = Promise.resolve();
   private skipPersist = false;
   private lastPrune = -Infinity;
+  /** Headless deliveries under way; a background task must not end before them. */
+  private readonly headlessRuns = new Set<Promise<void>>();
   private regionSignature = '';
 
   constructor(options: LocationServiceOptions) {
@@ -104,6 +114,7 @@ export class LocationService implements LocationPort {
     this.clock = options.clock ?? systemClock;
     this.headless = options.headless ?? (() => undefined);
     this.log = options.log ?? ((line) => console.log(line));
+    this.foreground = options.foreground ?? (() => true);
     this.engine = new GeofencingEngine(this.clock, {
       location: (location) => this.onEngineLocation(location),
       motionChange: (location) => this.emit('motionchange', location),
@@ -299,19 +310,26 @@ export class LocationService implements LocationPort {
 
   // ---- for sources ---------------------------------------------------------------------------
 
-  /** Feeds fixes delivered to a background task while tracking. */
+  /** Feeds fixes delivered to a background task; resolves once their headless events are handled. */
   async ingestFixes(fixes: readonly Fix[]): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
     await this.refreshRegions();
+    await this.headlessSettled();
   }
 
-  /** Feeds an OS region transition. */
+  /** Feeds an OS region transition; resolves once its headless event is handled. */
   async ingestRegionEvent(identifier: string, action: 'ENTER' | 'EXIT', fix?: Fix): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     this.engine.handleRegionEvent(identifier, action, fix);
+    await this.headlessSettled();
+  }
+
+  /** Resolves when every headless delivery started so far has ended. */
+  async headlessSettled(): Promise<void> {
+    while (this.headlessRuns.size > 0) await Promise.all([...this.headlessRuns]);
   }
 
   /** Resolves once stored sites, state and settings are read. */
@@ -374,10 +392,16 @@ export class LocationService implements LocationPort {
     this.config = config;
     this.engine.setConfig(config);
     await this.saveSettings();
-    if (this.enabled && sourceSettingsChanged(previous, config)) {
-      await this.stopSource();
-      await this.source.start(this.sourceSink(), config);
-      await this.refreshRegions();
+    if (this.enabled && (this.restartPending || sourceSettingsChanged(previous, config))) {
+      if (!this.foreground()) {
+        this.restartPending = true;
+        this.debug('source restart deferred to the next start in front');
+      } else {
+        this.restartPending = false;
+        await this.stopSource();
+        await this.source.start(this.sourceSink(), config);
+        await this.refreshRegions();
+      }
     }
     this.debug(`config applied`);
   }
@@ -388,6 +412,7 @@ export class LocationService implements LocationPort {
     this.engine.start();
     try {
       await this.source.start(this.sourceSink(), this.config);
+      this.restartPending = false;
     } catch (error) {
       this.enabled = false;
       this.engine.stop();
@@ -502,9 +527,11 @@ export class LocationService implements LocationPort {
     if (!this.config.enableHeadless) return;
     const receiver = this.headless();
     if (!receiver) return;
-    receiver({ name: kind, params: payload }).catch((error: unknown) =>
+    const run = receiver({ name: kind, params: payload }).catch((error: unknown) =>
       this.log(`[geofencing] headless ${kind} failed: ${String(error)}`),
     );
+    this.headlessRuns.add(run);
+    void run.finally(() => this.headlessRuns.delete(run));
   }
 
   private debug(line: string): void {
