@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix, GeofenceEvent } from './geofencing/types';
 import { LocalMessaging } from './platform/local/LocalMessaging';
-import { jsonAnswer, startTestBackend, type TestBackend } from './services/testBackend';
-import { emailSignIn, startSeededServer, type SeededServer } from './ui/pages/map1/testServer';
+import { jsonAnswer, startTestBackend, type TestBackend } from '../test/backend';
+import { emailSignIn, startSeededServer, type SeededServer } from '../test/server';
 import {
   freshContext,
   settle,
@@ -11,7 +11,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './ui/pages/map1/testWorld';
+} from '../test/world';
 
 type Main = typeof import('./main');
 

@@ -3,7 +3,7 @@ import * as SQLite from 'expo-sqlite';
 import { AppState } from 'react-native';
 import { systemClock } from '../geofencing/clock';
 import { LocationService, type HeadlessReceiver } from '../geofencing/service';
-import { NativeLocationSource, setNativeReceiver } from '../geofencing/sources/native';
+import { NativeLocationSource, setNativeReceiver } from './locationSource.expo';
 import { SqlGeofencingStore, type SqlConnection } from '../geofencing/sqlStore';
 
 const DATABASE = 'wayguard-geofencing.db';
