@@ -40,6 +40,11 @@ export interface LocationServiceOptions {
   headless?: () => HeadlessReceiver | undefined;
   /** Diagnostic lines (log level above 0). */
   log?: (line: string) => void;
+  /**
+   * Whether the app is in front. A source restart needs it on Android (no foreground service
+   * may start from the background), so a settings change there waits for the next start in front.
+   */
+  foreground?: () => boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -54,6 +59,9 @@ export class LocationService implements LocationPort {
   private readonly store: GeofencingStore;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly foreground: () => boolean;
+  /** Settings changed in the background that the running source does not have yet. */
+  private restartPending = false;
   private readonly engine: GeofencingEngine;
   private readonly events: ServiceEmitter;
   private config: ResolvedConfig = DEFAULT_CONFIG;
@@ -70,6 +78,7 @@ export class LocationService implements LocationPort {
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.log(line));
+    this.foreground = options.foreground ?? (() => true);
     this.events = new ServiceEmitter({
       headless: options.headless ?? (() => undefined),
       headlessEnabled: () => this.config.enableHeadless,
@@ -277,19 +286,21 @@ export class LocationService implements LocationPort {
 
   // ---- for sources ---------------------------------------------------------------------------
 
-  /** Feeds fixes delivered to a background task while tracking. */
+  /** Feeds fixes delivered to a background task; resolves once their headless events are handled. */
   async ingestFixes(fixes: readonly Fix[]): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
     await this.refreshRegions();
+    await this.events.headlessSettled();
   }
 
-  /** Feeds an OS region transition. */
+  /** Feeds an OS region transition; resolves once its headless event is handled. */
   async ingestRegionEvent(identifier: string, action: 'ENTER' | 'EXIT', fix?: Fix): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     this.engine.handleRegionEvent(identifier, action, fix);
+    await this.events.headlessSettled();
   }
 
   /** Resolves once stored sites, state and settings are read. */
@@ -352,10 +363,16 @@ export class LocationService implements LocationPort {
     this.config = config;
     this.engine.setConfig(config);
     await this.saveSettings();
-    if (this.enabled && sourceSettingsChanged(previous, config)) {
-      await this.stopSource();
-      await this.source.start(this.sourceSink(), config);
-      await this.refreshRegions();
+    if (this.enabled && (this.restartPending || sourceSettingsChanged(previous, config))) {
+      if (!this.foreground()) {
+        this.restartPending = true;
+        this.debug('source restart deferred to the next start in front');
+      } else {
+        this.restartPending = false;
+        await this.stopSource();
+        await this.source.start(this.sourceSink(), config);
+        await this.refreshRegions();
+      }
     }
     this.debug(`config applied`);
   }
@@ -366,6 +383,7 @@ export class LocationService implements LocationPort {
     this.engine.start();
     try {
       await this.source.start(this.sourceSink(), this.config);
+      this.restartPending = false;
     } catch (error) {
       this.enabled = false;
       this.engine.stop();
