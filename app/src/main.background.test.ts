@@ -1,8 +1,8 @@
 // The background entry points, each in an execution context of its own that shares only the phone's stores.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeofenceEvent } from './geofencing/types';
-import { jsonAnswer, startTestBackend, type TestBackend } from './services/testBackend';
-import { emailSignIn, startSeededServer, type SeededServer } from './ui/pages/map1/testServer';
+import { jsonAnswer, startTestBackend, type TestBackend } from '../test/backend';
+import { emailSignIn, startSeededServer, type SeededServer } from '../test/server';
 import {
   freshContext,
   settle,
@@ -10,7 +10,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './ui/pages/map1/testWorld';
+} from '../test/world';
 
 type Main = typeof import('./main');
 

@@ -3,8 +3,7 @@ import { port } from './platform';
 import type { HeadlessEvent, HeadlessTask, PushMessage } from './platform/background';
 import { NotificationService } from './services/notification_service';
 import { handlePushMessage } from './services/push_notifications';
-import { RestApi } from './services/rest_api';
-import { replaceGeofences } from './ui/pages/map1/registry';
+import { refreshTunedSettings, replaceGeofences } from './services/siteSync';
 
 /**
  * Start-up. Steps 4 to 7 are not awaited; the UI starts before the background entry points
@@ -63,16 +62,9 @@ export async function backgroundFetchHeadlessTask(task: HeadlessTask): Promise<v
     scheduler.finish(task.taskId);
     return;
   }
-  RestApi._restApi
-    .loadGeofenceConfig()
-    .then((settings) =>
-      port('location').setConfig({
-        distanceFilter: settings.distanceFilter,
-        geofenceProximityRadius: settings.proximityRadius,
-        triggerActivities: settings.triggerActivities,
-      }),
-    )
-    .catch((error: unknown) => console.log(`Background settings refresh failed: ${String(error)}`));
+  refreshTunedSettings().catch((error: unknown) =>
+    console.log(`Background settings refresh failed: ${String(error)}`),
+  );
   replaceGeofences().catch((error: unknown) =>
     console.log(`Background site refresh failed: ${String(error)}`),
   );

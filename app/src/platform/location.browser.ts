@@ -1,6 +1,6 @@
 // The web build's service: browser positions, or a simulated drive when the page asks for one.
 import { systemClock } from '../geofencing/clock';
-import { IdbGeofencingStore } from '../geofencing/idbStore';
+import { IdbGeofencingStore } from './locationStore.indexedDb';
 import { LocationService } from '../geofencing/service';
 import { BrowserGeolocationSource } from '../geofencing/sources/browser';
 import { parseRoute, SimulatedDrive } from '../geofencing/sources/simulated';

@@ -2,7 +2,7 @@
 import * as SQLite from 'expo-sqlite';
 import { systemClock } from '../geofencing/clock';
 import { LocationService } from '../geofencing/service';
-import { NativeLocationSource, setNativeReceiver } from '../geofencing/sources/native';
+import { NativeLocationSource, setNativeReceiver } from './locationSource.expo';
 import { SqlGeofencingStore, type SqlConnection } from '../geofencing/sqlStore';
 import { registeredLocationHeadlessTask } from './headlessReceivers';
 

@@ -1,5 +1,6 @@
+// The simulated location adapter as the app's tests use it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { offset, ORIGIN, site } from '../geofencing/testFixtures';
+import { offset, ORIGIN, site } from '../../test/geofencing';
 import type { HeadlessEvent } from './background';
 import { port, resetPlatformForTesting } from './index';
 import { createSimulatedLocation } from './location.simulated';

@@ -6,7 +6,8 @@ import {
   LOCAL_MESSAGING_STORAGE_KEY,
   type LocalMessagingOptions,
 } from './LocalMessaging';
-import { eventually, pause, startRealServer, type RealServer } from './testServer';
+import { startRealServer, type RealServer } from '../../../test/server';
+import { eventually, pause } from '../../../test/wait';
 
 let server: RealServer;
 const clients: LocalMessaging[] = [];

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
-import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
+import { jsonAnswer, type TestBackend } from '../../../../test/backend';
 import { _ChangePasswordPageState, checkPasswordChange } from './changePasswordState';
-import { withAccountsBackend } from '../../../services/testAccounts';
+import { withAccountsBackend } from '../../../../test/accounts';
 
 describe('checkPasswordChange', () => {
   it.each([

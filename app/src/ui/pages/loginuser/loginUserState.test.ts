@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { MemoryProtectedStore } from '../../../platform/protectedStore';
-import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
+import { jsonAnswer, type TestBackend } from '../../../../test/backend';
 import {
   _Login_UserState,
   signInWithEmail,
   validateEmailField,
   validatePasswordField,
 } from './loginUserState';
-import { logWrites, withAccountsBackend } from '../../../services/testAccounts';
+import { logWrites, withAccountsBackend } from '../../../../test/accounts';
 
 const context = withAccountsBackend();
 let backend: TestBackend;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../../services/strictJson';
-import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
+import { jsonAnswer, type TestBackend } from '../../../../test/backend';
 import { badgeLetter, PaymentHistoryState, readPayments } from './paymentHistoryState';
-import { withAccountsBackend } from '../../../services/testAccounts';
+import { withAccountsBackend } from '../../../../test/accounts';
 
 const record = (description: string) => ({
   description,
