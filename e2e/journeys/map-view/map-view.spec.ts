@@ -221,3 +221,27 @@ test.describe('controller and gestures', () => {
     await expect.poll(() => map.evaluate(() => window.mapHarness.camera()?.zoom)).toBe(15);
   });
 });
+
+test.describe('stacking within a layer', () => {
+  test('an item coming into view under a drawn one is stacked under it', async ({ map }) => {
+    // 0.04° of longitude is about 1.2 screen widths at zoom 14: the first circle starts outside
+    // the drawn area, the second stays drawn after the pan.
+    await show(map, [
+      {
+        kind: 'circles',
+        circles: [
+          circle(near(0, 0.04), 30, false, 0xff000000),
+          circle(near(0, 0), 20, false, 0xffffaf00),
+        ],
+      },
+    ]);
+    await expect(layer(map, 1).locator('path')).toHaveCount(1);
+    await map.evaluate((c) => window.mapHarness.move(c, 14), near(0, 0.027));
+    await idle(map);
+    await expect(layer(map, 1).locator('path')).toHaveCount(2);
+    const fills = await layer(map, 1)
+      .locator('path')
+      .evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
+    expect(fills).toEqual(['#000000', '#ffaf00']);
+  });
+});
