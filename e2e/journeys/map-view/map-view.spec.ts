@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { inflateSync } from 'node:zlib';
 import type { LayerJson, MapPoint } from './api.ts';
 import { expect, test } from './harness.ts';
 
@@ -32,6 +33,18 @@ async function box(map: Page, selector: string) {
   const found = await map.locator(selector).first().boundingBox();
   if (!found) throw new Error(`${selector} is not drawn`);
   return found;
+}
+
+/** The colour painted at a point of the page, from a one-pixel screenshot. */
+async function pixelAt(map: Page, x: number, y: number): Promise<number[]> {
+  const png = await map.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      chunks.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+  }
+  // One pixel: whatever the row's filter, its bytes are the colour itself.
+  return [...inflateSync(Buffer.concat(chunks)).subarray(1, 4)];
 }
 
 test.describe('drawing', () => {
@@ -244,4 +257,12 @@ test.describe('stacking within a layer', () => {
       .evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
     expect(fills).toEqual(['#000000', '#ffaf00']);
   });
+});
+
+test('page elements stacked after the map stay above all its layers', async ({ map }) => {
+  await show(map, [
+    { kind: 'circles', circles: [circle(near(0.001, -0.005), 400, true, 0xffff0000)] },
+  ]);
+  // What is painted there (hit tests would miss it: Leaflet's tiles take no pointer events).
+  expect(await pixelAt(map, 28, 28)).toEqual([255, 0, 255]);
 });

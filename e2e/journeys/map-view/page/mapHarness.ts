@@ -50,6 +50,11 @@ function Harness() {
     'div',
     { style: { position: 'fixed', inset: 0, display: 'flex' } },
     createElement(SlippyMap, { options, controller, layers, testID: 'map' }),
+    // A page button over the map, as the map page stacks its buttons (no z-index of its own).
+    createElement('div', {
+      'data-testid': 'over-map',
+      style: { position: 'absolute', top: 8, left: 8, width: 40, height: 40, background: '#f0f' },
+    }),
   );
 }
 
