@@ -1,3 +1,4 @@
+// The location service's settings: their types, defaults, checks and merging.
 /** Kept in the store: geofence-event locations only, every location, plain locations, or nothing. */
 export const PERSIST_MODE = { all: 2, location: 1, geofence: -1, none: 0 } as const;
 
@@ -95,7 +96,9 @@ export const DEFAULT_CONFIG: ResolvedConfig = {
   startOnBoot: false,
   debug: false,
   logLevel: 0,
-  enableHeadless: false,
+  // On: the closed app warns only through the headless receiver, and a start whose tuning could not
+  // be fetched must not switch that off.
+  enableHeadless: true,
   isMoving: false,
   allowIdenticalLocations: false,
   persistMode: PERSIST_MODE.all,

@@ -1,4 +1,5 @@
-import type { LocationPort } from '../platform/location';
+// The app's location and geofencing service over a position source and a store.
+import type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 import {
   DEFAULT_CONFIG,
   mergeConfig,
@@ -6,7 +7,14 @@ import {
   type LocationServiceConfig,
   type ResolvedConfig,
 } from './config';
-import { GeofencingEngine, type InsideState } from './engine';
+import {
+  ServiceEmitter,
+  type EventName,
+  type EventPayloads,
+  type HeadlessReceiver,
+} from './emitter';
+import { GeofencingEngine } from './engine';
+import type { InsideState } from './insideTracker';
 import type { PositionSource } from './sources/source';
 import type { GeofencingStore } from './store';
 import type {
@@ -21,33 +29,8 @@ import type {
 import { systemClock } from './clock';
 import { validateGeofence } from './validate';
 
-/** What `ready`, `setConfig`, `start`, `stop` and `getState` answer. */
-export interface ServiceState {
-  /** Tracking and monitoring geofences. */
-  enabled: boolean;
-  /** The current motion state. */
-  isMoving: boolean;
-  /** Metres travelled since tracking started. */
-  odometer: number;
-  /** Every setting in force, including those the service only keeps. */
-  config: ResolvedConfig;
-}
-
-export interface CurrentPositionOptions {
-  /** Fixes to take; the last is the answer, the others are reported as samples. Default 3. */
-  samples?: number;
-  /** Keep the answer in the service's store (as the persist mode allows). Default true. */
-  persist?: boolean;
-  /** Milliseconds to wait for each fix. Default 30 000. */
-  timeout?: number;
-}
-
-/** An event for the headless receiver, as the background entry point takes it. */
-export interface HeadlessEvent {
-  name: 'location' | 'motionchange' | 'geofence' | 'geofenceschange' | 'enabledchange';
-  params: unknown;
-}
-export type HeadlessReceiver = (event: HeadlessEvent) => Promise<void>;
+export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
+export type { HeadlessEvent, HeadlessReceiver } from './emitter';
 
 export interface LocationServiceOptions {
   source: PositionSource;
@@ -57,15 +40,12 @@ export interface LocationServiceOptions {
   headless?: () => HeadlessReceiver | undefined;
   /** Diagnostic lines (log level above 0). */
   log?: (line: string) => void;
+  /**
+   * Whether the app is in front. A source restart needs it on Android (no foreground service
+   * may start from the background), so a settings change there waits for the next start in front.
+   */
+  foreground?: () => boolean;
 }
-
-type Listeners = {
-  location: Set<(location: Location) => void>;
-  motionchange: Set<(location: Location) => void>;
-  geofence: Set<(event: GeofenceEvent) => void>;
-  geofenceschange: Set<(event: GeofencesChangeEvent) => void>;
-  enabledchange: Set<(enabled: boolean) => void>;
-};
 
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -78,23 +58,18 @@ export class LocationService implements LocationPort {
   private readonly source: PositionSource;
   private readonly store: GeofencingStore;
   private readonly clock: Clock;
-  private readonly headless: () => HeadlessReceiver | undefined;
   private readonly log: (line: string) => void;
+  private readonly foreground: () => boolean;
+  /** Settings changed in the background that the running source does not have yet. */
+  private restartPending = false;
   private readonly engine: GeofencingEngine;
-  private readonly listeners: Listeners = {
-    location: new Set(),
-    motionchange: new Set(),
-    geofence: new Set(),
-    geofenceschange: new Set(),
-    enabledchange: new Set(),
-  };
+  private readonly events: ServiceEmitter;
   private config: ResolvedConfig = DEFAULT_CONFIG;
   private enabled = false;
   private loaded: Promise<void> | undefined;
   /** Mutations run one after another, each after the store has taken it. */
   private queue: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
-  private skipPersist = false;
   private lastPrune = -Infinity;
   private regionSignature = '';
 
@@ -102,10 +77,15 @@ export class LocationService implements LocationPort {
     this.source = options.source;
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
-    this.headless = options.headless ?? (() => undefined);
     this.log = options.log ?? ((line) => console.log(line));
+    this.foreground = options.foreground ?? (() => true);
+    this.events = new ServiceEmitter({
+      headless: options.headless ?? (() => undefined),
+      headlessEnabled: () => this.config.enableHeadless,
+      log: this.log,
+    });
     this.engine = new GeofencingEngine(this.clock, {
-      location: (location) => this.onEngineLocation(location),
+      location: (location, { persist }) => this.onEngineLocation(location, persist),
       motionChange: (location) => this.emit('motionchange', location),
       geofence: (event) => this.onEngineGeofence(event),
       geofencesChange: (event) => this.onEngineGeofencesChange(event),
@@ -184,7 +164,10 @@ export class LocationService implements LocationPort {
     return this.addGeofences([record]);
   }
 
-  /** Adds sites (all or none); existing identifiers are replaced. */
+  /**
+   * Adds sites; existing identifiers are replaced. A record the service refuses is logged with
+   * its identifier and the others are added; a list of nothing but refused records fails.
+   */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (copies) => {
       if (copies.length === 0) return;
@@ -193,7 +176,10 @@ export class LocationService implements LocationPort {
     });
   }
 
-  /** Swaps every site for the given list in one step (a crash leaves the old or the new set). */
+  /**
+   * Swaps every site for the given list in one step (a crash leaves the old or the new set).
+   * Refused records are left out as in `addGeofences`.
+   */
   replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (copies) => {
       await this.store.replaceSites(copies);
@@ -206,12 +192,18 @@ export class LocationService implements LocationPort {
     records: readonly GeofenceRecord[],
     change: (copies: GeofenceRecord[]) => Promise<void>,
   ): Promise<void> {
-    let copies: GeofenceRecord[];
-    try {
-      copies = dedupe(records.map(validateGeofence));
-    } catch (error) {
-      return Promise.reject(error);
+    const valid: GeofenceRecord[] = [];
+    let refused: unknown;
+    for (const record of records) {
+      try {
+        valid.push(validateGeofence(record));
+      } catch (error) {
+        refused ??= error;
+        this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
+      }
     }
+    if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
+    const copies = dedupe(valid);
     return this.serial(async () => {
       await change(copies);
       await this.refreshRegions();
@@ -270,12 +262,7 @@ export class LocationService implements LocationPort {
     }
     // The freshest time with the most accurate place.
     const answer: Fix = { ...best!, timestamp: this.clock.now() };
-    this.skipPersist = options.persist === false;
-    try {
-      return this.engine.handleFix(answer, { force: true });
-    } finally {
-      this.skipPersist = false;
-    }
+    return this.engine.handleFix(answer, { force: true, persist: options.persist !== false });
   }
 
   /** Recorded locations, oldest first. */
@@ -299,19 +286,21 @@ export class LocationService implements LocationPort {
 
   // ---- for sources ---------------------------------------------------------------------------
 
-  /** Feeds fixes delivered to a background task while tracking. */
+  /** Feeds fixes delivered to a background task; resolves once their headless events are handled. */
   async ingestFixes(fixes: readonly Fix[]): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
     await this.refreshRegions();
+    await this.events.headlessSettled();
   }
 
-  /** Feeds an OS region transition. */
+  /** Feeds an OS region transition; resolves once its headless event is handled. */
   async ingestRegionEvent(identifier: string, action: 'ENTER' | 'EXIT', fix?: Fix): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     this.engine.handleRegionEvent(identifier, action, fix);
+    await this.events.headlessSettled();
   }
 
   /** Resolves once stored sites, state and settings are read. */
@@ -374,10 +363,16 @@ export class LocationService implements LocationPort {
     this.config = config;
     this.engine.setConfig(config);
     await this.saveSettings();
-    if (this.enabled && sourceSettingsChanged(previous, config)) {
-      await this.stopSource();
-      await this.source.start(this.sourceSink(), config);
-      await this.refreshRegions();
+    if (this.enabled && (this.restartPending || sourceSettingsChanged(previous, config))) {
+      if (!this.foreground()) {
+        this.restartPending = true;
+        this.debug('source restart deferred to the next start in front');
+      } else {
+        this.restartPending = false;
+        await this.stopSource();
+        await this.source.start(this.sourceSink(), config);
+        await this.refreshRegions();
+      }
     }
     this.debug(`config applied`);
   }
@@ -388,6 +383,7 @@ export class LocationService implements LocationPort {
     this.engine.start();
     try {
       await this.source.start(this.sourceSink(), this.config);
+      this.restartPending = false;
     } catch (error) {
       this.enabled = false;
       this.engine.stop();
@@ -444,8 +440,8 @@ export class LocationService implements LocationPort {
     };
   }
 
-  private onEngineLocation(location: Location): void {
-    if (!location.sample && !this.skipPersist && persistsLocations(this.config.persistMode))
+  private onEngineLocation(location: Location, persist: boolean): void {
+    if (!location.sample && persist && persistsLocations(this.config.persistMode))
       this.persist(location);
     this.emit('location', location);
   }
@@ -471,40 +467,19 @@ export class LocationService implements LocationPort {
     });
   }
 
-  private subscribe<K extends keyof Listeners>(
+  private subscribe<K extends EventName>(
     kind: K,
-    callback: Listeners[K] extends Set<infer F> ? F : never,
+    callback: (payload: EventPayloads[K]) => void,
   ): Unsubscribe {
-    const set = this.listeners[kind] as Set<typeof callback>;
-    set.add(callback);
+    const unsubscribe = this.events.subscribe(kind, callback);
     void this.whenLoaded().catch((error: unknown) =>
       this.log(`[geofencing] load failed: ${String(error)}`),
     );
-    return () => set.delete(callback);
+    return unsubscribe;
   }
 
-  private emit(kind: keyof Listeners, payload: unknown): void {
-    const set = this.listeners[kind] as Set<(payload: unknown) => unknown>;
-    if (set.size > 0) {
-      const failed = (error: unknown) =>
-        this.log(`[geofencing] ${kind} subscriber failed: ${String(error)}`);
-      for (const callback of [...set]) {
-        try {
-          // Subscribers may be async; their failures must not escape as unhandled rejections.
-          const result = callback(payload);
-          if (result instanceof Promise) result.catch(failed);
-        } catch (error) {
-          failed(error);
-        }
-      }
-      return;
-    }
-    if (!this.config.enableHeadless) return;
-    const receiver = this.headless();
-    if (!receiver) return;
-    receiver({ name: kind, params: payload }).catch((error: unknown) =>
-      this.log(`[geofencing] headless ${kind} failed: ${String(error)}`),
-    );
+  private emit<K extends EventName>(kind: K, payload: EventPayloads[K]): void {
+    this.events.emit(kind, payload);
   }
 
   private debug(line: string): void {
@@ -527,6 +502,15 @@ function sourceSettingsChanged(a: ResolvedConfig, b: ResolvedConfig): boolean {
     a.locationUpdateInterval !== b.locationUpdateInterval ||
     JSON.stringify(a.notification) !== JSON.stringify(b.notification)
   );
+}
+
+function describeRecord(record: unknown): string {
+  const id = (record as { identifier?: unknown } | null)?.identifier;
+  return typeof id === 'string' ? `geofence "${id}"` : `a geofence without identifier`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Later records win, as if added one after another. */

@@ -5,7 +5,8 @@ import { DirectAccountChooser } from './directAccountChooser';
 import { LocalCloudError } from './http';
 import { LocalAuth } from './LocalAuth';
 import { LocalSocialSignIn } from './LocalSocialSignIn';
-import { eventually, startRealServer, type RealServer } from './testServer';
+import { startRealServer, type RealServer } from '../../../test/server';
+import { eventually } from '../../../test/wait';
 
 let server: RealServer;
 beforeEach(async () => {

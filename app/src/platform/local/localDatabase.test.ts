@@ -3,7 +3,8 @@ import { MemoryProtectedStore } from '../protectedStore';
 import { LocalCloudError } from './http';
 import { LocalAuth } from './LocalAuth';
 import { LocalDatabase, type DatabaseCredentials } from './LocalDatabase';
-import { backendSignIn, eventually, pause, startRealServer, type RealServer } from './testServer';
+import { backendSignIn, startRealServer, type RealServer } from '../../../test/server';
+import { eventually, pause } from '../../../test/wait';
 
 let server: RealServer;
 const databases: LocalDatabase[] = [];

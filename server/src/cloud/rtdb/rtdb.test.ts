@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createSession } from '../../auth/sessions.ts';
 import { createUser } from '../../db/users.ts';
-import { useServers, type SocketClient, type TestServer } from '../testClient.ts';
+import type { TestServer } from '../../../test/harness.ts';
+import { useServers, type SocketClient } from '../../../test/socketClient.ts';
 
 const servers = useServers();
 const start = () => servers.start();

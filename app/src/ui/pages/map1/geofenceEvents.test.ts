@@ -4,7 +4,7 @@ import type { Geofence } from '../../../models/geofence';
 import { ZorvelUser } from '../../../models/zorvel_user';
 import { calculateDistance } from './sectionSpeed';
 import { Colours } from '../../map/shapes';
-import { freshContext, settle, sharedStores, type Context } from './testWorld';
+import { freshContext, settle, sharedStores, type Context } from '../../../../test/world';
 
 type State = import('./MapViewState').MapViewState;
 

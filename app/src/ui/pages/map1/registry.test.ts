@@ -8,8 +8,8 @@ import {
   startTestBackend,
   type StubAnswer,
   type TestBackend,
-} from '../../../services/testBackend';
-import { emailSignIn, startSeededServer, type SeededServer } from './testServer';
+} from '../../../../test/backend';
+import { emailSignIn, startSeededServer, type SeededServer } from '../../../../test/server';
 import {
   freshContext,
   settle,
@@ -17,7 +17,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './testWorld';
+} from '../../../../test/world';
 
 type State = import('./MapViewState').MapViewState;
 type Registry = typeof import('./registry');

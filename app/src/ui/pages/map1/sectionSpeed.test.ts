@@ -4,9 +4,15 @@ import {
   startTestBackend,
   type StubAnswer,
   type TestBackend,
-} from '../../../services/testBackend';
+} from '../../../../test/backend';
 import { parseJson } from '../../../services/strictJson';
-import { freshContext, settle, sharedStores, type Context, type SharedStores } from './testWorld';
+import {
+  freshContext,
+  settle,
+  sharedStores,
+  type Context,
+  type SharedStores,
+} from '../../../../test/world';
 import {
   buildEntryRecord,
   calculateDistance,

@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type StubAnswer,
   type TestBackend,
-} from '../../../services/testBackend';
+} from '../../../../test/backend';
 import {
   freshContext,
   settle,
@@ -15,7 +15,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './testWorld';
+} from '../../../../test/world';
 
 type Tracking = typeof import('./tracking');
 type State = import('./MapViewState').MapViewState;
