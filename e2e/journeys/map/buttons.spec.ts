@@ -1,4 +1,4 @@
-import { expect, test } from '../../fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { DRIVER } from '../accounts/session.ts';
 import {
   ADMIN,
@@ -6,6 +6,7 @@ import {
   GREY,
   buttonColour,
   drawn,
+  mapIdle,
   playedSounds,
   recordSoundsAndNotifications,
   signInToMap,
@@ -105,11 +106,11 @@ test('refresh shows the progress indicator for 4 seconds and sends no request', 
   page,
 }) => {
   await page.clock.install();
-  // Page start is over once the push token is up and the sites are replaced from the backend.
+  // Page start is over once the push token is up and the map has drawn.
   const tokenSent = page.waitForResponse((r) => r.url().endsWith('/api/firebase_token'));
-  const sitesReplaced = page.waitForEvent('console', (m) => m.text().startsWith('Loaded '));
   await signInToMap(page, DRIVER);
-  await Promise.all([tokenSent, sitesReplaced]);
+  await tokenSent;
+  await mapIdle(page);
   await page.waitForLoadState('networkidle');
   const requests: string[] = [];
   page.on('request', (r) => {

@@ -83,27 +83,37 @@ export async function signInToMap(
   await expect(page.getByTestId('map-page')).toBeVisible();
 }
 
-/** How many items each of the thirteen layers holds, bottom to top. */
+/** How many items each of the thirteen layers draws now (those in and near the screen), bottom to top. */
 export async function layerCounts(page: Page): Promise<number[]> {
-  const text = await page.getByTestId('map-view').innerText();
-  return text.split('·').map((n) => Number(n.trim()));
+  return page
+    .getByTestId('map-view')
+    .locator('[data-map-layer]')
+    .evaluateAll((panes) =>
+      panes
+        .sort((a, b) => Number(a.dataset.mapLayer) - Number(b.dataset.mapLayer))
+        .map((pane) => Number(pane.dataset.drawn ?? 0)),
+    );
 }
 
 /** The layers by the names the page gives them. */
 export async function drawn(page: Page) {
   const c = await layerCounts(page);
   return {
-    pins: c[1]!,
-    track: c[2]!,
-    geofenceCircles: c[3]!,
-    trackDots: c[6]!,
-    eventCircles: c[8]!,
-    eventLines: c[9]!,
-    hitMarks: c[10]!,
-    edgeMarks: c[11]!,
-    position: c[12]!,
+    pins: c[1] ?? 0,
+    track: c[2] ?? 0,
+    geofenceCircles: c[3] ?? 0,
+    trackDots: c[6] ?? 0,
+    eventCircles: c[8] ?? 0,
+    eventLines: c[9] ?? 0,
+    hitMarks: c[10] ?? 0,
+    edgeMarks: c[11] ?? 0,
+    position: c[12] ?? 0,
   };
 }
+
+/** Waits until the map has drawn its tiles and layers. */
+export const mapIdle = (page: Page) =>
+  expect(page.getByTestId('map-view')).toHaveAttribute('data-map-state', 'idle');
 
 /** A floating button's colour as the page paints it (the first opaque layer of its container). */
 export const buttonColour = (page: Page, testId: string) =>
