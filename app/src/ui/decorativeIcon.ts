@@ -4,6 +4,7 @@
  */
 export const DECORATIVE_ICON = {
   focusable: false,
+  tabIndex: -1,
   forceTextInputFocus: false,
   importantForAccessibility: 'no-hide-descendants',
   accessibilityElementsHidden: true,
