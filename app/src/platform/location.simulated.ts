@@ -4,7 +4,6 @@ import { LocationService, type HeadlessReceiver } from '../geofencing/service';
 import { SimulatedDrive, type LatLng, type SimulatedRoute } from '../geofencing/sources/simulated';
 import { MemoryGeofencingStore, type GeofencingStore } from '../geofencing/store';
 import type { Clock } from '../geofencing/types';
-import { registeredLocationHeadlessTask } from './headlessReceivers';
 
 export interface SimulatedLocationOptions {
   clock?: Clock;
@@ -15,6 +14,8 @@ export interface SimulatedLocationOptions {
   store?: GeofencingStore;
   headless?: () => HeadlessReceiver | undefined;
   log?: (line: string) => void;
+  /** Whether the app is in front; a background context answers false. */
+  foreground?: () => boolean;
 }
 
 export interface SimulatedLocation {
@@ -33,13 +34,14 @@ export function createSimulatedLocation(options: SimulatedLocationOptions = {}):
     source: drive,
     store,
     clock,
-    headless: options.headless ?? registeredLocationHeadlessTask,
+    headless: options.headless,
     log: options.log,
+    foreground: options.foreground,
   });
   return { service, drive, store, clock };
 }
 
-/** Node default: real time, in-memory store, events to the registered entry point while unsubscribed. */
-export function nodeLocationService(): LocationService {
-  return createSimulatedLocation({ clock: systemClock }).service;
+/** Node default: real time, in-memory store, events to the given entry point while unsubscribed. */
+export function nodeLocationService(headless: () => HeadlessReceiver | undefined): LocationService {
+  return createSimulatedLocation({ clock: systemClock, headless }).service;
 }

@@ -94,26 +94,6 @@ describe('LocalMessaging', () => {
     expect(shown).toEqual([]);
   });
 
-  it('uses a handler registered with the background registry when none was set here', async () => {
-    const background: PushMessage[] = [];
-    const registry = async (m: PushMessage) => {
-      background.push(m);
-    };
-    const client = messaging(new MemoryProtectedStore(), {
-      isForeground: () => false,
-      backgroundHandler: () => registry,
-    });
-    await client.subscribeToTopic('announcement');
-    client.onMessage(() => undefined);
-    await client.whenConnected();
-    server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
-    await eventually(() => background.length === 1);
-    expect(background[0]).toEqual({
-      from: '/topics/announcement',
-      data: { title: 'T', body: 'B' },
-    });
-  });
-
   it('takes a new installation token when the server no longer knows the stored one', async () => {
     const store = new MemoryProtectedStore();
     await store.setItem(LOCAL_MESSAGING_STORAGE_KEY, 'forgotten-token');
