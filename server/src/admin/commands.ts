@@ -8,14 +8,7 @@ import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
 import { enqueuePublish } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { type GeofenceSettings, setGeofenceSetting } from '../db/settings.ts';
-import {
-  changeSite,
-  checkSiteInput,
-  createSite,
-  deleteSite,
-  importSites,
-  type SiteInput,
-} from '../db/sites.ts';
+import { changeSite, createSite, deleteSite, importSites, type SiteInput } from '../db/sites.ts';
 import { transaction } from '../db/tx.ts';
 import {
   addSocialAccount,
@@ -126,7 +119,6 @@ function importWithProgress(
   sites: SiteInput[],
   err: NodeJS.WritableStream,
 ): number {
-  for (const site of sites) checkSiteInput(site);
   const bar = new cliProgress.SingleBar(
     {
       stream: err,
