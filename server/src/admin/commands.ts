@@ -332,7 +332,13 @@ const COMMANDS: Command[] = [
       const format = optional(values, 'format');
       if (format !== undefined && !IMPORT_FORMATS.includes(format as ImportFormat))
         throw new UsageError(`--format must be one of ${IMPORT_FORMATS.join(', ')}`);
-      const sites = parseSites(readFileSync(file, 'utf8'), format as ImportFormat | undefined);
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (error) {
+        throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+      }
+      const sites = parseSites(text, format as ImportFormat | undefined);
       io.out(`imported ${importWithProgress(io.db, sites, io.err)} site(s)`);
     },
   },

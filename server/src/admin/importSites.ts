@@ -108,12 +108,19 @@ function siteFrom(
 
 /** Sites from CSV with a header row: identifier, latitude, longitude, radius, type, speed, expiresAt, ... */
 export function sitesFromCsv(text: string): SiteInput[] {
-  const rows = parse(text, {
-    columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
-    skip_empty_lines: true,
-    trim: true,
-    bom: true,
-  }) as Record<string, string>[];
+  let rows: Record<string, string>[];
+  try {
+    rows = parse(text, {
+      columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
+      skip_empty_lines: true,
+      trim: true,
+      bom: true,
+    }) as Record<string, string>[];
+  } catch (error) {
+    // A quoting or column-count fault: the parser knows the line.
+    const { lines, message } = error as { lines?: number; message: string };
+    throw new ImportError([`line ${lines ?? '?'}: ${message.split(':')[0]}`]);
+  }
   const problems: string[] = [];
   const sites: SiteInput[] = [];
   rows.forEach((row, index) => {
