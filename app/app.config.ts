@@ -83,6 +83,7 @@ const config: ExpoConfig = {
       },
     ],
     'expo-font',
+    '@maplibre/maplibre-react-native',
   ],
   extra,
 };

@@ -67,6 +67,13 @@ export function checkNativeConfig() {
       problems.push('iOS app lacks geofence_enter.aifc');
     }
   }
+  // MapLibre's pod is wired in by its config plugin's Podfile hook.
+  const podfile = join(scratch, 'ios', 'Podfile');
+  if (
+    !existsSync(podfile) ||
+    !readFileSync(podfile, 'utf8').includes('$MLRN.post_install(installer)')
+  )
+    problems.push('Podfile lacks the MapLibre post-install hook');
   for (const problem of problems) console.error(`native config: ${problem}`);
   if (problems.length === 0)
     rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });
