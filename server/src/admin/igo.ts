@@ -1,6 +1,6 @@
 // Reads the iGO speed-camera text format: "X,Y,TYPE,SPEED,DIRTYPE,DIRECTION", one camera a line.
 import { SITE_KINDS, type SiteInput } from '../db/sites.ts';
-import { ImportError } from './importProblems.ts';
+import { ImportError, keepChecked } from './importProblems.ts';
 
 export const IGO_HEADER = ['x', 'y', 'type', 'speed', 'dirtype', 'direction'];
 
@@ -62,10 +62,6 @@ export function sitesFromIgo(text: string): SiteInput[] {
       numberField(record[i], what.toUpperCase(), where, problems),
     );
     if (problems.length > before) continue;
-    if (!(y! >= -90 && y! <= 90 && x! >= -180 && x! <= 180)) {
-      problems.push(`${where}: X ${x}, Y ${y} is not a longitude and latitude`);
-      continue;
-    }
     if (!IGO_TYPES.has(type!)) {
       problems.push(`${where}: TYPE ${type} is not one of 1 to 6`);
       continue;
@@ -81,7 +77,7 @@ export function sitesFromIgo(text: string): SiteInput[] {
       direction,
     };
     if (speed! > 0) extras.speed = speed;
-    sites.push({
+    const site: SiteInput = {
       identifier: `igo:${record[1]},${record[0]},${record[5]}`,
       radius: DEFAULT_RADIUS,
       latitude: y!,
@@ -89,7 +85,8 @@ export function sitesFromIgo(text: string): SiteInput[] {
       notifyOnEntry: true,
       notifyOnExit: false,
       extras,
-    });
+    };
+    keepChecked(site, where, sites, problems);
   }
   if (problems.length) throw new ImportError(problems);
   return sites;
