@@ -129,7 +129,8 @@ function importWithProgress(
   );
   bar.start(sites.length, 0);
   try {
-    return importSites(db, sites, null, (done) => bar.update(done));
+    // Every row was checked by the parser, which can name its line.
+    return importSites(db, sites, null, { onProgress: (done) => bar.update(done), checked: true });
   } finally {
     bar.stop();
   }

@@ -265,13 +265,18 @@ export function importSites(
   db: DatabaseSync,
   sites: Iterable<SiteInput>,
   createdBy: number | null,
-  onProgress?: (done: number) => void,
+  options: {
+    onProgress?: (done: number) => void;
+    /** The sites passed `checkSiteInput` already (an import checks each row with its line). */
+    checked?: boolean;
+  } = {},
 ): number {
+  const { onProgress } = options;
   return transaction(db, () => {
     const now = stamp(new Date());
     let count = 0;
     for (const site of sites) {
-      checkSiteInput(site);
+      if (!options.checked) checkSiteInput(site);
       insertSite(db, UPSERT_SITE, site, createdBy, now);
       count += 1;
       if (onProgress && count % 1000 === 0) onProgress(count);
