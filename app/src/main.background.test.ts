@@ -257,6 +257,7 @@ describe('background entry points', () => {
           runApp: () => {
             throw new Error('UI failed to load');
           },
+          askBatteryOptimisationExemption: async () => false,
         },
       });
       const main = await context.load<Main>('main');

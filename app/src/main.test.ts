@@ -18,6 +18,7 @@ async function recordingPlatform(fail?: 'firebase' | 'notifications') {
     ui: {
       ensureInitialized: () => void steps.push('bind'),
       runApp: () => void steps.push('ui'),
+      askBatteryOptimisationExemption: async () => false,
     },
     firebaseApp: {
       initializeApp: async () => {
