@@ -125,6 +125,7 @@ const config: ExpoConfig = {
       },
     ],
     'expo-font',
+    '@maplibre/maplibre-react-native',
   ],
   extra,
 };

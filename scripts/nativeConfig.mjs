@@ -155,6 +155,13 @@ function checkIos(problems) {
   if (plist.includes('NSMicrophoneUsageDescription'))
     problems.push('Info.plist asks for the microphone, which nothing uses');
   checkSound(problems, join(folder, 'geofence_enter.aifc'), 'iOS geofence_enter.aifc');
+  // MapLibre's pod is wired in by its config plugin's Podfile hook.
+  const podfile = join(scratch, 'ios', 'Podfile');
+  if (
+    !existsSync(podfile) ||
+    !readFileSync(podfile, 'utf8').includes('$MLRN.post_install(installer)')
+  )
+    problems.push('Podfile lacks the MapLibre post-install hook');
 
   const delegate = readFileSync(join(folder, 'AppDelegate.swift'), 'utf8');
   const launch = delegate.slice(delegate.indexOf('didFinishLaunchingWithOptions'));

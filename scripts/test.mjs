@@ -34,7 +34,14 @@ function ensureChromium() {
 }
 
 step('typecheck', () =>
-  ['app', 'server', 'e2e', 'e2e/adapter-harness/page'].every((p) => run(bin('tsc'), ['-p', p])),
+  ['app', 'server', 'e2e', 'e2e/adapter-harness/page', 'e2e/journeys/map-view/page'].every((p) =>
+    run(bin('tsc'), ['-p', p]),
+  ),
+);
+// Folders that must stay free of import circles. app/src joins once its last circles are gone.
+const CIRCLE_FREE = ['server/src'];
+step('import circles', () =>
+  run(process.execPath, [join(root, 'scripts', 'importCycles.mjs'), ...CIRCLE_FREE]),
 );
 step(
   'lint and format',

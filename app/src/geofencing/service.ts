@@ -164,7 +164,10 @@ export class LocationService implements LocationPort {
     return this.addGeofences([record]);
   }
 
-  /** Adds sites (all or none); existing identifiers are replaced. */
+  /**
+   * Adds sites; existing identifiers are replaced. A record the service refuses is logged with
+   * its identifier and the others are added; a list of nothing but refused records fails.
+   */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (copies) => {
       if (copies.length === 0) return;
@@ -173,7 +176,10 @@ export class LocationService implements LocationPort {
     });
   }
 
-  /** Swaps every site for the given list in one step (a crash leaves the old or the new set). */
+  /**
+   * Swaps every site for the given list in one step (a crash leaves the old or the new set).
+   * Refused records are left out as in `addGeofences`.
+   */
   replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (copies) => {
       await this.store.replaceSites(copies);
@@ -186,12 +192,18 @@ export class LocationService implements LocationPort {
     records: readonly GeofenceRecord[],
     change: (copies: GeofenceRecord[]) => Promise<void>,
   ): Promise<void> {
-    let copies: GeofenceRecord[];
-    try {
-      copies = dedupe(records.map(validateGeofence));
-    } catch (error) {
-      return Promise.reject(error);
+    const valid: GeofenceRecord[] = [];
+    let refused: unknown;
+    for (const record of records) {
+      try {
+        valid.push(validateGeofence(record));
+      } catch (error) {
+        refused ??= error;
+        this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
+      }
     }
+    if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
+    const copies = dedupe(valid);
     return this.serial(async () => {
       await change(copies);
       await this.refreshRegions();
@@ -490,6 +502,15 @@ function sourceSettingsChanged(a: ResolvedConfig, b: ResolvedConfig): boolean {
     a.locationUpdateInterval !== b.locationUpdateInterval ||
     JSON.stringify(a.notification) !== JSON.stringify(b.notification)
   );
+}
+
+function describeRecord(record: unknown): string {
+  const id = (record as { identifier?: unknown } | null)?.identifier;
+  return typeof id === 'string' ? `geofence "${id}"` : `a geofence without identifier`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Later records win, as if added one after another. */

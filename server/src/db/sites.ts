@@ -2,6 +2,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { HttpError } from '../routes/httpError.ts';
 import { enqueuePublish, enqueueSitesChanged } from './outbox.ts';
+import { isPrintableNotBlank, MAX_EXTRAS_DEPTH, nestsAtMost } from './text.ts';
 import { nowIso, statement, transaction } from './tx.ts';
 
 export type Extras = Record<string, unknown>;
@@ -47,13 +48,13 @@ export const SITE_COLUMNS =
 
 export function checkSiteInput(input: SiteInput): void {
   if (
-    !input.identifier ||
+    typeof input.identifier !== 'string' ||
     input.identifier.length > MAX_SITE_IDENTIFIER_LENGTH ||
-    hasControlCharacters(input.identifier)
+    !isPrintableNotBlank(input.identifier)
   ) {
     throw new HttpError(
       400,
-      `identifier must be 1 to ${MAX_SITE_IDENTIFIER_LENGTH} printable characters`,
+      `identifier must be 1 to ${MAX_SITE_IDENTIFIER_LENGTH} printable characters, not all blank`,
     );
   }
   if (!(input.latitude >= -90 && input.latitude <= 90))
@@ -70,15 +71,11 @@ export function checkSiteInput(input: SiteInput): void {
   if (expiresAt !== undefined && (typeof expiresAt !== 'string' || !isZonedDateTime(expiresAt))) {
     throw new HttpError(400, 'extras.expiresAt must be an ISO 8601 date-time with its zone');
   }
+  if (input.extras && !nestsAtMost(input.extras, MAX_EXTRAS_DEPTH))
+    throw new HttpError(400, `extras must nest at most ${MAX_EXTRAS_DEPTH} levels deep`);
   if (input.extras && JSON.stringify(input.extras).length > MAX_EXTRAS_JSON_LENGTH) {
     throw new HttpError(400, `extras must encode to at most ${MAX_EXTRAS_JSON_LENGTH} characters`);
   }
-}
-
-function hasControlCharacters(text: string): boolean {
-  for (let i = 0; i < text.length; i++)
-    if (text.charCodeAt(i) < 0x20 || text.charCodeAt(i) === 0x7f) return true;
-  return false;
 }
 
 function isZonedDateTime(text: string): boolean {
