@@ -38,8 +38,8 @@ step('typecheck', () =>
     run(bin('tsc'), ['-p', p]),
   ),
 );
-// Folders that must stay free of import circles. app/src joins once its last circles are gone.
-const CIRCLE_FREE = ['server/src'];
+// Folders that must stay free of import circles.
+const CIRCLE_FREE = ['server/src', 'app/src'];
 step('import circles', () =>
   run(process.execPath, [join(root, 'scripts', 'importCycles.mjs'), ...CIRCLE_FREE]),
 );
