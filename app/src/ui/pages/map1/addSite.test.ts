@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Geofence } from '../../../models/geofence';
 import { ZorvelUser } from '../../../models/zorvel_user';
-import { socialSignIn, startSeededServer, type SeededServer } from './testServer';
-import { freshContext, sharedStores, storeSession, type Context } from './testWorld';
+import { socialSignIn, startSeededServer, type SeededServer } from '../../../../test/server';
+import { freshContext, sharedStores, storeSession, type Context } from '../../../../test/world';
 
 type State = import('./MapViewState').MapViewState;
 type AddSite = typeof import('./addSite');

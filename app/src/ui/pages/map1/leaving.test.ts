@@ -7,7 +7,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './testWorld';
+} from '../../../../test/world';
 
 type Leaving = typeof import('./leaving');
 
