@@ -1,3 +1,4 @@
+// Start-up in a fresh process: the background entry points first, then the steps of main in order.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessBackgroundRegistry } from './platform/background';
 import { MemoryMessaging } from './platform/messaging';

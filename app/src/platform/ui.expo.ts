@@ -1,3 +1,4 @@
+// The UI toolkit on phones and the web: the registered root and the battery optimisation question.
 import { registerRootComponent } from 'expo';
 import { createElement, useSyncExternalStore } from 'react';
 import { Alert, AppState, Linking, Platform } from 'react-native';

@@ -1,3 +1,4 @@
+// The root slot and the once-only battery optimisation question.
 import type { ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStorage } from './preferences';

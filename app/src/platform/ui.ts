@@ -1,3 +1,4 @@
+// The UI toolkit's binding: the port, the slot the root view goes into, and a recorder for tests.
 import type { ComponentType } from 'react';
 import type { KeyValueStorage } from './preferences';
 
