@@ -19,6 +19,8 @@ import androidx.core.app.NotificationCompat
  * expo-location starts its own service.
  */
 class WayguardTrackingService : Service() {
+  private var watching = false
+
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -27,8 +29,9 @@ class WayguardTrackingService : Service() {
       manager.createNotificationChannel(
         NotificationChannel(CHANNEL, "Location monitoring", NotificationManager.IMPORTANCE_LOW))
     }
-    val open = PendingIntent.getActivity(
-      this, 0, packageManager.getLaunchIntentForPackage(packageName), PendingIntent.FLAG_IMMUTABLE)
+    val launch = packageManager.getLaunchIntentForPackage(packageName)
+      ?: Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER).setPackage(packageName)
+    val open = PendingIntent.getActivity(this, 0, launch, PendingIntent.FLAG_IMMUTABLE)
     val icon = resources.getIdentifier("notification_icon", "drawable", packageName)
     val notification = NotificationCompat.Builder(this, CHANNEL)
       .setContentTitle("Zorvel SpeedCam")
@@ -37,12 +40,21 @@ class WayguardTrackingService : Service() {
       .setOngoing(true)
       .setContentIntent(open)
       .build()
-    if (Build.VERSION.SDK_INT >= 29) {
-      startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
-    } else {
-      startForeground(NOTIFICATION_ID, notification)
+    try {
+      if (Build.VERSION.SDK_INT >= 29) {
+        startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
+      } else {
+        startForeground(NOTIFICATION_ID, notification)
+      }
+    } catch (refused: RuntimeException) {
+      // Location access withdrawn since, or the OS refuses a service now: nothing to keep up.
+      stopSelf()
+      return START_NOT_STICKY
     }
-    application.registerActivityLifecycleCallbacks(stopWhenOpened)
+    if (!watching) {
+      watching = true
+      application.registerActivityLifecycleCallbacks(stopWhenOpened)
+    }
     return START_STICKY
   }
 
