@@ -14,6 +14,7 @@ const benches = [
   ['geofencing engine', join(root, 'app', 'bench', 'geofencing.bench.ts'), tsArgs],
   ['geofencing on Hermes', join(root, 'app', 'bench', 'hermes.bench.ts'), tsArgs],
   ['server', join(root, 'server', 'bench', 'run.ts'), []],
+  ['map view', join(root, 'e2e', 'bench', 'map.bench.ts'), []],
 ];
 let ok = true;
 for (const [name, file, nodeArgs] of benches) {
