@@ -42,17 +42,6 @@ export class SiteIndex {
     return this.records.length;
   }
 
-  /** Indices of the sites whose centre lies within `metres` of the point. */
-  centresWithin(lat: number, lng: number, metres: number, out: number[] = []): number[] {
-    if (!this.tree) return out;
-    for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, metres)) {
-      for (const i of this.tree.range(minLng, minLat, maxLng, maxLat)) {
-        if (distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) <= metres) out.push(i);
-      }
-    }
-    return out;
-  }
-
   /** Indices of the sites whose circle's edge lies within `metres` of the point (or holds it). */
   edgesWithin(lat: number, lng: number, metres: number, out: number[] = []): number[] {
     if (!this.tree) return out;
@@ -112,17 +101,6 @@ export class SiteIndex {
   /** Metres from the point to the edge of a site's circle (negative inside). */
   edgeDistance(i: number, lat: number, lng: number): number {
     return distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) - this.radius[i]!;
-  }
-
-  /** Indices of the sites whose circle contains the point. */
-  containing(lat: number, lng: number, out: number[] = []): number[] {
-    if (!this.tree) return out;
-    for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, this.maxRadiusMetres)) {
-      for (const i of this.tree.range(minLng, minLat, maxLng, maxLat)) {
-        if (distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) <= this.radius[i]!) out.push(i);
-      }
-    }
-    return out;
   }
 
   /** Indices of the `count` sites nearest the point, nearest first. */
