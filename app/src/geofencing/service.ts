@@ -122,6 +122,8 @@ export class LocationService implements LocationPort {
     return this.serial(async () => {
       if (this.enabled) {
         this.enabled = false;
+        // A stopped source starts afresh with the settings in force.
+        this.restartPending = false;
         await this.stopSource();
         this.engine.stop();
         await this.saveSettings();
@@ -326,15 +328,19 @@ export class LocationService implements LocationPort {
     if (settings) {
       this.config = mergeConfig(DEFAULT_CONFIG, settings.config);
       this.engine.setConfig(this.config);
+      this.restartPending = settings.sourceRestartPending === true;
     }
     this.engine.load(sites, inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
       // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
-      await this.beginTracking(false).catch(async (error: unknown) => {
-        this.log(`[geofencing] tracking not resumed: ${String(error)}`);
-        await this.saveSettings();
-      });
+      // A source still running from a background context keeps its old settings until restarted.
+      await this.beginTracking(false)
+        .then(() => (this.restartPending && this.foreground() ? this.restartSource() : undefined))
+        .catch(async (error: unknown) => {
+          this.log(`[geofencing] tracking not resumed: ${String(error)}`);
+          await this.saveSettings();
+        });
     } else if (settings?.enabled) {
       this.enabled = false;
       await this.saveSettings();
@@ -362,19 +368,23 @@ export class LocationService implements LocationPort {
     const previous = this.config;
     this.config = config;
     this.engine.setConfig(config);
-    await this.saveSettings();
-    if (this.enabled && (this.restartPending || sourceSettingsChanged(previous, config))) {
-      if (!this.foreground()) {
-        this.restartPending = true;
-        this.debug('source restart deferred to the next start in front');
-      } else {
-        this.restartPending = false;
-        await this.stopSource();
-        await this.source.start(this.sourceSink(), config);
-        await this.refreshRegions();
-      }
+    const restart =
+      this.enabled && (this.restartPending || sourceSettingsChanged(previous, config));
+    if (restart && !this.foreground()) {
+      this.restartPending = true;
+      this.debug('source restart deferred to the next start in front');
     }
+    await this.saveSettings();
+    if (restart && this.foreground()) await this.restartSource();
     this.debug(`config applied`);
+  }
+
+  private async restartSource(): Promise<void> {
+    await this.stopSource();
+    await this.source.start(this.sourceSink(), this.config);
+    this.restartPending = false;
+    await this.saveSettings();
+    await this.refreshRegions();
   }
 
   private async beginTracking(announce: boolean): Promise<void> {
@@ -383,7 +393,6 @@ export class LocationService implements LocationPort {
     this.engine.start();
     try {
       await this.source.start(this.sourceSink(), this.config);
-      this.restartPending = false;
     } catch (error) {
       this.enabled = false;
       this.engine.stop();
@@ -428,7 +437,11 @@ export class LocationService implements LocationPort {
   }
 
   private saveSettings(): Promise<void> {
-    return this.store.saveSettings({ config: this.config, enabled: this.enabled });
+    return this.store.saveSettings({
+      config: this.config,
+      enabled: this.enabled,
+      sourceRestartPending: this.restartPending,
+    });
   }
 
   private state(): ServiceState {

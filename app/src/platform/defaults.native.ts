@@ -23,7 +23,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
     notifications: () => expoNotifications,
     location,
     scheduler: () => scheduler,
-    deviceId: () => expoDeviceId,
+    deviceId: () => expoDeviceId(() => port('preferences')),
     imagePicker: () => expoImagePicker,
     messaging: () =>
       localMessaging(port, {

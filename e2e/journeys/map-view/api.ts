@@ -25,6 +25,13 @@ export interface MapHarnessApi {
   positions(): ReportedPosition[];
   /** The tile template the page took from the server's settings. */
   tileTemplate(): string;
+  /**
+   * The map page's thirteen layers with the pins of the list host's sites, as the page draws
+   * them; resolves once the sites are in.
+   */
+  showPage(): Promise<number>;
+  /** One fix of a drive as the page handles it: follow, move the dot, grow the track. */
+  fix(point: MapPoint): void;
 }
 
 declare global {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { inflateSync } from 'node:zlib';
 import type { LayerJson, MapPoint } from './api.ts';
 import { expect, test } from './harness.ts';
 
@@ -32,6 +33,18 @@ async function box(map: Page, selector: string) {
   const found = await map.locator(selector).first().boundingBox();
   if (!found) throw new Error(`${selector} is not drawn`);
   return found;
+}
+
+/** The colour painted at a point of the page, from a one-pixel screenshot. */
+async function pixelAt(map: Page, x: number, y: number): Promise<number[]> {
+  const png = await map.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      chunks.push(png.subarray(at + 8, at + 8 + png.readUInt32BE(at)));
+  }
+  // One pixel: whatever the row's filter, its bytes are the colour itself.
+  return [...inflateSync(Buffer.concat(chunks)).subarray(1, 4)];
 }
 
 test.describe('drawing', () => {
@@ -220,4 +233,36 @@ test.describe('controller and gestures', () => {
     await map.mouse.dblclick(180, 370);
     await expect.poll(() => map.evaluate(() => window.mapHarness.camera()?.zoom)).toBe(15);
   });
+});
+
+test.describe('stacking within a layer', () => {
+  test('an item coming into view under a drawn one is stacked under it', async ({ map }) => {
+    // 0.04° of longitude is about 1.2 screen widths at zoom 14: the first circle starts outside
+    // the drawn area, the second stays drawn after the pan.
+    await show(map, [
+      {
+        kind: 'circles',
+        circles: [
+          circle(near(0, 0.04), 30, false, 0xff000000),
+          circle(near(0, 0), 20, false, 0xffffaf00),
+        ],
+      },
+    ]);
+    await expect(layer(map, 1).locator('path')).toHaveCount(1);
+    await map.evaluate((c) => window.mapHarness.move(c, 14), near(0, 0.027));
+    await idle(map);
+    await expect(layer(map, 1).locator('path')).toHaveCount(2);
+    const fills = await layer(map, 1)
+      .locator('path')
+      .evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
+    expect(fills).toEqual(['#000000', '#ffaf00']);
+  });
+});
+
+test('page elements stacked after the map stay above all its layers', async ({ map }) => {
+  await show(map, [
+    { kind: 'circles', circles: [circle(near(0.001, -0.005), 400, true, 0xffff0000)] },
+  ]);
+  // What is painted there (hit tests would miss it: Leaflet's tiles take no pointer events).
+  expect(await pixelAt(map, 28, 28)).toEqual([255, 0, 255]);
 });

@@ -25,7 +25,7 @@ import { circleFeatures, lineFeatures, MAPLIBRE_ZOOM_OFFSET, pinFeatures } from 
 import { DEFAULT_ICON_COLOUR } from './icons';
 import type { MapLayer, TileLayer } from './layers';
 import type { SlippyMapProps } from './mapProps';
-import { templatesPerSubdomain } from './tiles';
+import { templatesPerSubdomain, tileRequestPattern } from './tiles';
 import { areaAround, covers, grow, visibleItems, type Placed, type VisibleArea } from './visible';
 
 export type { SlippyMapProps } from './mapProps';
@@ -65,18 +65,13 @@ function useStableData() {
 function useTileUserAgents(layers: readonly MapLayer[]): void {
   const agents = layers
     .filter((l): l is TileLayer => l.kind === 'tiles' && l.userAgent !== '')
-    .map((l) => JSON.stringify([l.urlTemplate.slice(0, l.urlTemplate.indexOf('{')), l.userAgent]));
+    .map((l) => JSON.stringify([tileRequestPattern(l), l.userAgent]));
   const key = [...new Set(agents)].join('\n');
   useEffect(() => {
     if (key === '') return;
     const ids = key.split('\n').map((entry) => {
-      const [prefix, agent] = JSON.parse(entry) as [string, string];
-      const host = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('\\{s\\}', '[a-z0-9-]+');
-      return TransformRequestManager.addHeader({
-        name: 'User-Agent',
-        value: agent,
-        match: `^${host}`,
-      });
+      const [match, agent] = JSON.parse(entry) as [string, string];
+      return TransformRequestManager.addHeader({ name: 'User-Agent', value: agent, match });
     });
     return () => ids.forEach((id) => TransformRequestManager.removeHeader(id));
   }, [key]);

@@ -59,8 +59,11 @@ export function SlippyMap({ options, controller, layers, testID = 'slippy-map' }
 }
 
 const styles = {
+  // Its own stacking context: Leaflet's panes (z-index 200 to 1000) stay under the page's buttons.
   root: {
     position: 'relative',
+    isolation: 'isolate',
+    zIndex: 0,
     flex: 1,
     alignSelf: 'stretch',
     minHeight: 0,

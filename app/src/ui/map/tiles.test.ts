@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_BUILD_EXTRA } from '../../config';
-import { templatesPerSubdomain, tileLayerFromSettings } from './tiles';
+import { templatesPerSubdomain, tileLayerFromSettings, tileRequestPattern } from './tiles';
 
 describe('tileLayerFromSettings', () => {
   it('defaults to OpenStreetMap over "a", "b" and "c", zoom 0 to 18, with its attribution', () => {
@@ -29,5 +29,34 @@ describe('tileLayerFromSettings', () => {
     expect(templatesPerSubdomain(layer)).toEqual([
       'http://localhost:8080/local/tiles/{z}/{x}/{y}.png',
     ]);
+  });
+});
+
+describe('tileRequestPattern', () => {
+  it.each([
+    [
+      'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      'https://b.tile.openstreetmap.org/14/1/2.png',
+      true,
+    ],
+    [
+      'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      'https://example.org/a.tile.openstreetmap.org/1',
+      false,
+    ],
+    [
+      'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+      'https://tile.openstreetmapXorg/1',
+      false,
+    ],
+    [
+      'http://localhost:8080/local/tiles/{z}/{x}/{y}.png',
+      'http://localhost:8080/local/tiles/3/1/2.png',
+      true,
+    ],
+    ['http://localhost:8080/local/tiles/{z}/{x}/{y}.png', 'http://localhost:8080/api/login', false],
+  ])('%s matches %s: %s', (template, url, expected) => {
+    const layer = tileLayerFromSettings({ tileUrlTemplate: template, tileUserAgent: 'x' });
+    expect(new RegExp(tileRequestPattern(layer)).test(url)).toBe(expected);
   });
 });

@@ -30,3 +30,11 @@ export function templatesPerSubdomain(layer: TileLayer): string[] {
     return [layer.urlTemplate];
   return layer.subdomains.map((s) => layer.urlTemplate.replaceAll('{s}', s));
 }
+
+/** A pattern matching the layer's tile addresses (its template up to the zoom), any sub-domain. */
+export function tileRequestPattern(layer: TileLayer): string {
+  const end = layer.urlTemplate.indexOf('{z}');
+  const prefix = end < 0 ? layer.urlTemplate : layer.urlTemplate.slice(0, end);
+  const escaped = prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return `^${escaped.replaceAll('\\{s\\}', '[^/.]+')}`;
+}

@@ -79,11 +79,12 @@ function pointIndex(items: readonly PointItem[]): PointIndex {
   const tree = new KDBush(items.length, 64, Float64Array);
   let maxPixels = 0;
   let maxMetres = 0;
-  for (const item of items) {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
     tree.add(item.point.longitude, item.point.latitude);
     const r = radiusOf(item);
-    maxPixels = Math.max(maxPixels, r.pixels);
-    maxMetres = Math.max(maxMetres, r.metres);
+    if (r.pixels > maxPixels) maxPixels = r.pixels;
+    if (r.metres > maxMetres) maxMetres = r.metres;
   }
   tree.finish();
   const index = {
