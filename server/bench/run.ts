@@ -32,6 +32,7 @@ const silentCloud: CloudServices = {
     picture: null,
   }),
   issueProviderToken: () => '',
+  createDatabaseToken: async () => '',
 };
 
 function* sitesAroundLeeds(count: number): Generator<SiteInput> {

@@ -30,6 +30,9 @@ export class RecordingCloud implements CloudServices {
     this.published.push({ topic, data });
   }
   sendToInstallation(): void {}
+  async createDatabaseToken(userId: number): Promise<string> {
+    return `database-token-${userId}`;
+  }
   ensureProviderAccount(
     provider: SocialProvider,
     account: { email: string; name?: string | null },

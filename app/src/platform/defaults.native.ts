@@ -1,11 +1,13 @@
 // Phone adapters.
 import type { PlatformFactories } from './index';
 import { AppState } from 'react-native';
-import { localAuth, localDatabase, localMessaging, localSocialSignIn } from './local/wiring';
+import { localMessaging, localSocialSignIn } from './local/wiring';
+import { firebaseAuth, firebaseDatabase } from './firebase/wiring';
+import { nativeFirebase } from './firebase/nativeFirebase';
 import { LinkingAccountChooser } from './local/linkingAccountChooser';
 import { requestExpoNotificationPermission } from './local/expoPermission';
 import { InProcessBackgroundRegistry } from './background';
-import { firebaseAppFor } from './firebaseApp';
+import { firebaseAppOn } from './firebaseApp';
 import { nativeLocationService } from './location.expo';
 import { expoNotifications } from './notifications.expo';
 import { backgroundTaskScheduler } from './scheduler.backgroundTask';
@@ -19,8 +21,8 @@ import { expoImagePicker } from './imagePicker.expo';
 export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
   protectedStore: () => secureStoreProtectedStore,
-  firebaseApp: () => firebaseAppFor(),
-  auth: () => localAuth(),
+  firebaseApp: () => firebaseAppOn(nativeFirebase),
+  auth: () => firebaseAuth(nativeFirebase),
   notifications: () => expoNotifications,
   background: () => new InProcessBackgroundRegistry(),
   location: () => nativeLocationService(),
@@ -29,7 +31,7 @@ export const defaultFactories: PlatformFactories = {
   ui: () => expoUi,
   deviceId: () => expoDeviceId,
   imagePicker: () => expoImagePicker,
-  database: () => localDatabase(),
+  database: () => firebaseDatabase(nativeFirebase),
   messaging: () =>
     localMessaging({
       isForeground: () => AppState.currentState === 'active',

@@ -5,7 +5,7 @@ import { MemoryDatabase } from './database';
 import { MemoryMessaging } from './messaging';
 import { UnavailableSocialSignIn } from './socialSignIn';
 import { InProcessBackgroundRegistry } from './background';
-import { localFirebaseApp } from './firebaseApp';
+import { noFirebaseApp } from './firebaseApp';
 import { nodeLocationService } from './location.simulated';
 import { RecordingNotifications } from './notifications';
 import { ManualScheduler } from './scheduler';
@@ -20,7 +20,7 @@ import { noImagePicker } from './imagePicker';
 export const defaultFactories: PlatformFactories = {
   preferences: () => new MemoryKeyValueStorage(),
   protectedStore: () => new MemoryProtectedStore(),
-  firebaseApp: () => localFirebaseApp,
+  firebaseApp: () => noFirebaseApp,
   auth: () => new MemoryAuth(),
   notifications: () => new RecordingNotifications(),
   background: () => new InProcessBackgroundRegistry(),
@@ -30,7 +30,7 @@ export const defaultFactories: PlatformFactories = {
   ui: () => new RecordingUi(),
   deviceId: () => new FixedDeviceId(),
   imagePicker: () => noImagePicker,
-  // Tests of the local stand-ins install the local adapters against a real server.
+  // Tests against the real server install the Firebase and local adapters themselves.
   database: () => new MemoryDatabase(),
   messaging: () => new MemoryMessaging(),
   socialSignIn: () => new UnavailableSocialSignIn(),

@@ -1,10 +1,12 @@
 // Browser adapters.
 import type { PlatformFactories } from './index';
-import { localAuth, localDatabase, localMessaging, localSocialSignIn } from './local/wiring';
+import { localMessaging, localSocialSignIn } from './local/wiring';
+import { firebaseAuth, firebaseDatabase } from './firebase/wiring';
+import { webFirebase } from './firebase/webFirebase';
 import { PopupAccountChooser } from './local/popupAccountChooser';
 import { requestBrowserNotificationPermission } from './local/browserPermission';
 import { InProcessBackgroundRegistry } from './background';
-import { firebaseAppFor } from './firebaseApp';
+import { firebaseAppOn } from './firebaseApp';
 import { webLocationService } from './location.browser';
 import { browserNotifications } from './notifications.browser';
 import { TimerScheduler } from './scheduler';
@@ -20,8 +22,8 @@ import { fileInputImagePicker } from './imagePicker.fileInput';
 export const defaultFactories: PlatformFactories = {
   preferences: () => asyncStorageKeyValue,
   protectedStore: () => new WebCryptoProtectedStore(),
-  firebaseApp: () => firebaseAppFor(),
-  auth: () => localAuth(),
+  firebaseApp: () => firebaseAppOn(webFirebase),
+  auth: () => firebaseAuth(webFirebase),
   notifications: () => browserNotifications,
   background: () => new InProcessBackgroundRegistry(),
   location: () => webLocationService(),
@@ -30,7 +32,7 @@ export const defaultFactories: PlatformFactories = {
   ui: () => expoUi,
   deviceId: () => browserDeviceId,
   imagePicker: () => fileInputImagePicker,
-  database: () => localDatabase(),
+  database: () => firebaseDatabase(webFirebase),
   messaging: () =>
     localMessaging({
       isForeground: () => document.visibilityState === 'visible',

@@ -2,6 +2,11 @@
 
 export type SocialProvider = 'google' | 'facebook';
 
+/** The Firebase uid of a backend user's database-only sign-in. */
+export function backendUserUid(userId: number): string {
+  return `backend-user-${userId}`;
+}
+
 /** An account of the local identity provider, as its access token vouches for it. */
 export interface ProviderIdentity {
   provider: SocialProvider;
@@ -27,6 +32,11 @@ export interface CloudServices {
     provider: SocialProvider,
     account: { email: string; name?: string | null; picture?: string | null },
   ): ProviderIdentity;
+  /**
+   * A Firebase custom token for the backend user: a client signs in with it to a database-only
+   * Firebase app, whose `auth.token.backendUserId` the rules of "profiles/<id>" check.
+   */
+  createDatabaseToken(userId: number): Promise<string>;
   /** An access token for the account with this email, as the account chooser would issue it (tests). */
   issueProviderToken(
     provider: SocialProvider,

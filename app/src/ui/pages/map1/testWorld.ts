@@ -8,7 +8,7 @@ import { RecordingAudio } from '../../../platform/audio';
 import { MemoryAuth } from '../../../platform/auth';
 import { InProcessBackgroundRegistry } from '../../../platform/background';
 import { MemoryDatabase, type DatabasePort } from '../../../platform/database';
-import { LocalDatabase } from '../../../platform/local/LocalDatabase';
+import { firebaseAdapters } from '../../../platform/firebase/testFirebase';
 import { MemoryMessaging } from '../../../platform/messaging';
 import { RecordingNotifications } from '../../../platform/notifications';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
@@ -102,10 +102,7 @@ export async function freshContext(
   const database =
     options.database ??
     (options.databaseUrl
-      ? new LocalDatabase(options.databaseUrl, async () => ({
-          idToken: null,
-          backendToken: await stores.protectedStore.getItem('token'),
-        }))
+      ? firebaseAdapters(options.databaseUrl, () => stores.protectedStore.getItem('token')).database
       : new MemoryDatabase());
   platform.setPlatformForTesting({
     preferences: stores.preferences,
