@@ -1,3 +1,4 @@
+// Phone builds: the settings app.config.ts put into the build's extra.
 import Constants from 'expo-constants';
 import type { BuildExtra } from './config';
 

@@ -1,4 +1,4 @@
-// Node (tests, tools): build settings come from the environment.
+// Node (tests, tools): nothing is bundled, so config() takes the defaults and setConfigForTesting.
 import type { BuildExtra } from './config';
 
 export function readBuildExtra(): Partial<BuildExtra> {

@@ -1,3 +1,4 @@
+// Web build: the settings app.config.ts put into the build's extra, under what the serving backend injected.
 import Constants from 'expo-constants';
 import type { BuildExtra } from './config';
 

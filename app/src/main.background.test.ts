@@ -1,8 +1,8 @@
 // The background entry points, each in an execution context of its own that shares only the phone's stores.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeofenceEvent } from './geofencing/types';
-import { jsonAnswer, startTestBackend, type TestBackend } from './services/testBackend';
-import { emailSignIn, startSeededServer, type SeededServer } from './ui/pages/map1/testServer';
+import { jsonAnswer, startTestBackend, type TestBackend } from '../test/backend';
+import { emailSignIn, startSeededServer, type SeededServer } from '../test/server';
 import {
   freshContext,
   settle,
@@ -10,7 +10,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './ui/pages/map1/testWorld';
+} from '../test/world';
 
 type Main = typeof import('./main');
 
@@ -49,16 +49,13 @@ function geofenceEvent(identifier: string): GeofenceEvent {
   };
 }
 
-/** A background context as the phone starts it: the entry points registered, nothing of start-up run. */
+/** A background context as the phone starts it: the entry module loaded, nothing of start-up run. */
 async function backgroundContext(
   stores: SharedStores,
   restBaseUrl: string,
 ): Promise<{ context: Context; main: Main }> {
   const context = await freshContext(stores, { config: { restBaseUrl } });
   const main = await context.load<Main>('main');
-  context.background.registerLocationHeadlessTask(main.headlessTask);
-  context.background.registerSchedulerHeadlessTask(main.backgroundFetchHeadlessTask);
-  context.background.registerPushBackgroundHandler(main._firebaseMessagingBackgroundHandler);
   return { context, main };
 }
 
@@ -153,7 +150,7 @@ describe('background entry points', () => {
       expect(stores.notifications.posted).toEqual([]);
     });
 
-    it.each(['location', 'motionchange', 'geofenceschange'])(
+    it.each(['location', 'motionchange', 'geofenceschange'] as const)(
       'does nothing for a %s event',
       async (name) => {
         const { context, main } = await backgroundContext(stores, backend.restBaseUrl);

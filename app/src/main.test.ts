@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessBackgroundRegistry } from './platform/background';
+import { MemoryMessaging } from './platform/messaging';
 
 /** Records the start-up steps in the order the ports see them. */
 // A fresh module graph per test stands for a fresh process.
@@ -7,6 +8,12 @@ async function recordingPlatform(fail?: 'firebase' | 'notifications') {
   const { setPlatformForTesting } = await import('./platform');
   const steps: string[] = [];
   const background = new InProcessBackgroundRegistry();
+  const messaging = new MemoryMessaging();
+  let pushHandler: unknown;
+  messaging.setBackgroundMessageHandler = (h) => {
+    steps.push('push handler');
+    pushHandler = h;
+  };
   setPlatformForTesting({
     ui: {
       ensureInitialized: () => void steps.push('bind'),
@@ -25,11 +32,8 @@ async function recordingPlatform(fail?: 'firebase' | 'notifications') {
       },
       show: async () => {},
     },
+    messaging,
     background: {
-      registerPushBackgroundHandler: (h) => {
-        steps.push('push handler');
-        background.registerPushBackgroundHandler(h);
-      },
       registerLocationHeadlessTask: (h) => {
         steps.push('location task');
         background.registerLocationHeadlessTask(h);
@@ -38,31 +42,28 @@ async function recordingPlatform(fail?: 'firebase' | 'notifications') {
         steps.push('scheduler task');
         background.registerSchedulerHeadlessTask(h);
       },
+      deliverLocationEvent: (event) => background.deliverLocationEvent(event),
+      deliverSchedulerTask: (task) => background.deliverSchedulerTask(task),
     },
   });
-  return { steps, background };
+  return { steps, background, pushHandler: () => pushHandler };
 }
+
+const ENTRY_POINTS = ['push handler', 'location task', 'scheduler task'];
 
 describe('main', () => {
   beforeEach(() => vi.resetModules());
 
-  it('runs the start-up steps in order, the UI before the background entry points', async () => {
-    const { steps, background } = await recordingPlatform();
+  it('registers the background entry points as the module loads, then starts up in order', async () => {
+    const { steps, background, pushHandler } = await recordingPlatform();
     const { main, headlessTask, backgroundFetchHeadlessTask, _firebaseMessagingBackgroundHandler } =
       await import('./main');
-    await main();
-    expect(steps).toEqual([
-      'bind',
-      'firebase',
-      'notifications',
-      'push handler',
-      'ui',
-      'location task',
-      'scheduler task',
-    ]);
-    expect(background.pushHandler).toBe(_firebaseMessagingBackgroundHandler);
+    expect(steps).toEqual(ENTRY_POINTS);
+    expect(pushHandler()).toBe(_firebaseMessagingBackgroundHandler);
     expect(background.locationHandler).toBe(headlessTask);
     expect(background.schedulerHandler).toBe(backgroundFetchHeadlessTask);
+    await main();
+    expect(steps).toEqual([...ENTRY_POINTS, 'bind', 'firebase', 'notifications', 'ui']);
   });
 
   it.each([
@@ -72,6 +73,6 @@ describe('main', () => {
     const { steps } = await recordingPlatform(fail);
     const { main } = await import('./main');
     await expect(main()).rejects.toThrow();
-    expect(steps).toEqual(expected);
+    expect(steps).toEqual([...ENTRY_POINTS, ...expected]);
   });
 });

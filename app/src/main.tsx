@@ -1,29 +1,36 @@
+// The entry point: start-up, and the entry points the phone calls while no page is shown.
 import type { ComponentType } from 'react';
 import { port } from './platform';
 import type { HeadlessEvent, HeadlessTask, PushMessage } from './platform/background';
 import { NotificationService } from './services/notification_service';
 import { handlePushMessage } from './services/push_notifications';
-import { RestApi } from './services/rest_api';
-import { replaceGeofences } from './ui/pages/map1/registry';
+import { refreshTunedSettings, replaceGeofences } from './services/siteSync';
 
 /**
- * Start-up. Steps 4 to 7 are not awaited; the UI starts before the background entry points
- * are registered. A failure in steps 1 to 3 ends start-up.
+ * Start-up. The background entry points are already registered when this runs (below), so a
+ * failure here or in loading the UI cannot strand an event. A failure in steps 1 to 3 ends start-up.
  */
 export async function main(): Promise<void> {
   port('ui').ensureInitialized();
   await port('firebaseApp').initializeApp();
   await NotificationService.instance.init();
-  port('background').registerPushBackgroundHandler(_firebaseMessagingBackgroundHandler);
   port('ui').runApp(loadRoot);
-  port('background').registerLocationHeadlessTask(headlessTask);
-  port('background').registerSchedulerHeadlessTask(backgroundFetchHeadlessTask);
 }
 
 function loadRoot(): ComponentType {
   // Loaded lazily so the entry points below can run without the UI toolkit (headless, tests).
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('./ui/WayguardApp') as typeof import('./ui/WayguardApp')).WayguardApp;
+}
+
+/**
+ * Registers the push handler, `headlessTask` and `backgroundFetchHeadlessTask`. Runs when this
+ * module loads, before anything is awaited: the phone may have started this context for an event.
+ */
+export function registerBackgroundEntryPoints(): void {
+  port('messaging').setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  port('background').registerLocationHeadlessTask(headlessTask);
+  port('background').registerSchedulerHeadlessTask(backgroundFetchHeadlessTask);
 }
 
 /** Push messages while the app is in the background or closed; handled as in the foreground. */
@@ -34,17 +41,17 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 /**
  * Location-service events while no UI is running: a geofence event of a site the service
  * holds posts the warning. No asset sound, no creator or expiry test, no section check here.
+ * Completes only once the warning is posted: the phone may end the context as soon as it does.
  */
 export async function headlessTask(event: HeadlessEvent): Promise<void> {
   if (event.name !== 'geofence') return;
   const identifier = geofenceIdentifierOf(event.params);
   if (identifier === undefined) return;
-  port('location')
-    .getGeofence(identifier)
-    .then((geofence) => {
-      if (geofence) showNotification();
-    })
-    .catch((error: unknown) => console.log(`Headless geofence lookup failed: ${String(error)}`));
+  try {
+    if (await port('location').getGeofence(identifier)) await postWarning();
+  } catch (error) {
+    console.log(`Headless warning failed: ${String(error)}`);
+  }
 }
 
 function geofenceIdentifierOf(params: unknown): string | undefined {
@@ -63,25 +70,24 @@ export async function backgroundFetchHeadlessTask(task: HeadlessTask): Promise<v
     scheduler.finish(task.taskId);
     return;
   }
-  RestApi._restApi
-    .loadGeofenceConfig()
-    .then((settings) =>
-      port('location').setConfig({
-        distanceFilter: settings.distanceFilter,
-        geofenceProximityRadius: settings.proximityRadius,
-        triggerActivities: settings.triggerActivities,
-      }),
-    )
-    .catch((error: unknown) => console.log(`Background settings refresh failed: ${String(error)}`));
+  refreshTunedSettings().catch((error: unknown) =>
+    console.log(`Background settings refresh failed: ${String(error)}`),
+  );
   replaceGeofences().catch((error: unknown) =>
     console.log(`Background site refresh failed: ${String(error)}`),
   );
   scheduler.finish(task.taskId);
 }
 
+function postWarning(): Promise<void> {
+  return NotificationService.instance.showGeofenceNotification();
+}
+
 /** Posts the speed-camera warning without waiting for it. */
 export function showNotification(): void {
-  NotificationService.instance
-    .showGeofenceNotification()
-    .catch((error: unknown) => console.log(`Warning notification failed: ${String(error)}`));
+  postWarning().catch((error: unknown) =>
+    console.log(`Warning notification failed: ${String(error)}`),
+  );
 }
+
+registerBackgroundEntryPoints();

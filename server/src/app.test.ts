@@ -1,3 +1,4 @@
+// The assembled server: health check, web page settings, housekeeping failures, CORS.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,7 @@ describe('server skeleton', () => {
     try {
       const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
       const app = await buildApp({ databaseFile: join(dir, 'db.sqlite') });
+      await app.ready();
       apps.push(app);
       app.ctx.db.exec('ALTER TABLE sessions RENAME TO sessions_away');
       const logged = vi.spyOn(app.log, 'error');

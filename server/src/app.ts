@@ -1,3 +1,4 @@
+// The server as one Fastify app: database, cloud services, routes, background jobs and the web build.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
@@ -6,14 +7,13 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { DEFAULT_SESSION_TTL_MS, purgeExpiredSessions } from './auth/sessions.ts';
+import { DEFAULT_SESSION_TTL_MS } from './auth/sessions.ts';
 import { databaseTokenRoute } from './cloud/databaseTokenRoute.ts';
 import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
 import type { CloudServices } from './cloud/types.ts';
 import { openDatabase } from './db/database.ts';
-import { sitesVersion, takeOutbox } from './db/outbox.ts';
 import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
-import { nowIso } from './db/tx.ts';
+import { drainOutbox, registerBackgroundJobs } from './jobs/background.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { entryRoutes } from './routes/entries.ts';
@@ -24,7 +24,6 @@ import { localRoutes } from './routes/local.ts';
 import { pushRoutes } from './routes/push.ts';
 import { seedIfEmpty, type SeedOptions } from './seed/seed.ts';
 import { tileRoutes } from './tiles/routes.ts';
-import { pruneUnusedUploads } from './uploads/prune.ts';
 import { uploadRoutes, uploadsServing } from './uploads/routes.ts';
 
 export interface AppOptions {
@@ -72,7 +71,7 @@ declare module 'fastify' {
 const API_PREFIX = '/api';
 const UPLOADS_PATH = '/uploads/';
 
-/** The REST backend with the web build; `index.ts` only listens. */
+/** Wires the REST backend, its background jobs and the web build; `index.ts` only listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -104,25 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   if (options.seed) await seedIfEmpty(db, options.seed);
-  const housekeeping = () => {
-    purgeExpiredSessions(db);
-    pruneUnusedUploads(db, uploadsDir);
-  };
-  housekeeping();
-  // A failed round (the database busy with a long import, a file that cannot be removed) waits
-  // for the next hour; thrown from a timer it would end the whole server.
-  const hourly = setInterval(
-    () => {
-      try {
-        housekeeping();
-      } catch (error) {
-        app.log.error({ err: error }, 'housekeeping failed');
-      }
-    },
-    60 * 60 * 1000,
-  );
-  hourly.unref();
-  app.addHook('onClose', async () => clearInterval(hourly));
+  registerBackgroundJobs(app, { uploadsDir, outboxPollMs: options.outboxPollMs ?? 1000 });
 
   installErrorHandler(app);
   await app.register(fastifyRateLimit, {
@@ -166,84 +147,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(tileRoutes);
   await app.register(localRoutes);
 
-  // Changes by other processes (admin CLI) reach the phones through the same queue, and the
-  // social accounts they register reach the account chooser.
-  const takeUpOtherProcesses = () => {
-    ensureProviderAccounts(app);
-    drainOutbox(app);
-  };
-  const poll = setInterval(takeUpOtherProcesses, options.outboxPollMs ?? 1000);
-  poll.unref();
-  app.addHook('onClose', async () => clearInterval(poll));
-  app.addHook('onReady', async () => {
-    publishSitesNode(app);
-    takeUpOtherProcesses();
-  });
-
   if (options.webDir && existsSync(join(options.webDir, 'index.html'))) {
     await registerWebApp(app, options.webDir, options.webConfig ?? {});
   } else {
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   }
   return app;
-}
-
-const ensuredAccounts = new WeakMap<FastifyInstance, Set<string>>();
-
-/**
- * Social accounts registered ahead of their first sign-in (seed, admin CLI) are offered by the
- * local identity provider's account chooser.
- */
-function ensureProviderAccounts(app: FastifyInstance): void {
-  let done = ensuredAccounts.get(app);
-  if (!done) ensuredAccounts.set(app, (done = new Set()));
-  const rows = app.ctx.db
-    .prepare(
-      `SELECT s.provider, s.email, u.name FROM social_accounts s JOIN users u ON u.id = s.user_id
-       WHERE s.subject IS NULL AND s.email <> ''`,
-    )
-    .all() as { provider: 'google' | 'facebook'; email: string; name: string }[];
-  for (const row of rows) {
-    const key = `${row.provider}:${row.email.toLowerCase()}`;
-    if (done.has(key)) continue;
-    try {
-      app.cloud.ensureProviderAccount(row.provider, { email: row.email, name: row.name });
-      done.add(key);
-    } catch (error) {
-      app.log.error(
-        { err: error },
-        'could not register a social account with the identity provider',
-      );
-    }
-  }
-}
-
-/** Sets the database node "geofences" to a fresh stamp: phones reload the sites when it changes. */
-function publishSitesNode(app: FastifyInstance): void {
-  try {
-    app.cloud.setValue('geofences', { version: sitesVersion(app.ctx.db), changedAt: nowIso() });
-  } catch (error) {
-    app.log.error({ err: error }, 'could not update the geofences node');
-  }
-}
-
-function drainOutbox(app: FastifyInstance): void {
-  let events;
-  try {
-    events = takeOutbox(app.ctx.db);
-  } catch (error) {
-    app.log.error({ err: error }, 'could not read the outbox');
-    return;
-  }
-  if (events.some((event) => event.kind === 'sites_changed')) publishSitesNode(app);
-  for (const event of events) {
-    if (event.kind !== 'publish') continue;
-    try {
-      app.cloud.publishToTopic(event.topic, event.data);
-    } catch (error) {
-      app.log.error({ err: error, topic: event.topic }, 'could not publish');
-    }
-  }
 }
 
 async function registerWebApp(

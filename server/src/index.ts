@@ -1,3 +1,4 @@
+// Starts the server and the geofence list host from the environment's settings.
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { buildListHost } from './listhost/listHost.ts';

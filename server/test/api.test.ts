@@ -1,3 +1,4 @@
+// The REST API's main paths against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/auth/sessions.ts';
 import { createUser, resolveUser } from '../src/db/users.ts';

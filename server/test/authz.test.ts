@@ -1,3 +1,4 @@
+// Who may call what: sessions, user ids, roles and permissions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/auth/sessions.ts';
 import { createUser, grantPermission, grantRole } from '../src/db/users.ts';

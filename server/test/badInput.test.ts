@@ -1,3 +1,4 @@
+// Bad input of every kind gets a 4xx with a message, never a 500, and nothing is stored.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,9 +1,11 @@
+// For tests: the real server on loopback ports and a temp SQLite file, with a recording stand-in for the cloud.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { CloudServices, ProviderIdentity, SocialProvider } from '../src/cloud/types.ts';
+import { buildListHost } from '../src/listhost/listHost.ts';
 
 export const SEED_PASSWORD = 'seed-password-1';
 
@@ -62,37 +64,96 @@ export interface Reply {
   json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-/** The real server on a loopback port, on a SQLite file in a temp folder, seeded. */
-export class Harness {
+export interface TestServerOptions extends Partial<AppOptions> {
+  /** Also runs the geofence list host (`listHost` is then its URL). */
+  listHost?: boolean;
+}
+
+/**
+ * The real server on a loopback port, its data in a temp folder. The local cloud stand-ins
+ * unless `cloud` is given; seeded only when `seed` is.
+ */
+export class TestServer {
   app!: FastifyInstance;
   url = '';
-  readonly cloud = new RecordingCloud();
-  readonly dir = mkdtempSync(join(tmpdir(), 'wayguard-api-'));
-  private readonly options: Partial<AppOptions>;
+  /** Scheme, host and port of the geofence list host, when started. */
+  listHost = '';
+  readonly dir = mkdtempSync(join(tmpdir(), 'wayguard-test-'));
+  readonly databaseFile: string;
+  private readonly options: TestServerOptions;
+  private list: FastifyInstance | null = null;
 
-  constructor(options: Partial<AppOptions> = {}) {
+  constructor(options: TestServerOptions = {}) {
     this.options = options;
+    this.databaseFile = options.databaseFile ?? join(this.dir, 'db.sqlite');
   }
 
-  async start(): Promise<this> {
+  /** "<url>/api" */
+  get restBaseUrl(): string {
+    return `${this.url}/api`;
+  }
+
+  get wsUrl(): string {
+    return this.url.replace(/^http/, 'ws');
+  }
+
+  async start(port = 0): Promise<this> {
+    const { listHost, ...appOptions } = this.options;
     this.app = await buildApp({
-      databaseFile: join(this.dir, 'db.sqlite'),
       uploadsDir: join(this.dir, 'uploads'),
-      cloud: this.cloud,
-      seed: { emailPassword: SEED_PASSWORD },
-      ...this.options,
+      ...appOptions,
+      databaseFile: this.databaseFile,
     });
-    this.url = await this.app.listen({ host: '127.0.0.1', port: 0 });
+    this.url = await this.app.listen({ host: '127.0.0.1', port });
+    if (listHost) {
+      this.list = await buildListHost({ sites: this.app.ctx.sites, corsOrigins: [] });
+      const listPort = this.listHost ? Number(new URL(this.listHost).port) : 0;
+      this.listHost = await this.list.listen({ host: '127.0.0.1', port: listPort });
+    }
     return this;
   }
 
-  async restart(): Promise<this> {
-    await this.app.close();
-    return this.start();
+  /**
+   * A fresh server on the same database file; on the same ports unless `newPort` (a pooled
+   * keep-alive connection of the test's own fetch to the old server may still be open).
+   */
+  async restart(newPort = false): Promise<this> {
+    const port = newPort ? 0 : Number(new URL(this.url).port);
+    await this.stop();
+    if (newPort) this.listHost = '';
+    return this.start(port);
   }
 
-  async close(): Promise<void> {
-    await this.app.close();
+  /** Stops listening until `start` or `restart` (the app's view: the server is unreachable). */
+  async stop(): Promise<void> {
+    await Promise.allSettled([this.list?.close(), this.app.close()]);
+    this.list = null;
+  }
+
+  close(): Promise<void> {
+    return this.stop();
+  }
+
+  /** A JSON request to any path; a JSON body given as `json` is sent with POST. */
+  async json(
+    path: string,
+    init: RequestInit & { json?: unknown } = {},
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const { json, ...rest } = init;
+    const response = await fetch(`${this.url}${path}`, {
+      ...rest,
+      method: rest.method ?? (json === undefined ? 'GET' : 'POST'),
+      headers: {
+        ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+        ...rest.headers,
+      },
+      body: json === undefined ? rest.body : JSON.stringify(json),
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+    };
   }
 
   async request(
@@ -144,7 +205,7 @@ export class Harness {
     name = 'Someone',
   ): Promise<{ token: string; userId: string; reply: Reply }> {
     const reply = await this.post(`/auth/${provider}/login`, {
-      token: this.cloud.issueProviderToken(provider, { email, name }),
+      token: this.app.cloud.issueProviderToken(provider, { email, name }),
       device_name: 'test-device',
       username: '',
     });
@@ -152,5 +213,20 @@ export class Harness {
     if (reply.status !== 200 || !token)
       throw new Error(`social sign-in failed: ${reply.status} ${reply.text}`);
     return { token, userId: String(reply.json.id), reply };
+  }
+}
+
+/** The server as the API tests use it: seeded, with a recording cloud. */
+export class Harness extends TestServer {
+  readonly cloud: RecordingCloud;
+
+  constructor(options: TestServerOptions = {}) {
+    const cloud = new RecordingCloud();
+    super({ cloud, seed: { emailPassword: SEED_PASSWORD }, ...options });
+    this.cloud = cloud;
+  }
+
+  override restart(): Promise<this> {
+    return super.restart(true);
   }
 }

@@ -1,3 +1,4 @@
+// The REST routes with the local cloud stand-ins instead of a recorder.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

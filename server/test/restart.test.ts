@@ -1,3 +1,4 @@
+// What a restart keeps.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// Time for the engine: the system clock, and a manual one for tests and simulations.
 import type { Clock } from './types';
 
 export const systemClock: Clock = {

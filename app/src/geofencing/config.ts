@@ -1,3 +1,4 @@
+// The location service's settings: their types, defaults, checks and merging.
 /** Kept in the store: geofence-event locations only, every location, plain locations, or nothing. */
 export const PERSIST_MODE = { all: 2, location: 1, geofence: -1, none: 0 } as const;
 

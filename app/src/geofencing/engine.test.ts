@@ -1,6 +1,7 @@
+// The engine on a manual clock: entries, exits, dwells, proximity, motion and OS regions.
 import { describe, expect, it } from 'vitest';
 import { distanceMetres } from './geo';
-import { actions, fixAt, makeEngine, offset, ORIGIN, site } from './testFixtures';
+import { actions, fixAt, makeEngine, offset, ORIGIN, site } from '../../test/geofencing';
 
 const OUTSIDE = offset(ORIGIN, 400, 180);
 const INSIDE = offset(ORIGIN, 20, 0);

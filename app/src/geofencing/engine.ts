@@ -1,5 +1,8 @@
+// The geofencing engine: positions in, events out, on an injected clock.
 import { DEFAULT_CONFIG, type ResolvedConfig } from './config';
 import { distanceMetres } from './geo';
+import { InsideTracker, type InsideState } from './insideTracker';
+import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
 import type {
@@ -12,15 +15,11 @@ import type {
   Location,
 } from './types';
 
-/** The phone is inside this site since `enteredAt`; kept across restarts so one crossing is one event. */
-export interface InsideState {
-  identifier: string;
-  enteredAt: number;
-  dwellReported: boolean;
-}
+export type { InsideState } from './insideTracker';
 
 export interface EngineSink {
-  location(location: Location): void;
+  /** A location to report; `persist` false when the caller asked not to keep it. */
+  location(location: Location, options: { persist: boolean }): void;
   motionChange(location: Location): void;
   geofence(event: GeofenceEvent): void;
   geofencesChange(event: GeofencesChangeEvent): void;
@@ -28,15 +27,13 @@ export interface EngineSink {
   insideChange(states: InsideState[]): void;
 }
 
-/** How far the phone may move before the monitored set is recomputed, as a share of the proximity radius. */
-const PROXIMITY_REFRESH_SHARE = 0.05;
-const PROXIMITY_REFRESH_MAX_METRES = 1000;
-
-interface Tombstone {
-  latitude: number;
-  longitude: number;
-  radius: number;
-  state: InsideState;
+export interface FixOptions {
+  /** A provisional fix taken while sampling: reported, not evaluated. */
+  sample?: boolean;
+  /** Record it whatever the distance filter says. */
+  force?: boolean;
+  /** Keep it in the store (as the persist mode allows). Default true. */
+  persist?: boolean;
 }
 
 let idSeq = 0;
@@ -49,27 +46,22 @@ function defaultNewId(): string {
 }
 
 /**
- * Positions in, events out. Holds the sites and their spatial index, the monitored set
- * (sites within the proximity radius of the last position), the per-site inside state and
- * the motion state. Every event caused by a fix is emitted while handling that fix.
+ * Positions in, events out. Holds the sites and their spatial index and conducts the monitored
+ * set, the inside tracker and motion for each fix. Every event caused by a fix is emitted while
+ * handling that fix.
  */
 export class GeofencingEngine {
   private config: ResolvedConfig = DEFAULT_CONFIG;
   private readonly sites = new Map<string, GeofenceRecord>();
   private index: SiteIndex = new SiteIndex([]);
   private indexDirty = false;
-  private monitored = new Set<string>();
-  private proximityCentre: { lat: number; lng: number; radius: number } | undefined;
-  private readonly inside = new Map<string, InsideState>();
-  /** Inside states of removed sites, kept until the phone leaves their last circle so a re-add is no new entry. */
-  private readonly tombstones = new Map<string, Tombstone>();
+  private readonly monitored = new MonitoredSet();
+  private readonly inside: InsideTracker;
   private readonly motion = new MotionDetector();
   private tracking = false;
   private lastFix: Fix | undefined;
   private lastRecorded: Fix | undefined;
   private odometerMetres = 0;
-  private dwellTimer: unknown;
-  private dwellTimerAt = Infinity;
   private stopTimer: unknown;
 
   private readonly clock: Clock;
@@ -80,12 +72,17 @@ export class GeofencingEngine {
     this.clock = clock;
     this.sink = sink;
     this.newId = newId;
+    this.inside = new InsideTracker(
+      clock,
+      (site, action, location) => this.emitGeofence(site, action, location),
+      (id) => this.sites.get(id),
+    );
   }
 
   setConfig(config: ResolvedConfig): void {
     const radiusChanged = config.geofenceProximityRadius !== this.config.geofenceProximityRadius;
     this.config = config;
-    if (radiusChanged) this.proximityCentre = undefined;
+    if (radiusChanged) this.monitored.invalidate();
   }
 
   get isMoving(): boolean {
@@ -106,11 +103,9 @@ export class GeofencingEngine {
   load(records: readonly GeofenceRecord[], inside: readonly InsideState[]): void {
     this.sites.clear();
     for (const r of records) this.sites.set(r.identifier, r);
-    this.inside.clear();
-    for (const s of inside)
-      if (this.sites.has(s.identifier)) this.inside.set(s.identifier, { ...s });
+    this.inside.load(inside);
     this.indexDirty = true;
-    this.proximityCentre = undefined;
+    this.monitored.invalidate();
   }
 
   getSite(identifier: string): GeofenceRecord | undefined {
@@ -133,7 +128,7 @@ export class GeofencingEngine {
       if (this.sites.has(r.identifier) && this.monitored.delete(r.identifier))
         replaced.push(r.identifier);
       this.sites.set(r.identifier, r);
-      this.restoreInside(r);
+      this.inside.restore(r, this.lastFix);
     }
     this.siteSetChanged(replaced);
   }
@@ -145,7 +140,7 @@ export class GeofencingEngine {
       if (!site) continue;
       this.sites.delete(id);
       this.monitored.delete(id);
-      this.entomb(site);
+      this.inside.entomb(site);
       off.push(id);
     }
     if (off.length === 0) return;
@@ -154,12 +149,11 @@ export class GeofencingEngine {
 
   removeAllSites(): void {
     if (this.sites.size === 0) return;
-    for (const site of this.sites.values()) this.entomb(site);
+    for (const site of this.sites.values()) this.inside.entomb(site);
     this.sites.clear();
     this.monitored.clear();
     this.indexDirty = true;
-    this.proximityCentre = undefined;
-    this.sink.insideChange(this.insideStates());
+    this.sink.insideChange(this.inside.states());
     // Both lists empty: every geofence is gone.
     this.sink.geofencesChange({ on: [], off: [] });
   }
@@ -167,38 +161,21 @@ export class GeofencingEngine {
   /** Replaces the whole set in one step. */
   replaceAllSites(records: readonly GeofenceRecord[]): void {
     const next = new Map(records.map((r) => [r.identifier, r] as const));
-    const off = [...this.monitored];
-    for (const site of this.sites.values()) this.entomb(site);
+    const off = [...this.monitored.identifiers()];
+    for (const site of this.sites.values()) this.inside.entomb(site);
     this.sites.clear();
     this.monitored.clear();
     for (const [id, r] of next) {
       this.sites.set(id, r);
-      this.restoreInside(r);
+      this.inside.restore(r, this.lastFix);
     }
     this.siteSetChanged(off);
-  }
-
-  /**
-   * A removed site that comes back keeps its inside state while the phone is still in it. With
-   * no fix yet since start (a restart), the stored state is the best knowledge: keep it.
-   */
-  private restoreInside(record: GeofenceRecord): void {
-    const tomb = this.tombstones.get(record.identifier);
-    if (!tomb) return;
-    this.tombstones.delete(record.identifier);
-    const fix = this.lastFix;
-    if (
-      !fix ||
-      distanceMetres(fix.latitude, fix.longitude, record.latitude, record.longitude) <=
-        record.radius
-    )
-      this.inside.set(record.identifier, tomb.state);
   }
 
   /** Records of the monitored set. */
   monitoredSites(): GeofenceRecord[] {
     const out: GeofenceRecord[] = [];
-    for (const id of this.monitored) {
+    for (const id of this.monitored.identifiers()) {
       const site = this.sites.get(id);
       if (site) out.push(site);
     }
@@ -214,7 +191,7 @@ export class GeofencingEngine {
   }
 
   insideStates(): InsideState[] {
-    return [...this.inside.values()].map((s) => ({ ...s }));
+    return this.inside.states();
   }
 
   // ---- tracking ----------------------------------------------------------------------------
@@ -229,26 +206,23 @@ export class GeofencingEngine {
   /** Stops evaluation; the next start begins afresh, so an entry is reported again. */
   stop(): void {
     this.tracking = false;
-    this.clearTimers();
+    if (this.stopTimer !== undefined) this.clock.clearTimeout(this.stopTimer);
+    this.stopTimer = undefined;
     this.monitored.clear();
-    this.proximityCentre = undefined;
-    this.tombstones.clear();
-    if (this.inside.size > 0) {
-      this.inside.clear();
-      this.sink.insideChange([]);
-    }
+    if (this.inside.clear()) this.sink.insideChange([]);
   }
 
   /**
    * Handles one fix: motion, the recorded location, the monitored set and the transitions it
    * causes, all emitted before returning. Answers the location built from the fix.
    */
-  handleFix(fix: Fix, options: { sample?: boolean; force?: boolean } = {}): Location {
+  handleFix(fix: Fix, options: FixOptions = {}): Location {
     const now = this.clock.now();
     const sample = options.sample === true;
+    const persist = options.persist !== false;
     if (!this.tracking || sample) {
       const location = this.toLocation(fix, sample);
-      this.sink.location(location);
+      this.sink.location(location, { persist });
       return location;
     }
     this.lastFix = fix;
@@ -268,7 +242,7 @@ export class GeofencingEngine {
         location.odometer = this.odometerMetres;
       }
       this.lastRecorded = fix;
-      this.sink.location(location);
+      this.sink.location(location, { persist });
     }
     this.evaluate(fix, now, location);
     return location;
@@ -294,13 +268,12 @@ export class GeofencingEngine {
       };
     const location = this.toLocation(at, false);
     if (action === 'ENTER' && !this.inside.has(identifier)) {
-      this.enter(site, now, location);
-      this.sink.insideChange(this.insideStates());
-      this.scheduleDwellTimer();
+      this.inside.enter(site, now, location);
+      this.sink.insideChange(this.inside.states());
+      this.scheduleDwell();
     } else if (action === 'EXIT' && this.inside.has(identifier)) {
-      this.inside.delete(identifier);
-      if (site.notifyOnExit) this.emitGeofence(site, 'EXIT', location);
-      this.sink.insideChange(this.insideStates());
+      this.inside.exit(identifier, location);
+      this.sink.insideChange(this.inside.states());
     }
   }
 
@@ -335,32 +308,20 @@ export class GeofencingEngine {
 
   private siteSetChanged(off: string[]): void {
     this.indexDirty = true;
-    this.proximityCentre = undefined;
+    this.monitored.invalidate();
     const fix = this.lastFix;
     if (this.tracking && fix) {
       this.evaluate(fix, this.clock.now(), this.toLocation(fix, false), off);
     } else {
       if (off.length > 0) this.sink.geofencesChange({ on: [], off });
-      this.sink.insideChange(this.insideStates());
+      this.sink.insideChange(this.inside.states());
     }
-  }
-
-  private entomb(site: GeofenceRecord): void {
-    const state = this.inside.get(site.identifier);
-    if (!state) return;
-    this.inside.delete(site.identifier);
-    this.tombstones.set(site.identifier, {
-      latitude: site.latitude,
-      longitude: site.longitude,
-      radius: site.radius,
-      state,
-    });
   }
 
   /** Refreshes the monitored set if needed, then reports exits, entries and dwells for this fix. */
   private evaluate(fix: Fix, now: number, location: Location, pendingOff: string[] = []): void {
-    const before = this.insideSignature();
-    const off = this.refreshProximity(fix, pendingOff);
+    const before = this.inside.signature();
+    const off = this.refreshMonitored(fix, pendingOff);
 
     const index = this.currentIndex();
     const insideNow = new Set<string>();
@@ -368,109 +329,44 @@ export class GeofencingEngine {
       const id = index.records[i]!.identifier;
       if (this.monitored.has(id)) insideNow.add(id);
     }
-    for (const id of this.inside.keys()) {
-      if (insideNow.has(id)) continue;
-      const site = this.sites.get(id);
-      this.inside.delete(id);
-      if (site?.notifyOnExit) this.emitGeofence(site, 'EXIT', location);
-    }
-    for (const id of insideNow) {
-      if (this.inside.has(id)) continue;
-      this.enter(this.sites.get(id)!, now, location);
-    }
-    this.checkDwell(now, location);
-    for (const [id, tomb] of this.tombstones) {
-      if (distanceMetres(fix.latitude, fix.longitude, tomb.latitude, tomb.longitude) > tomb.radius)
-        this.tombstones.delete(id);
-    }
-    if (off.length > 0 || this.insideSignature() !== before)
-      this.sink.insideChange(this.insideStates());
-    this.scheduleDwellTimer();
+    for (const id of [...this.inside.identifiers()])
+      if (!insideNow.has(id)) this.inside.exit(id, location);
+    for (const id of insideNow)
+      if (!this.inside.has(id)) this.inside.enter(this.sites.get(id)!, now, location);
+    this.inside.checkDwell(now, location);
+    this.inside.pruneTombstones(fix);
+    if (off.length > 0 || this.inside.signature() !== before)
+      this.sink.insideChange(this.inside.states());
+    this.scheduleDwell();
   }
 
-  private insideSignature(): string {
-    let s = '';
-    for (const [id, st] of this.inside) s += `${id}:${st.dwellReported ? 1 : 0};`;
-    return s;
-  }
-
-  /** Recomputes the monitored set when the phone has moved far enough; emits its change. */
-  private refreshProximity(fix: Fix, pendingOff: string[]): string[] {
-    const radius = this.config.geofenceProximityRadius;
-    const centre = this.proximityCentre;
-    const refresh = Math.min(PROXIMITY_REFRESH_MAX_METRES, radius * PROXIMITY_REFRESH_SHARE);
-    if (
-      centre &&
-      centre.radius === radius &&
-      distanceMetres(centre.lat, centre.lng, fix.latitude, fix.longitude) < refresh
-    ) {
-      if (pendingOff.length > 0) this.sink.geofencesChange({ on: [], off: pendingOff });
-      return pendingOff;
-    }
-    this.proximityCentre = { lat: fix.latitude, lng: fix.longitude, radius };
-    const index = this.currentIndex();
-    const next = new Set<string>();
-    for (const i of index.centresWithin(fix.latitude, fix.longitude, radius))
-      next.add(index.records[i]!.identifier);
-    const off = [...pendingOff];
-    const on: GeofenceRecord[] = [];
-    for (const id of this.monitored) {
-      if (next.has(id)) continue;
-      off.push(id);
-      this.inside.delete(id);
-    }
-    for (const id of next) if (!this.monitored.has(id)) on.push(this.sites.get(id)!);
-    this.monitored = next;
+  /** Emits the monitored set's change (with any sites already gone); answers the identifiers off. */
+  private refreshMonitored(fix: Fix, pendingOff: string[]): string[] {
+    const change = this.monitored.refresh(
+      fix.latitude,
+      fix.longitude,
+      this.config.geofenceProximityRadius,
+      this.currentIndex(),
+      (id) => this.sites.get(id),
+    );
+    const off = change ? [...pendingOff, ...change.off] : pendingOff;
+    if (change) for (const id of change.off) this.inside.forget(id);
+    const on = change?.on ?? [];
     if (on.length > 0 || off.length > 0) this.sink.geofencesChange({ on, off });
     return off;
   }
 
-  private enter(site: GeofenceRecord, now: number, location: Location): void {
-    this.inside.set(site.identifier, {
-      identifier: site.identifier,
-      enteredAt: now,
-      dwellReported: false,
+  private scheduleDwell(): void {
+    if (!this.tracking) return;
+    this.inside.scheduleDwell(() => {
+      const fix = this.lastFix;
+      if (!this.tracking || !fix) return;
+      const now = this.clock.now();
+      const before = this.inside.signature();
+      this.inside.checkDwell(now, this.toLocation({ ...fix, timestamp: now }, false));
+      if (this.inside.signature() !== before) this.sink.insideChange(this.inside.states());
+      this.scheduleDwell();
     });
-    if (site.notifyOnEntry) this.emitGeofence(site, 'ENTER', location);
-  }
-
-  private checkDwell(now: number, location: Location): void {
-    for (const state of this.inside.values()) {
-      if (state.dwellReported) continue;
-      const site = this.sites.get(state.identifier);
-      if (!site?.notifyOnDwell) continue;
-      if (now - state.enteredAt >= (site.loiteringDelay ?? 0)) {
-        state.dwellReported = true;
-        this.emitGeofence(site, 'DWELL', location);
-      }
-    }
-  }
-
-  /** Keeps one timer for the earliest pending dwell; a later deadline waits for it to fire. */
-  private scheduleDwellTimer(): void {
-    let next = Infinity;
-    for (const state of this.inside.values()) {
-      const site = this.sites.get(state.identifier);
-      if (state.dwellReported || !site?.notifyOnDwell) continue;
-      next = Math.min(next, state.enteredAt + (site.loiteringDelay ?? 0));
-    }
-    if (!this.tracking || next === Infinity) return;
-    if (this.dwellTimer !== undefined && this.dwellTimerAt <= next) return;
-    if (this.dwellTimer !== undefined) this.clock.clearTimeout(this.dwellTimer);
-    this.dwellTimerAt = next;
-    this.dwellTimer = this.clock.setTimeout(
-      () => {
-        this.dwellTimer = undefined;
-        const fix = this.lastFix;
-        if (!this.tracking || !fix) return;
-        const now = this.clock.now();
-        const before = this.insideSignature();
-        this.checkDwell(now, this.toLocation({ ...fix, timestamp: now }, false));
-        if (this.insideSignature() !== before) this.sink.insideChange(this.insideStates());
-        this.scheduleDwellTimer();
-      },
-      Math.max(0, next - this.clock.now()),
-    );
   }
 
   /** One timer at a time; when it fires early (the phone moved since), it waits for the new deadline. */
@@ -491,13 +387,6 @@ export class GeofencingEngine {
       },
       Math.max(0, deadline - this.clock.now()),
     );
-  }
-
-  private clearTimers(): void {
-    if (this.dwellTimer !== undefined) this.clock.clearTimeout(this.dwellTimer);
-    if (this.stopTimer !== undefined) this.clock.clearTimeout(this.stopTimer);
-    this.dwellTimer = undefined;
-    this.stopTimer = undefined;
   }
 
   private emitGeofence(site: GeofenceRecord, action: GeofenceAction, location: Location): void {

@@ -1,3 +1,4 @@
+// Moving or stationary, from the fixes' displacement and speed.
 import { distanceMetres } from './geo';
 import type { Fix } from './types';
 

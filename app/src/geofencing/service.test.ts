@@ -1,10 +1,11 @@
+// The service through its public API on the simulated source.
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from './clock';
 import { PERSIST_MODE } from './config';
 import type { HeadlessEvent } from './service';
 import { routeLengthMetres, SimulatedDrive, type LatLng } from './sources/simulated';
 import { MemoryGeofencingStore } from './store';
-import { offset, ORIGIN, site } from './testFixtures';
+import { offset, ORIGIN, site } from '../../test/geofencing';
 import type { GeofenceEvent } from './types';
 import { createSimulatedLocation } from '../platform/location.simulated';
 import { LocationService } from './service';

@@ -1,4 +1,5 @@
-import type { LocationPort } from '../platform/location';
+// The app's location and geofencing service over a position source and a store.
+import type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 import {
   DEFAULT_CONFIG,
   mergeConfig,
@@ -6,7 +7,14 @@ import {
   type LocationServiceConfig,
   type ResolvedConfig,
 } from './config';
-import { GeofencingEngine, type InsideState } from './engine';
+import {
+  ServiceEmitter,
+  type EventName,
+  type EventPayloads,
+  type HeadlessReceiver,
+} from './emitter';
+import { GeofencingEngine } from './engine';
+import type { InsideState } from './insideTracker';
 import type { PositionSource } from './sources/source';
 import type { GeofencingStore } from './store';
 import type {
@@ -21,33 +29,8 @@ import type {
 import { systemClock } from './clock';
 import { validateGeofence } from './validate';
 
-/** What `ready`, `setConfig`, `start`, `stop` and `getState` answer. */
-export interface ServiceState {
-  /** Tracking and monitoring geofences. */
-  enabled: boolean;
-  /** The current motion state. */
-  isMoving: boolean;
-  /** Metres travelled since tracking started. */
-  odometer: number;
-  /** Every setting in force, including those the service only keeps. */
-  config: ResolvedConfig;
-}
-
-export interface CurrentPositionOptions {
-  /** Fixes to take; the last is the answer, the others are reported as samples. Default 3. */
-  samples?: number;
-  /** Keep the answer in the service's store (as the persist mode allows). Default true. */
-  persist?: boolean;
-  /** Milliseconds to wait for each fix. Default 30 000. */
-  timeout?: number;
-}
-
-/** An event for the headless receiver, as the background entry point takes it. */
-export interface HeadlessEvent {
-  name: 'location' | 'motionchange' | 'geofence' | 'geofenceschange' | 'enabledchange';
-  params: unknown;
-}
-export type HeadlessReceiver = (event: HeadlessEvent) => Promise<void>;
+export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
+export type { HeadlessEvent, HeadlessReceiver } from './emitter';
 
 export interface LocationServiceOptions {
   source: PositionSource;
@@ -58,14 +41,6 @@ export interface LocationServiceOptions {
   /** Diagnostic lines (log level above 0). */
   log?: (line: string) => void;
 }
-
-type Listeners = {
-  location: Set<(location: Location) => void>;
-  motionchange: Set<(location: Location) => void>;
-  geofence: Set<(event: GeofenceEvent) => void>;
-  geofenceschange: Set<(event: GeofencesChangeEvent) => void>;
-  enabledchange: Set<(enabled: boolean) => void>;
-};
 
 const DAY_MS = 86_400_000;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -78,23 +53,15 @@ export class LocationService implements LocationPort {
   private readonly source: PositionSource;
   private readonly store: GeofencingStore;
   private readonly clock: Clock;
-  private readonly headless: () => HeadlessReceiver | undefined;
   private readonly log: (line: string) => void;
   private readonly engine: GeofencingEngine;
-  private readonly listeners: Listeners = {
-    location: new Set(),
-    motionchange: new Set(),
-    geofence: new Set(),
-    geofenceschange: new Set(),
-    enabledchange: new Set(),
-  };
+  private readonly events: ServiceEmitter;
   private config: ResolvedConfig = DEFAULT_CONFIG;
   private enabled = false;
   private loaded: Promise<void> | undefined;
   /** Mutations run one after another, each after the store has taken it. */
   private queue: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
-  private skipPersist = false;
   private lastPrune = -Infinity;
   private regionSignature = '';
 
@@ -102,10 +69,14 @@ export class LocationService implements LocationPort {
     this.source = options.source;
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
-    this.headless = options.headless ?? (() => undefined);
     this.log = options.log ?? ((line) => console.log(line));
+    this.events = new ServiceEmitter({
+      headless: options.headless ?? (() => undefined),
+      headlessEnabled: () => this.config.enableHeadless,
+      log: this.log,
+    });
     this.engine = new GeofencingEngine(this.clock, {
-      location: (location) => this.onEngineLocation(location),
+      location: (location, { persist }) => this.onEngineLocation(location, persist),
       motionChange: (location) => this.emit('motionchange', location),
       geofence: (event) => this.onEngineGeofence(event),
       geofencesChange: (event) => this.onEngineGeofencesChange(event),
@@ -270,12 +241,7 @@ export class LocationService implements LocationPort {
     }
     // The freshest time with the most accurate place.
     const answer: Fix = { ...best!, timestamp: this.clock.now() };
-    this.skipPersist = options.persist === false;
-    try {
-      return this.engine.handleFix(answer, { force: true });
-    } finally {
-      this.skipPersist = false;
-    }
+    return this.engine.handleFix(answer, { force: true, persist: options.persist !== false });
   }
 
   /** Recorded locations, oldest first. */
@@ -444,8 +410,8 @@ export class LocationService implements LocationPort {
     };
   }
 
-  private onEngineLocation(location: Location): void {
-    if (!location.sample && !this.skipPersist && persistsLocations(this.config.persistMode))
+  private onEngineLocation(location: Location, persist: boolean): void {
+    if (!location.sample && persist && persistsLocations(this.config.persistMode))
       this.persist(location);
     this.emit('location', location);
   }
@@ -471,40 +437,19 @@ export class LocationService implements LocationPort {
     });
   }
 
-  private subscribe<K extends keyof Listeners>(
+  private subscribe<K extends EventName>(
     kind: K,
-    callback: Listeners[K] extends Set<infer F> ? F : never,
+    callback: (payload: EventPayloads[K]) => void,
   ): Unsubscribe {
-    const set = this.listeners[kind] as Set<typeof callback>;
-    set.add(callback);
+    const unsubscribe = this.events.subscribe(kind, callback);
     void this.whenLoaded().catch((error: unknown) =>
       this.log(`[geofencing] load failed: ${String(error)}`),
     );
-    return () => set.delete(callback);
+    return unsubscribe;
   }
 
-  private emit(kind: keyof Listeners, payload: unknown): void {
-    const set = this.listeners[kind] as Set<(payload: unknown) => unknown>;
-    if (set.size > 0) {
-      const failed = (error: unknown) =>
-        this.log(`[geofencing] ${kind} subscriber failed: ${String(error)}`);
-      for (const callback of [...set]) {
-        try {
-          // Subscribers may be async; their failures must not escape as unhandled rejections.
-          const result = callback(payload);
-          if (result instanceof Promise) result.catch(failed);
-        } catch (error) {
-          failed(error);
-        }
-      }
-      return;
-    }
-    if (!this.config.enableHeadless) return;
-    const receiver = this.headless();
-    if (!receiver) return;
-    receiver({ name: kind, params: payload }).catch((error: unknown) =>
-      this.log(`[geofencing] headless ${kind} failed: ${String(error)}`),
-    );
+  private emit<K extends EventName>(kind: K, payload: EventPayloads[K]): void {
+    this.events.emit(kind, payload);
   }
 
   private debug(line: string): void {

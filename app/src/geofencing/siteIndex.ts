@@ -1,3 +1,4 @@
+// The spatial index of the sites: a kd-tree over typed arrays.
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 import { boundingBoxes, distanceMetres } from './geo';

@@ -1,4 +1,5 @@
-import type { InsideState } from './engine';
+// The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
+import type { InsideState } from './insideTracker';
 import type { GeofencingStore, StoredSettings } from './store';
 import type { GeofenceRecord, Location } from './types';
 

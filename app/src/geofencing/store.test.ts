@@ -1,14 +1,15 @@
+// Every geofencing store keeps the same promises, across a reopen as a restarted app would.
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from './config';
-import { IdbGeofencingStore } from './idbStore';
+import { IdbGeofencingStore } from '../platform/locationStore.indexedDb';
 import { nodeSqliteConnection } from './nodeSqlite';
 import { SqlGeofencingStore, type SqlConnection } from './sqlStore';
 import { MemoryGeofencingStore, type GeofencingStore } from './store';
-import { ORIGIN, site } from './testFixtures';
+import { ORIGIN, site } from '../../test/geofencing';
 import type { Location } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'geofencing-store-'));

@@ -1,5 +1,6 @@
+// The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
-import type { InsideState } from './engine';
+import type { InsideState } from './insideTracker';
 import type { GeofenceRecord, Location } from './types';
 
 /** What the service keeps between runs besides the sites. */

@@ -1,3 +1,4 @@
+// Records, fixes and events that the geofencing service takes and gives.
 /** A circular site as the service stores and monitors it. */
 export interface GeofenceRecord {
   identifier: string;

@@ -1,3 +1,4 @@
+// Checks a site record before the service takes it.
 import type { GeofenceRecord } from './types';
 
 /** A checked copy of a site record; a bad record is refused with a clear error. */

@@ -1,41 +1,36 @@
 // Phone adapters.
-import type { PlatformFactories } from './index';
 import { AppState } from 'react-native';
-import { localMessaging, localSocialSignIn } from './local/wiring';
-import { firebaseAuth, firebaseDatabase } from './firebase/wiring';
+import type { PlatformFactories, PortResolver } from './ports';
+import { sharedFactories } from './defaults.shared';
 import { nativeFirebase } from './firebase/nativeFirebase';
+import { localMessaging, localSocialSignIn } from './local/wiring';
 import { LinkingAccountChooser } from './local/linkingAccountChooser';
 import { requestExpoNotificationPermission } from './local/expoPermission';
-import { InProcessBackgroundRegistry } from './background';
-import { firebaseAppOn } from './firebaseApp';
-import { nativeLocationService } from './location.expo';
+import { locationEntryPoint, schedulerEntryPoint } from './headlessReceivers';
+import { connectNativeLocation } from './location.expo';
 import { expoNotifications } from './notifications.expo';
-import { backgroundTaskScheduler } from './scheduler.backgroundTask';
-import { expoAudio } from './audio.expo';
-import { asyncStorageKeyValue } from './preferences.asyncStorage';
+import { connectBackgroundTaskScheduler } from './scheduler.backgroundTask';
 import { secureStoreProtectedStore } from './protectedStore.secureStore';
-import { expoUi } from './ui.expo';
 import { expoDeviceId } from './deviceId.expo';
 import { expoImagePicker } from './imagePicker.expo';
 
-export const defaultFactories: PlatformFactories = {
-  preferences: () => asyncStorageKeyValue,
-  protectedStore: () => secureStoreProtectedStore,
-  firebaseApp: () => firebaseAppOn(nativeFirebase),
-  auth: () => firebaseAuth(nativeFirebase),
-  notifications: () => expoNotifications,
-  background: () => new InProcessBackgroundRegistry(),
-  location: () => nativeLocationService(),
-  scheduler: () => backgroundTaskScheduler,
-  audio: () => expoAudio,
-  ui: () => expoUi,
-  deviceId: () => expoDeviceId,
-  imagePicker: () => expoImagePicker,
-  database: () => firebaseDatabase(nativeFirebase),
-  messaging: () =>
-    localMessaging({
-      isForeground: () => AppState.currentState === 'active',
-      requestPermission: requestExpoNotificationPermission,
-    }),
-  socialSignIn: () => localSocialSignIn((url) => new LinkingAccountChooser(url)),
-};
+export function platformDefaults(port: PortResolver): PlatformFactories {
+  // Wired now, not at first use: the OS may run a task in a context that never asked for the port.
+  const location = connectNativeLocation(locationEntryPoint(port));
+  const scheduler = connectBackgroundTaskScheduler(schedulerEntryPoint(port));
+  return {
+    ...sharedFactories(port, nativeFirebase),
+    protectedStore: () => secureStoreProtectedStore,
+    notifications: () => expoNotifications,
+    location,
+    scheduler: () => scheduler,
+    deviceId: () => expoDeviceId,
+    imagePicker: () => expoImagePicker,
+    messaging: () =>
+      localMessaging(port, {
+        isForeground: () => AppState.currentState === 'active',
+        requestPermission: requestExpoNotificationPermission,
+      }),
+    socialSignIn: () => localSocialSignIn((url) => new LinkingAccountChooser(url)),
+  };
+}

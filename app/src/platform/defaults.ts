@@ -1,5 +1,5 @@
 // Node (tests and tools): in-memory adapters and recorders.
-import type { PlatformFactories } from './index';
+import type { PlatformFactories, PortResolver } from './ports';
 import { MemoryAuth } from './auth';
 import { MemoryDatabase } from './database';
 import { MemoryMessaging } from './messaging';
@@ -10,28 +10,30 @@ import { nodeLocationService } from './location.simulated';
 import { RecordingNotifications } from './notifications';
 import { ManualScheduler } from './scheduler';
 import { RecordingAudio } from './audio';
-import { registeredSchedulerHeadlessTask } from './headlessReceivers';
+import { locationEntryPoint, schedulerEntryPoint } from './headlessReceivers';
 import { MemoryKeyValueStorage } from './preferences';
 import { MemoryProtectedStore } from './protectedStore';
 import { RecordingUi } from './ui';
 import { FixedDeviceId } from './deviceId';
 import { noImagePicker } from './imagePicker';
 
-export const defaultFactories: PlatformFactories = {
-  preferences: () => new MemoryKeyValueStorage(),
-  protectedStore: () => new MemoryProtectedStore(),
-  firebaseApp: () => noFirebaseApp,
-  auth: () => new MemoryAuth(),
-  notifications: () => new RecordingNotifications(),
-  background: () => new InProcessBackgroundRegistry(),
-  location: () => nodeLocationService(),
-  scheduler: () => new ManualScheduler(registeredSchedulerHeadlessTask),
-  audio: () => new RecordingAudio(),
-  ui: () => new RecordingUi(),
-  deviceId: () => new FixedDeviceId(),
-  imagePicker: () => noImagePicker,
-  // Tests against the real server install the Firebase and local adapters themselves.
-  database: () => new MemoryDatabase(),
-  messaging: () => new MemoryMessaging(),
-  socialSignIn: () => new UnavailableSocialSignIn(),
-};
+export function platformDefaults(port: PortResolver): PlatformFactories {
+  return {
+    preferences: () => new MemoryKeyValueStorage(),
+    protectedStore: () => new MemoryProtectedStore(),
+    firebaseApp: () => noFirebaseApp,
+    auth: () => new MemoryAuth(),
+    notifications: () => new RecordingNotifications(),
+    background: () => new InProcessBackgroundRegistry(),
+    location: () => nodeLocationService(locationEntryPoint(port)),
+    scheduler: () => new ManualScheduler(schedulerEntryPoint(port)),
+    audio: () => new RecordingAudio(),
+    ui: () => new RecordingUi(),
+    deviceId: () => new FixedDeviceId(),
+    imagePicker: () => noImagePicker,
+    // Tests against the real server install the Firebase adapters themselves (test/firebase).
+    database: () => new MemoryDatabase(),
+    messaging: () => new MemoryMessaging(),
+    socialSignIn: () => new UnavailableSocialSignIn(),
+  };
+}

@@ -2,7 +2,7 @@ import { deleteApp, getApp } from 'firebase/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setConfigForTesting } from '../config';
 import { firebaseAppOn } from './firebaseApp';
-import { nodeFirebase } from './firebase/testFirebase';
+import { nodeFirebase } from '../../test/firebase';
 
 afterEach(async () => {
   await deleteApp(getApp());

@@ -1,20 +1,13 @@
-import { InProcessBackgroundRegistry, type HeadlessEvent, type HeadlessTask } from './background';
-import { port } from './index';
+// Where an adapter hands what arrives while no UI listens: the entry points of its context.
+import type { HeadlessReceiver, HeadlessTaskReceiver } from './background';
+import type { PortResolver } from './ports';
 
-/** Where this context's location events go while no UI listens: start-up's entry point, now or once registered. */
-export function registeredLocationHeadlessTask():
-  ((event: HeadlessEvent) => Promise<void>) | undefined {
-  const registry = port('background');
-  return registry instanceof InProcessBackgroundRegistry
-    ? (event) => registry.deliverLocationEvent(event)
-    : undefined;
+/** Location events to this context's registered entry point, now or once it is registered. */
+export function locationEntryPoint(port: PortResolver): () => HeadlessReceiver {
+  return () => (event) => port('background').deliverLocationEvent(event);
 }
 
-/** Where this context's periodic runs go while no UI listens: start-up's entry point, now or once registered. */
-export function registeredSchedulerHeadlessTask():
-  ((task: HeadlessTask) => Promise<void>) | undefined {
-  const registry = port('background');
-  return registry instanceof InProcessBackgroundRegistry
-    ? (task) => registry.deliverSchedulerTask(task)
-    : undefined;
+/** Periodic runs to this context's registered entry point, now or once it is registered. */
+export function schedulerEntryPoint(port: PortResolver): () => HeadlessTaskReceiver {
+  return () => (task) => port('background').deliverSchedulerTask(task);
 }

@@ -1,43 +1,8 @@
-import type { AuthPort } from './auth';
-import type { FirebaseAppPort } from './firebaseApp';
-import type { KeyValueStorage } from './preferences';
-import type { ProtectedStore } from './protectedStore';
-import type { BackgroundRegistry } from './background';
-import type { NotificationsPort } from './notifications';
-import type { LocationPort } from './location';
-import type { SchedulerPort } from './scheduler';
-import type { AudioPort } from './audio';
-import type { UiPort } from './ui';
-import type { DeviceIdPort } from './deviceId';
-import type { ImagePickerPort } from './imagePicker';
-import type { DatabasePort } from './database';
-import type { MessagingPort } from './messaging';
-import type { SocialSignInPort } from './socialSignIn';
-import { defaultFactories } from './defaults';
+// The one way the app reaches its platform: port(name), with test overrides.
+import { platformDefaults } from './defaults';
+import type { Platform, PlatformFactories } from './ports';
 
-/**
- * Every outside facility the app uses, one port each. The adapters for the running platform
- * come from `defaults` (Metro picks defaults.native.ts / defaults.web.ts; Node gets defaults.ts).
- */
-export interface Platform {
-  preferences: KeyValueStorage;
-  protectedStore: ProtectedStore;
-  firebaseApp: FirebaseAppPort;
-  auth: AuthPort;
-  notifications: NotificationsPort;
-  background: BackgroundRegistry;
-  location: LocationPort;
-  scheduler: SchedulerPort;
-  audio: AudioPort;
-  ui: UiPort;
-  deviceId: DeviceIdPort;
-  imagePicker: ImagePickerPort;
-  database: DatabasePort;
-  messaging: MessagingPort;
-  socialSignIn: SocialSignInPort;
-}
-
-export type PlatformFactories = { [K in keyof Platform]: () => Platform[K] };
+export type { Platform, PlatformFactories, PortResolver } from './ports';
 
 const overrides: Partial<Platform> = {};
 const created: Partial<Platform> = {};
@@ -48,10 +13,17 @@ export function port<K extends keyof Platform>(name: K): Platform[K] {
   if (override) return override;
   const existing = created[name];
   if (existing) return existing;
-  const adapter = defaultFactories[name]();
+  const adapter = factories[name](port);
   created[name] = adapter;
   return adapter;
 }
+
+/**
+ * The adapters for the running platform (Metro picks defaults.native.ts / defaults.web.ts; Node
+ * gets defaults.ts). Built when this module loads, so native background tasks are wired before
+ * the phone can deliver to them.
+ */
+const factories: PlatformFactories = platformDefaults(port);
 
 /** Installs adapters for tests; ports not named keep their defaults. */
 export function setPlatformForTesting(adapters: Partial<Platform>): void {

@@ -1,52 +1,86 @@
-/** Minimal promise wrapper over one IndexedDB object store. */
-export class IdbStore {
-  private dbPromise?: Promise<IDBDatabase>;
+// The app's one IndexedDB wrapper: a database opened once, promised reads and atomic writes.
+
+/** Promise of one request's result. */
+export function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** One database, opened at first use; `upgrade` creates its object stores. */
+export class IdbDatabase {
+  private dbPromise: Promise<IDBDatabase> | undefined;
+
+  private readonly name: string;
+  private readonly upgrade: (db: IDBDatabase) => void;
+  private readonly factory: IDBFactory;
 
   constructor(
-    private readonly dbName: string,
-    private readonly storeName: string,
-    private readonly factory: IDBFactory = globalThis.indexedDB,
-  ) {}
+    name: string,
+    upgrade: (db: IDBDatabase) => void,
+    factory: IDBFactory = globalThis.indexedDB,
+  ) {
+    this.name = name;
+    this.upgrade = upgrade;
+    this.factory = factory;
+  }
 
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise((resolve, reject) => {
-      const request = this.factory.open(this.dbName, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(this.storeName);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      const open = this.factory.open(this.name, 1);
+      open.onupgradeneeded = () => this.upgrade(open.result);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
     });
     return this.dbPromise;
   }
 
-  async get<T>(key: string): Promise<T | undefined> {
+  async read<T>(store: string, get: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
     const db = await this.db();
-    return new Promise((resolve, reject) => {
-      const request = db
-        .transaction(this.storeName, 'readonly')
-        .objectStore(this.storeName)
-        .get(key);
-      request.onsuccess = () => resolve(request.result as T | undefined);
-      request.onerror = () => reject(request.error);
-    });
+    return idbRequest(get(db.transaction(store, 'readonly').objectStore(store)));
   }
 
-  async put(key: string, value: unknown): Promise<void> {
+  /** Runs `work` in one transaction and resolves when it has committed; any failure aborts all of it. */
+  async write(stores: string[], work: (tx: IDBTransaction) => void): Promise<void> {
     const db = await this.db();
-    return new Promise((resolve, reject) => {
-      const tx = db.transaction(this.storeName, 'readwrite');
-      tx.objectStore(this.storeName).put(value, key);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(stores, 'readwrite');
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+      try {
+        work(tx);
+      } catch (error) {
+        tx.abort();
+        reject(error);
+      }
     });
+  }
+}
+
+/** Values under text keys in one object store of a database of its own. */
+export class IdbStore {
+  private readonly db: IdbDatabase;
+  private readonly storeName: string;
+
+  constructor(dbName: string, storeName: string, factory: IDBFactory = globalThis.indexedDB) {
+    this.storeName = storeName;
+    this.db = new IdbDatabase(dbName, (db) => db.createObjectStore(storeName), factory);
+  }
+
+  get<T>(key: string): Promise<T | undefined> {
+    return this.db.read(this.storeName, (s) => s.get(key) as IDBRequest<T | undefined>);
+  }
+
+  put(key: string, value: unknown): Promise<void> {
+    return this.db.write([this.storeName], (tx) => tx.objectStore(this.storeName).put(value, key));
   }
 
   /** Stores the value only where the key has none yet; answers whether it did. */
   async add(key: string, value: unknown): Promise<boolean> {
-    const db = await this.db();
-    return new Promise((resolve, reject) => {
-      const tx = db.transaction(this.storeName, 'readwrite');
-      let added = true;
+    let added = true;
+    await this.db.write([this.storeName], (tx) => {
       const request = tx.objectStore(this.storeName).add(value, key);
       request.onerror = (event) => {
         if (request.error?.name !== 'ConstraintError') return;
@@ -55,9 +89,7 @@ export class IdbStore {
         event.stopPropagation();
         added = false;
       };
-      tx.oncomplete = () => resolve(added);
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
     });
+    return added;
   }
 }

@@ -1,11 +1,10 @@
 // The web build's service: browser positions, or a simulated drive when the page asks for one.
 import { systemClock } from '../geofencing/clock';
-import { IdbGeofencingStore } from '../geofencing/idbStore';
-import { LocationService } from '../geofencing/service';
+import { IdbGeofencingStore } from './locationStore.indexedDb';
+import { LocationService, type HeadlessReceiver } from '../geofencing/service';
 import { BrowserGeolocationSource } from '../geofencing/sources/browser';
 import { parseRoute, SimulatedDrive } from '../geofencing/sources/simulated';
 import type { PositionSource } from '../geofencing/sources/source';
-import { registeredLocationHeadlessTask } from './headlessReceivers';
 
 /**
  * `?drive=<url>` plays the route at that address (JSON `{points, speedKmh}` or a GeoJSON
@@ -56,11 +55,13 @@ function chooseSource(): PositionSource {
   return new BrowserGeolocationSource();
 }
 
-export function webLocationService(): LocationService {
+export function webLocationService(
+  headless: () => HeadlessReceiver | undefined = () => undefined,
+): LocationService {
   return new LocationService({
     source: chooseSource(),
     store: new IdbGeofencingStore(),
     clock: systemClock,
-    headless: registeredLocationHeadlessTask,
+    headless,
   });
 }

@@ -1,10 +1,9 @@
 // The phone's service: expo-location positions and OS regions, sites in expo-sqlite.
 import * as SQLite from 'expo-sqlite';
 import { systemClock } from '../geofencing/clock';
-import { LocationService } from '../geofencing/service';
-import { NativeLocationSource, setNativeReceiver } from '../geofencing/sources/native';
+import { LocationService, type HeadlessReceiver } from '../geofencing/service';
+import { NativeLocationSource, setNativeReceiver } from './locationSource.expo';
 import { SqlGeofencingStore, type SqlConnection } from '../geofencing/sqlStore';
-import { registeredLocationHeadlessTask } from './headlessReceivers';
 
 const DATABASE = 'wayguard-geofencing.db';
 
@@ -22,23 +21,28 @@ function expoConnection(open: Promise<SQLite.SQLiteDatabase>): SqlConnection {
   return wrap(open);
 }
 
-let service: LocationService | undefined;
-
-/** The service of this execution context (UI or background), created at first use. */
-export function nativeLocationService(): LocationService {
-  service ??= new LocationService({
-    source: new NativeLocationSource(),
-    store: new SqlGeofencingStore(expoConnection(SQLite.openDatabaseAsync(DATABASE))),
-    clock: systemClock,
-    headless: registeredLocationHeadlessTask,
+/**
+ * Wires the OS deliveries of this execution context (UI or background) to its service and
+ * answers the service, created at first use. Called when the platform is composed, so the
+ * tasks the OS runs in a fresh context find their receiver.
+ */
+export function connectNativeLocation(
+  headless: () => HeadlessReceiver | undefined,
+): () => LocationService {
+  let service: LocationService | undefined;
+  const get = (): LocationService =>
+    (service ??= new LocationService({
+      source: new NativeLocationSource(),
+      store: new SqlGeofencingStore(expoConnection(SQLite.openDatabaseAsync(DATABASE))),
+      clock: systemClock,
+      headless,
+    }));
+  setNativeReceiver(() => {
+    const s = get();
+    return {
+      fixes: (fixes) => s.ingestFixes(fixes),
+      region: (identifier, action) => s.ingestRegionEvent(identifier, action),
+    };
   });
-  return service;
+  return get;
 }
-
-setNativeReceiver(() => {
-  const s = nativeLocationService();
-  return {
-    fixes: (fixes) => s.ingestFixes(fixes),
-    region: (identifier, action) => s.ingestRegionEvent(identifier, action),
-  };
-});

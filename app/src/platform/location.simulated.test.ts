@@ -1,6 +1,8 @@
+// The simulated location adapter as the app's tests use it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { offset, ORIGIN, site } from '../geofencing/testFixtures';
+import { offset, ORIGIN, site } from '../../test/geofencing';
 import type { HeadlessEvent } from './background';
+import { locationEntryPoint } from './headlessReceivers';
 import { port, resetPlatformForTesting } from './index';
 import { createSimulatedLocation } from './location.simulated';
 
@@ -12,6 +14,7 @@ describe('the simulated location service in a context without UI', () => {
     port('background').registerLocationHeadlessTask(async (event) => void received.push(event));
     const { service, drive } = createSimulatedLocation({
       position: offset(ORIGIN, 800, 180),
+      headless: locationEntryPoint(port),
       log: () => {},
     });
     await service.ready({ enableHeadless: true, geofenceProximityRadius: 30000 });

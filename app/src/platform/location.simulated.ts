@@ -4,7 +4,6 @@ import { LocationService, type HeadlessReceiver } from '../geofencing/service';
 import { SimulatedDrive, type LatLng, type SimulatedRoute } from '../geofencing/sources/simulated';
 import { MemoryGeofencingStore, type GeofencingStore } from '../geofencing/store';
 import type { Clock } from '../geofencing/types';
-import { registeredLocationHeadlessTask } from './headlessReceivers';
 
 export interface SimulatedLocationOptions {
   clock?: Clock;
@@ -33,13 +32,13 @@ export function createSimulatedLocation(options: SimulatedLocationOptions = {}):
     source: drive,
     store,
     clock,
-    headless: options.headless ?? registeredLocationHeadlessTask,
+    headless: options.headless,
     log: options.log,
   });
   return { service, drive, store, clock };
 }
 
-/** Node default: real time, in-memory store, events to the registered entry point while unsubscribed. */
-export function nodeLocationService(): LocationService {
-  return createSimulatedLocation({ clock: systemClock }).service;
+/** Node default: real time, in-memory store, events to the given entry point while unsubscribed. */
+export function nodeLocationService(headless: () => HeadlessReceiver | undefined): LocationService {
+  return createSimulatedLocation({ clock: systemClock, headless }).service;
 }

@@ -1,7 +1,7 @@
 // The phone's periodic task: expo-background-task (at least 15 minutes apart, as the OS allows).
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
-import { registeredSchedulerHeadlessTask } from './headlessReceivers';
+import type { HeadlessTaskReceiver } from './background';
 import {
   SCHEDULER_STATUS,
   SchedulerCore,
@@ -14,7 +14,9 @@ export const PERIODIC_TASK = 'wayguard-periodic-refresh';
 /** How long a run may go on before it is ended unreported. */
 const RUN_LIMIT_MS = 25_000;
 
-const core = new SchedulerCore(registeredSchedulerHeadlessTask);
+/** Set when the platform is composed; until then a run has nowhere to go. */
+let headless: () => HeadlessTaskReceiver | undefined = () => undefined;
+const core = new SchedulerCore(() => headless());
 let currentTaskId: string | undefined;
 
 // Defined at module level so the OS finds the task when it starts the app without its UI.
@@ -55,7 +57,15 @@ async function register(config: SchedulerConfig): Promise<void> {
   }
 }
 
-export const backgroundTaskScheduler: SchedulerPort = {
+/** The scheduler, with runs outside the UI handed to the given entry point. */
+export function connectBackgroundTaskScheduler(
+  entryPoint: () => HeadlessTaskReceiver | undefined,
+): SchedulerPort {
+  headless = entryPoint;
+  return backgroundTaskScheduler;
+}
+
+const backgroundTaskScheduler: SchedulerPort = {
   async configure(config, onRun, onTimeout) {
     core.configure(config, { onRun, onTimeout });
     const available = await status();

@@ -1,5 +1,5 @@
 import type { Clock } from '../geofencing/types';
-import type { HeadlessTask } from './background';
+import type { HeadlessTaskReceiver } from './background';
 
 /** The periodic task's settings; every one is kept and reported back by `getConfig`. */
 export interface SchedulerConfig {
@@ -59,9 +59,9 @@ export class SchedulerCore {
   private seq = 0;
   readonly finished: string[] = [];
   private readonly waiting = new Map<string, () => void>();
-  private readonly headless: () => ((task: HeadlessTask) => Promise<void>) | undefined;
+  private readonly headless: () => HeadlessTaskReceiver | undefined;
 
-  constructor(headless: () => ((task: HeadlessTask) => Promise<void>) | undefined) {
+  constructor(headless: () => HeadlessTaskReceiver | undefined) {
     this.headless = headless;
   }
 
@@ -110,7 +110,7 @@ export class SchedulerCore {
 abstract class InProcessScheduler implements SchedulerPort {
   readonly core: SchedulerCore;
 
-  constructor(headless: () => ((task: HeadlessTask) => Promise<void>) | undefined) {
+  constructor(headless: () => HeadlessTaskReceiver | undefined) {
     this.core = new SchedulerCore(headless);
   }
 
@@ -140,9 +140,7 @@ export class ManualScheduler extends InProcessScheduler {
   /** Set by `stop`: the phone no longer runs the task, in any context. */
   private stopped = false;
 
-  constructor(
-    headless: () => ((task: HeadlessTask) => Promise<void>) | undefined = () => undefined,
-  ) {
+  constructor(headless: () => HeadlessTaskReceiver | undefined = () => undefined) {
     super(headless);
   }
 
@@ -187,7 +185,7 @@ export class TimerScheduler extends InProcessScheduler {
   private timer: unknown;
   private readonly clock: Clock;
 
-  constructor(clock: Clock, headless: () => ((task: HeadlessTask) => Promise<void>) | undefined) {
+  constructor(clock: Clock, headless: () => HeadlessTaskReceiver | undefined) {
     super(headless);
     this.clock = clock;
   }

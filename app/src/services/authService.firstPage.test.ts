@@ -8,7 +8,7 @@ import type { SchedulerPort } from '../platform/scheduler';
 import { Preferences } from '../session/preferences';
 import { AuthService, firstPageFor, type AuthStateStream } from './authService';
 import { RestApi } from './rest_api';
-import { jsonAnswer, startTestBackend, type TestBackend } from './testBackend';
+import { jsonAnswer, startTestBackend, type TestBackend } from '../../test/backend';
 
 const SIGNED_IN = { uid: 'firebase-user' };
 

@@ -14,8 +14,8 @@ import type {
   SocialSignInPort,
 } from '../platform/socialSignIn';
 import { AuthService } from './authService';
-import { logWrites, withAccountsBackend } from './testAccounts';
-import { jsonAnswer, type TestBackend } from './testBackend';
+import { logWrites, withAccountsBackend } from '../../test/accounts';
+import { jsonAnswer, type TestBackend } from '../../test/backend';
 
 const USER = {
   id: 7,

@@ -6,7 +6,7 @@ import { RecordingNotifications } from '../platform/notifications';
 import { MemoryProtectedStore } from '../platform/protectedStore';
 import { MemoryKeyValueStorage } from '../platform/preferences';
 import type { LocationService } from '../geofencing/service';
-import { jsonAnswer, refusedOrigin, startTestBackend, type TestBackend } from './testBackend';
+import { jsonAnswer, refusedOrigin, startTestBackend, type TestBackend } from '../../test/backend';
 
 const SITE_JSON = {
   identifier: 'cam-7',

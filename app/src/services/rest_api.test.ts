@@ -12,7 +12,7 @@ import type { LocationPort } from '../platform/location';
 import { MemoryProtectedStore } from '../platform/protectedStore';
 import type { SchedulerPort } from '../platform/scheduler';
 import { encodePathSegment, RestApi } from './rest_api';
-import { jsonAnswer, refusedOrigin, startTestBackend, type TestBackend } from './testBackend';
+import { jsonAnswer, refusedOrigin, startTestBackend, type TestBackend } from '../../test/backend';
 
 type TrackingCalls = Pick<LocationPort, 'stop' | 'removeGeofences' | 'destroyLocations'>;
 

@@ -1,16 +1,8 @@
 import { port } from '../platform';
 import { Preferences } from './preferences';
+import { SessionKeys } from './keys';
 
-/** The stored session's keys. "token" lives in the protected store, the rest in preferences. */
-export const SessionKeys = {
-  token: 'token',
-  user: 'user',
-  userid: 'userid',
-  type: 'type',
-  role: 'role',
-  email: 'email',
-  geofenceRadius: 'geofence_radius',
-} as const;
+export { SessionKeys } from './keys';
 
 export type SignInType = 'google' | 'email';
 

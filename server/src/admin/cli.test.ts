@@ -1,11 +1,10 @@
+// The admin CLI against a running server: users, sites, imports, settings, announcements, strict options.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
+import { runAdminOn } from '../../test/admin.ts';
 import { Harness } from '../../test/harness.ts';
-import { runAdmin } from './commands.ts';
 
 const CLI = join(import.meta.dirname, 'cli.ts');
 
@@ -19,24 +18,7 @@ describe('admin CLI', () => {
   afterAll(() => h.close());
 
   /** Runs a command in this process against its own connection to the server's database file. */
-  async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-    const db = openDatabase(join(h.dir, 'db.sqlite'));
-    const lines: string[] = [];
-    const err = new PassThrough();
-    let errText = '';
-    err.on('data', (chunk) => (errText += chunk));
-    try {
-      const code = await runAdmin(argv, {
-        db,
-        out: (l) => lines.push(l),
-        err,
-        readStdin: async () => '',
-      });
-      return { code, out: lines.join('\n'), err: errText };
-    } finally {
-      db.close();
-    }
-  }
+  const admin = (...argv: string[]) => runAdminOn(h.databaseFile, argv);
 
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -277,10 +259,37 @@ describe('admin CLI', () => {
       ['grant-role', '--user', 'nobody@x.y', '--role', 'R'],
       ['add-site', '--bogus'],
       ['add-site', '--lat', '53', '--lon', '-1.5'],
+      // Each command takes its own options only.
+      ['list-users', '--lat', '3'],
+      ['list-users', '--title', 'hello'],
+      ['delete-site', '--id', 'x', '--speed', '30'],
+      ['announce', '--title', 'T', '--body', 'B', 'extra'],
+      ['import-sites', 'a.csv', 'b.csv'],
+      ['import-sites', 'a.csv', '--format', 'xml'],
     ]) {
       const result = await admin(...argv);
-      expect(result.code).toBe(2);
+      expect(result.code, argv.join(' ')).toBe(2);
       expect(result.err).toMatch(/^error: /);
     }
+  });
+
+  it('ends on an option of another command with a message, the usage and a non-zero status', () => {
+    const result = spawnSync(process.execPath, [CLI, 'list-users', '--lat', '3'], {
+      env: { ...process.env, DATABASE_FILE: join(h.dir, 'db.sqlite') },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toBe(
+      'error: list-users takes no option --lat\nusage: npm run admin -- list-users\n',
+    );
+  });
+
+  it("shows one command's usage with --help", async () => {
+    expect(await admin('delete-site', '--help')).toEqual({
+      code: 0,
+      out: 'usage: npm run admin -- delete-site --id ID',
+      err: '',
+    });
   });
 });

@@ -1,3 +1,4 @@
+// The admin CLI: runs one command on the database named by DATABASE_FILE.
 import { join, resolve } from 'node:path';
 import { openDatabase } from '../db/database.ts';
 import { runAdmin } from './commands.ts';

@@ -1,6 +1,7 @@
+// The admin CLI's commands: each declares its options and usage, and its arguments are parsed strictly.
 import { readFileSync } from 'node:fs';
 import type { DatabaseSync } from 'node:sqlite';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import cliProgress from 'cli-progress';
 import { setPassword } from '../auth/credentials.ts';
 import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
@@ -21,12 +22,14 @@ import {
   createUser,
   grantPermission,
   grantRole,
+  hasEmailCredential,
   listUsers,
+  passwordSignInEmail,
   resolveUser,
   revokePermission,
   revokeRole,
 } from '../db/users.ts';
-import { ImportError, sitesFromCsv, sitesFromGeoJson } from './importSites.ts';
+import { IMPORT_FORMATS, ImportError, parseSites, type ImportFormat } from './importSites.ts';
 
 export interface AdminIo {
   db: DatabaseSync;
@@ -35,81 +38,52 @@ export interface AdminIo {
   readStdin: () => Promise<string>;
 }
 
-export const USAGE = `Wayguard admin: npm run admin -- <command> [options]
+type Values = Record<string, string | boolean | string[] | undefined>;
 
-Users
-  list-users
-  create-social-user --provider google|facebook --email EMAIL --name NAME [--role ROLE]... [--permission P]...
-  create-email-user --email EMAIL --name NAME (--password-stdin | --password PW) [--role ROLE]... [--permission P]...
-  set-password --user ID|EMAIL (--password-stdin | --password PW)
-  grant-role | revoke-role --user ID|EMAIL --role ROLE
-  grant-permission | revoke-permission --user ID|EMAIL --permission PERMISSION
-  add-payment --user ID|EMAIL --description TEXT --planid TEXT --date YYYY-MM-DD --price TEXT
-Sites
-  add-site --lat DEG --lon DEG [--id ID] [--radius M] [--type 1|2|3] [--speed KMH] [--expires ISO] [--exit]
-  change-site --id ID [--lat DEG] [--lon DEG] [--radius M] [--type 1|2|3] [--speed KMH] [--expires ISO]
-  delete-site --id ID
-  import-sites FILE [--format csv|geojson]
-  set-setting --name radius|proximityRadius|distanceFilter|triggerActivities --value VALUE
-Push
-  announce --title TITLE --body TEXT
+interface Args {
+  values: Values;
+  positionals: string[];
+}
 
-Roles and permissions the app knows: the role "Super Admin" and the permission "Create Geofence".
-The database is DATABASE_FILE (default .data/wayguard.sqlite). Changes reach running phones
-through the running server within a second.`;
-
-const OPTIONS = {
-  provider: { type: 'string' },
-  email: { type: 'string' },
-  name: { type: 'string' },
-  password: { type: 'string' },
-  'password-stdin': { type: 'boolean' },
-  role: { type: 'string', multiple: true },
-  permission: { type: 'string', multiple: true },
-  user: { type: 'string' },
-  description: { type: 'string' },
-  planid: { type: 'string' },
-  date: { type: 'string' },
-  price: { type: 'string' },
-  id: { type: 'string' },
-  lat: { type: 'string' },
-  lon: { type: 'string' },
-  radius: { type: 'string' },
-  type: { type: 'string' },
-  speed: { type: 'string' },
-  expires: { type: 'string' },
-  exit: { type: 'boolean' },
-  format: { type: 'string' },
-  title: { type: 'string' },
-  body: { type: 'string' },
-  value: { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
-} as const;
+interface Command {
+  name: string;
+  section: 'Users' | 'Sites' | 'Push';
+  /** The arguments after the command's name, as shown in the usage. */
+  usage: string;
+  options: ParseArgsOptionsConfig;
+  /** How many positional arguments the command takes. */
+  positionals?: number;
+  run(args: Args, io: AdminIo): void | Promise<void>;
+}
 
 class UsageError extends Error {}
 
-type Values = ReturnType<
-  typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
->['values'];
+const text = { type: 'string' } as const;
+const texts = { type: 'string', multiple: true } as const;
+const flag = { type: 'boolean' } as const;
 
-function required(values: Values, name: keyof Values): string {
+function required(values: Values, name: string): string {
   const value = values[name];
   if (typeof value !== 'string' || value.trim() === '')
     throw new UsageError(`--${name} is required`);
   return value;
 }
 
-function someOf(values: Values, name: 'role' | 'permission'): string[] {
-  const list = (values[name] ?? []).filter((v) => v.trim() !== '');
-  if (list.length === 0) throw new UsageError(`--${name} is required`);
-  return list;
+function optional(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
 }
 
-function numberOption(values: Values, name: keyof Values): number | undefined {
+function list(values: Values, name: string): string[] {
   const value = values[name];
+  return Array.isArray(value) ? value.filter((v) => v.trim() !== '') : [];
+}
+
+function numberOption(values: Values, name: string): number | undefined {
+  const value = optional(values, name);
   if (value === undefined) return undefined;
   const n = Number(value);
-  if (typeof value !== 'string' || value.trim() === '' || !Number.isFinite(n))
+  if (value.trim() === '' || !Number.isFinite(n))
     throw new UsageError(`--${name} must be a number`);
   return n;
 }
@@ -124,7 +98,7 @@ function userOf(db: DatabaseSync, values: Values): number {
 async function passwordOf(values: Values, io: AdminIo): Promise<string> {
   const password = values['password-stdin']
     ? (await io.readStdin()).replace(/\r?\n$/, '')
-    : values.password;
+    : optional(values, 'password');
   if (!password) throw new UsageError('give the password with --password-stdin (or --password)');
   if (password.length < MIN_PASSWORD_LENGTH)
     throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -132,8 +106,8 @@ async function passwordOf(values: Values, io: AdminIo): Promise<string> {
 }
 
 function grantAll(db: DatabaseSync, userId: number, values: Values): void {
-  for (const role of values.role ?? []) grantRole(db, userId, role);
-  for (const permission of values.permission ?? []) grantPermission(db, userId, permission);
+  for (const role of list(values, 'role')) grantRole(db, userId, role);
+  for (const permission of list(values, 'permission')) grantPermission(db, userId, permission);
 }
 
 function siteExtras(values: Values): Record<string, unknown> {
@@ -142,7 +116,8 @@ function siteExtras(values: Values): Record<string, unknown> {
   if (type !== undefined) extras.type = type;
   const speed = numberOption(values, 'speed');
   if (speed !== undefined) extras.speed = speed;
-  if (values.expires) extras.expiresAt = values.expires;
+  const expires = optional(values, 'expires');
+  if (expires) extras.expiresAt = expires;
   return extras;
 }
 
@@ -168,183 +143,309 @@ function importWithProgress(
   }
 }
 
-/** Runs one admin command; the exit code. */
-export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  const [command, ...rest] = argv;
-  if (!command || command === 'help' || command === '--help' || command === '-h') {
-    io.out(USAGE);
-    return command ? 0 : 2;
-  }
-  const { db, out } = io;
+function grantOrRevoke(verb: 'grant' | 'revoke', kind: 'role' | 'permission'): Command {
+  const placeholder = kind === 'role' ? 'ROLE' : 'PERMISSION';
+  return {
+    name: `${verb}-${kind}`,
+    section: 'Users',
+    usage: `--user ID|EMAIL --${kind} ${placeholder} [--${kind} ${placeholder}]...`,
+    options: { user: text, [kind]: texts },
+    run({ values }, { db, out }) {
+      const userId = userOf(db, values);
+      const names = list(values, kind);
+      if (names.length === 0) throw new UsageError(`--${kind} is required`);
+      for (const name of names) {
+        if (verb === 'grant') {
+          (kind === 'role' ? grantRole : grantPermission)(db, userId, name);
+          out(`${kind} ${name} granted`);
+        } else {
+          const had = (kind === 'role' ? revokeRole : revokePermission)(db, userId, name);
+          out(had ? `${kind} ${name} revoked` : `the user did not have the ${kind} ${name}`);
+        }
+      }
+    },
+  };
+}
+
+const SETTING_NAMES = ['radius', 'proximityRadius', 'distanceFilter', 'triggerActivities'];
+const siteOptions = {
+  lat: text,
+  lon: text,
+  radius: text,
+  type: text,
+  speed: text,
+  expires: text,
+  exit: flag,
+} as const;
+
+const COMMANDS: Command[] = [
+  {
+    name: 'list-users',
+    section: 'Users',
+    usage: '',
+    options: {},
+    run(_args, { db, out }) {
+      for (const u of listUsers(db))
+        out(
+          `${u.id}\t${u.name}\t${u.email}\troles: ${u.roles || '-'}\tpermissions: ${u.permissions || '-'}\t${u.signIn}`,
+        );
+    },
+  },
+  {
+    name: 'create-social-user',
+    section: 'Users',
+    usage:
+      '--provider google|facebook --email EMAIL --name NAME [--role ROLE]... [--permission P]...',
+    options: { provider: text, email: text, name: text, role: texts, permission: texts },
+    run({ values }, { db, out }) {
+      const provider = required(values, 'provider');
+      if (provider !== 'google' && provider !== 'facebook')
+        throw new UsageError('--provider must be google or facebook');
+      const email = required(values, 'email').trim();
+      const name = required(values, 'name');
+      const id = transaction(db, () => {
+        const userId = createUser(db, { name, email });
+        addSocialAccount(db, userId, provider, email);
+        grantAll(db, userId, values);
+        return userId;
+      });
+      out(`created user ${id} (${name}); they sign in with ${provider} as ${email}`);
+    },
+  },
+  {
+    name: 'create-email-user',
+    section: 'Users',
+    usage:
+      '--email EMAIL --name NAME (--password-stdin | --password PW) [--role ROLE]... [--permission P]...',
+    options: {
+      email: text,
+      name: text,
+      password: text,
+      'password-stdin': flag,
+      role: texts,
+      permission: texts,
+    },
+    async run({ values }, io) {
+      const { db, out } = io;
+      const email = required(values, 'email').trim();
+      const name = required(values, 'name');
+      const password = await passwordOf(values, io);
+      if (hasEmailCredential(db, email))
+        throw new UsageError(`an email account ${email} exists already`);
+      const id = createUser(db, { name, email });
+      await setPassword(db, id, email, password);
+      grantAll(db, id, values);
+      out(`created user ${id} (${name}); they sign in with ${email} and the password given`);
+    },
+  },
+  {
+    name: 'set-password',
+    section: 'Users',
+    usage: '--user ID|EMAIL (--password-stdin | --password PW)',
+    options: { user: text, password: text, 'password-stdin': flag },
+    async run({ values }, io) {
+      const userId = userOf(io.db, values);
+      const email = passwordSignInEmail(io.db, userId);
+      if (!email) throw new UsageError('the user has no email address');
+      await setPassword(io.db, userId, email, await passwordOf(values, io));
+      io.out(`password set for user ${userId}`);
+    },
+  },
+  grantOrRevoke('grant', 'role'),
+  grantOrRevoke('revoke', 'role'),
+  grantOrRevoke('grant', 'permission'),
+  grantOrRevoke('revoke', 'permission'),
+  {
+    name: 'add-payment',
+    section: 'Users',
+    usage: '--user ID|EMAIL --description TEXT --planid TEXT --date YYYY-MM-DD --price TEXT',
+    options: { user: text, description: text, planid: text, date: text, price: text },
+    run({ values }, { db, out }) {
+      const date = required(values, 'date');
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date)))
+        throw new UsageError('--date must be YYYY-MM-DD');
+      const id = addPayment(db, userOf(db, values), {
+        description: required(values, 'description'),
+        planid: required(values, 'planid'),
+        date,
+        price: required(values, 'price'),
+      });
+      out(`payment ${id} added`);
+    },
+  },
+  {
+    name: 'add-site',
+    section: 'Sites',
+    usage:
+      '--lat DEG --lon DEG [--id ID] [--radius M] [--type 1|2|3] [--speed KMH] [--expires ISO] [--exit]',
+    options: { id: text, ...siteOptions },
+    run({ values }, { db, out }) {
+      const latitude = numberOption(values, 'lat');
+      const longitude = numberOption(values, 'lon');
+      if (latitude === undefined || longitude === undefined)
+        throw new UsageError('--lat and --lon are required');
+      const site = createSite(
+        db,
+        {
+          identifier: optional(values, 'id') ?? crypto.randomUUID(),
+          radius: numberOption(values, 'radius') ?? 100,
+          latitude,
+          longitude,
+          notifyOnEntry: true,
+          notifyOnExit: values.exit === true,
+          extras: { type: 1, ...siteExtras(values) },
+        },
+        null,
+      );
+      out(`site ${site.identifier} added`);
+    },
+  },
+  {
+    name: 'change-site',
+    section: 'Sites',
+    usage:
+      '--id ID [--lat DEG] [--lon DEG] [--radius M] [--type 1|2|3] [--speed KMH] [--expires ISO] [--exit]',
+    options: { id: text, ...siteOptions },
+    run({ values }, { db, out }) {
+      const site = changeSite(db, required(values, 'id'), {
+        latitude: numberOption(values, 'lat'),
+        longitude: numberOption(values, 'lon'),
+        radius: numberOption(values, 'radius'),
+        notifyOnExit: values.exit === true ? true : undefined,
+        extras: siteExtras(values),
+      });
+      out(`site ${site.identifier} changed`);
+    },
+  },
+  {
+    name: 'delete-site',
+    section: 'Sites',
+    usage: '--id ID',
+    options: { id: text },
+    run({ values }, { db, out }) {
+      const id = required(values, 'id');
+      if (!deleteSite(db, id)) throw new UsageError(`no site ${id}`);
+      out(`site ${id} deleted`);
+    },
+  },
+  {
+    name: 'import-sites',
+    section: 'Sites',
+    usage: `FILE [--format ${IMPORT_FORMATS.join('|')}]`,
+    options: { format: text },
+    positionals: 1,
+    run({ values, positionals }, io) {
+      const file = positionals[0];
+      if (!file) throw new UsageError('give the file to import');
+      const format = optional(values, 'format');
+      if (format !== undefined && !IMPORT_FORMATS.includes(format as ImportFormat))
+        throw new UsageError(`--format must be one of ${IMPORT_FORMATS.join(', ')}`);
+      const sites = parseSites(readFileSync(file, 'utf8'), format as ImportFormat | undefined);
+      io.out(`imported ${importWithProgress(io.db, sites, io.err)} site(s)`);
+    },
+  },
+  {
+    name: 'set-setting',
+    section: 'Sites',
+    usage: `--name ${SETTING_NAMES.join('|')} --value VALUE`,
+    options: { name: text, value: text },
+    run({ values }, { db, out }) {
+      const name = required(values, 'name') as keyof GeofenceSettings;
+      if (!SETTING_NAMES.includes(name))
+        throw new UsageError(`--name must be one of ${SETTING_NAMES.join(', ')}`);
+      setGeofenceSetting(db, name, required(values, 'value'));
+      out(`${name} set`);
+    },
+  },
+  {
+    name: 'announce',
+    section: 'Push',
+    usage: '--title TITLE --body TEXT',
+    options: { title: text, body: text },
+    run({ values }, { db, out }) {
+      enqueuePublish(db, 'announcement', {
+        title: required(values, 'title'),
+        body: required(values, 'body'),
+      });
+      out('announcement queued; the running server sends it');
+    },
+  },
+];
+
+const BY_NAME = new Map(COMMANDS.map((command) => [command.name, command]));
+
+const usageLine = (command: Command) => `${command.name} ${command.usage}`.trimEnd();
+
+export const USAGE = [
+  'Wayguard admin: npm run admin -- <command> [options]',
+  ...(['Users', 'Sites', 'Push'] as const).flatMap((section) => [
+    section,
+    ...COMMANDS.filter((c) => c.section === section).map((c) => `  ${usageLine(c)}`),
+  ]),
+  '',
+  'Roles and permissions the app knows: the role "Super Admin" and the permission "Create Geofence".',
+  'The database is DATABASE_FILE (default .data/wayguard.sqlite). Changes reach running phones',
+  'through the running server within a second.',
+].join('\n');
+
+function parse(command: Command, argv: string[]): Args | 'help' {
+  let parsed;
   try {
-    const { values, positionals } = parseArgs({
-      args: rest,
-      options: OPTIONS,
+    parsed = parseArgs({
+      args: argv,
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
       allowPositionals: true,
       strict: true,
     });
-    switch (command) {
-      case 'list-users': {
-        for (const u of listUsers(db))
-          out(
-            `${u.id}\t${u.name}\t${u.email}\troles: ${u.roles || '-'}\tpermissions: ${u.permissions || '-'}\t${u.signIn}`,
-          );
-        return 0;
-      }
-      case 'create-social-user': {
-        const provider = required(values, 'provider');
-        if (provider !== 'google' && provider !== 'facebook')
-          throw new UsageError('--provider must be google or facebook');
-        const email = required(values, 'email').trim();
-        const name = required(values, 'name');
-        const id = transaction(db, () => {
-          const userId = createUser(db, { name, email });
-          addSocialAccount(db, userId, provider, email);
-          grantAll(db, userId, values);
-          return userId;
-        });
-        out(`created user ${id} (${name}); they sign in with ${provider} as ${email}`);
-        return 0;
-      }
-      case 'create-email-user': {
-        const email = required(values, 'email').trim();
-        const name = required(values, 'name');
-        const password = await passwordOf(values, io);
-        if (
-          resolveUser(db, email) !== null &&
-          db.prepare('SELECT 1 FROM credentials WHERE email = ?').get(email)
-        ) {
-          throw new UsageError(`an email account ${email} exists already`);
-        }
-        const id = createUser(db, { name, email });
-        await setPassword(db, id, email, password);
-        grantAll(db, id, values);
-        out(`created user ${id} (${name}); they sign in with ${email} and the password given`);
-        return 0;
-      }
-      case 'set-password': {
-        const userId = userOf(db, values);
-        const row = db.prepare('SELECT email FROM credentials WHERE user_id = ?').get(userId) as
-          { email: string } | undefined;
-        const email =
-          row?.email ??
-          (db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string })
-            .email;
-        if (!email) throw new UsageError('the user has no email address');
-        await setPassword(db, userId, email, await passwordOf(values, io));
-        out(`password set for user ${userId}`);
-        return 0;
-      }
-      case 'grant-role':
-      case 'revoke-role':
-      case 'grant-permission':
-      case 'revoke-permission': {
-        const [verb, kind] = command.split('-') as ['grant' | 'revoke', 'role' | 'permission'];
-        const userId = userOf(db, values);
-        for (const name of someOf(values, kind)) {
-          if (verb === 'grant') {
-            (kind === 'role' ? grantRole : grantPermission)(db, userId, name);
-            out(`${kind} ${name} granted`);
-          } else {
-            const had = (kind === 'role' ? revokeRole : revokePermission)(db, userId, name);
-            out(had ? `${kind} ${name} revoked` : `the user did not have the ${kind} ${name}`);
-          }
-        }
-        return 0;
-      }
-      case 'add-payment': {
-        const date = required(values, 'date');
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date)))
-          throw new UsageError('--date must be YYYY-MM-DD');
-        const id = addPayment(db, userOf(db, values), {
-          description: required(values, 'description'),
-          planid: required(values, 'planid'),
-          date,
-          price: required(values, 'price'),
-        });
-        out(`payment ${id} added`);
-        return 0;
-      }
-      case 'add-site': {
-        const latitude = numberOption(values, 'lat');
-        const longitude = numberOption(values, 'lon');
-        if (latitude === undefined || longitude === undefined)
-          throw new UsageError('--lat and --lon are required');
-        const site = createSite(
-          db,
-          {
-            identifier: values.id ?? crypto.randomUUID(),
-            radius: numberOption(values, 'radius') ?? 100,
-            latitude,
-            longitude,
-            notifyOnEntry: true,
-            notifyOnExit: values.exit ?? false,
-            extras: { type: 1, ...siteExtras(values) },
-          },
-          null,
-        );
-        out(`site ${site.identifier} added`);
-        return 0;
-      }
-      case 'change-site': {
-        const site = changeSite(db, required(values, 'id'), {
-          latitude: numberOption(values, 'lat'),
-          longitude: numberOption(values, 'lon'),
-          radius: numberOption(values, 'radius'),
-          notifyOnExit: values.exit,
-          extras: siteExtras(values),
-        });
-        out(`site ${site.identifier} changed`);
-        return 0;
-      }
-      case 'delete-site': {
-        const id = required(values, 'id');
-        if (!deleteSite(db, id)) throw new UsageError(`no site ${id}`);
-        out(`site ${id} deleted`);
-        return 0;
-      }
-      case 'import-sites': {
-        const file = positionals[0];
-        if (!file) throw new UsageError('give the file to import');
-        const format = values.format ?? (/\.(geo)?json$/i.test(file) ? 'geojson' : 'csv');
-        if (format !== 'csv' && format !== 'geojson')
-          throw new UsageError('--format must be csv or geojson');
-        const text = readFileSync(file, 'utf8');
-        const sites = format === 'csv' ? sitesFromCsv(text) : sitesFromGeoJson(text);
-        out(`imported ${importWithProgress(db, sites, io.err)} site(s)`);
-        return 0;
-      }
-      case 'set-setting': {
-        const name = required(values, 'name') as keyof GeofenceSettings;
-        if (!['radius', 'proximityRadius', 'distanceFilter', 'triggerActivities'].includes(name)) {
-          throw new UsageError(
-            '--name must be radius, proximityRadius, distanceFilter or triggerActivities',
-          );
-        }
-        setGeofenceSetting(db, name, required(values, 'value'));
-        out(`${name} set`);
-        return 0;
-      }
-      case 'announce': {
-        enqueuePublish(db, 'announcement', {
-          title: required(values, 'title'),
-          body: required(values, 'body'),
-        });
-        out('announcement queued; the running server sends it');
-        return 0;
-      }
-      default:
-        throw new UsageError(`unknown command ${command}`);
-    }
   } catch (error) {
-    if (
-      error instanceof UsageError ||
-      error instanceof ImportError ||
-      String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS_')
-    ) {
-      io.err.write(`error: ${(error as Error).message}\n`);
-      if (error instanceof UsageError)
-        io.err.write('run "npm run admin -- help" for the commands\n');
+    const code = String((error as { code?: unknown }).code);
+    const message = (error as Error).message;
+    // Node's own text for this one talks about positionals, which no option here needs.
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      const option = /'([^']+)'/.exec(message)?.[1] ?? '';
+      throw new UsageError(`${command.name} takes no option ${option}`);
+    }
+    if (code.startsWith('ERR_PARSE_ARGS_')) throw new UsageError(message);
+    throw error;
+  }
+  if (parsed.values.help) return 'help';
+  const allowed = command.positionals ?? 0;
+  if (parsed.positionals.length > allowed) {
+    const extra = parsed.positionals.slice(allowed).join(' ');
+    throw new UsageError(`unexpected argument(s): ${extra}`);
+  }
+  return { values: parsed.values, positionals: parsed.positionals };
+}
+
+/** Runs one admin command; the exit code. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    io.out(USAGE);
+    return name ? 0 : 2;
+  }
+  const command = BY_NAME.get(name);
+  try {
+    if (!command) throw new UsageError(`unknown command ${name}`);
+    const args = parse(command, rest);
+    if (args === 'help') {
+      io.out(`usage: npm run admin -- ${usageLine(command)}`);
+      return 0;
+    }
+    await command.run(args, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err.write(`error: ${error.message}\n`);
+      io.err.write(
+        command
+          ? `usage: npm run admin -- ${usageLine(command)}\n`
+          : 'run "npm run admin -- help" for the commands\n',
+      );
+      return 2;
+    }
+    if (error instanceof ImportError) {
+      io.err.write(`error: ${error.message}\n`);
       return 2;
     }
     if ((error as { statusCode?: number }).statusCode) {

@@ -1,15 +1,30 @@
+// Reads the site files operators hold: our CSV and GeoJSON, the iGO camera format and OpenStreetMap data.
 import { randomUUID } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
 import type { SiteInput } from '../db/sites.ts';
+import { isIgoHeader, sitesFromIgo } from './igo.ts';
+import { ImportError, parseJson } from './importProblems.ts';
+import { isOsmDocument, sitesFromOsm } from './osm.ts';
 
-export class ImportError extends Error {
-  readonly problems: string[];
-  constructor(problems: string[]) {
-    super(
-      `${problems.length} problem(s) in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`,
-    );
-    this.problems = problems;
+export { ImportError };
+
+export const IMPORT_FORMATS = ['csv', 'geojson', 'igo', 'osm'] as const;
+export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+
+/**
+ * The sites of a file in the format given, or the one its contents show: the iGO header,
+ * an Overpass answer or OpenStreetMap cameras in GeoJSON, else our CSV or GeoJSON.
+ */
+export function parseSites(text: string, format?: ImportFormat): SiteInput[] {
+  const firstLine = text.slice(0, text.indexOf('\n') >>> 0);
+  const json = format === 'geojson' || format === 'osm' || (!format && /^\s*[{[]/.test(text));
+  if (!json) {
+    if (format === 'igo' || (!format && isIgoHeader(firstLine))) return sitesFromIgo(text);
+    return sitesFromCsv(text);
   }
+  const doc = parseJson(text);
+  if (format === 'osm' || (!format && isOsmDocument(doc))) return sitesFromOsm(doc, text);
+  return sitesFromParsedGeoJson(doc);
 }
 
 const KNOWN_CSV_COLUMNS = new Set([
@@ -120,12 +135,10 @@ export function sitesFromCsv(text: string): SiteInput[] {
 
 /** Sites from a GeoJSON FeatureCollection (or one Feature) of Points; properties give the other fields. */
 export function sitesFromGeoJson(text: string): SiteInput[] {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch (error) {
-    throw new ImportError([`not valid JSON: ${(error as Error).message}`]);
-  }
+  return sitesFromParsedGeoJson(parseJson(text));
+}
+
+function sitesFromParsedGeoJson(doc: unknown): SiteInput[] {
   const root = doc as { type?: string; features?: unknown[] };
   const features =
     root?.type === 'FeatureCollection' ? root.features : root?.type === 'Feature' ? [root] : null;

@@ -1,3 +1,4 @@
+// Email and password credentials: storing, checking and changing password hashes.
 import type { DatabaseSync } from 'node:sqlite';
 import { nowIso } from '../db/tx.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts';

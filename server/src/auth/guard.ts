@@ -1,3 +1,4 @@
+// Route guards: the bearer session, and that a user id in a body is the session's own.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findUser, type UserRecord } from '../db/users.ts';
 import { HttpError } from '../routes/httpError.ts';

@@ -1,3 +1,4 @@
+// Password hashing with scrypt, and the minimum length.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Cost parameters are kept in each hash, so they can be raised later without breaking old hashes.

@@ -1,3 +1,4 @@
+// Bearer sessions: issued, looked up by token hash, revoked and purged when expired.
 import type { DatabaseSync } from 'node:sqlite';
 import { hashToken, newToken } from '../cloud/tokens.ts';
 import { nowIso, statement } from '../db/tx.ts';

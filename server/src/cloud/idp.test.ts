@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useServers } from './testClient.ts';
+import { useServers } from '../../test/socketClient.ts';
 
 const servers = useServers();
 const start = servers.start;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useServers, type SocketClient, type TestServer } from './testClient.ts';
+import type { TestServer } from '../../test/harness.ts';
+import { useServers, type SocketClient } from '../../test/socketClient.ts';
 
 const servers = useServers();
 const start = () => servers.start();

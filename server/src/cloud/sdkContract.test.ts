@@ -29,8 +29,8 @@ import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSession } from '../auth/sessions.ts';
 import { createUser } from '../db/users.ts';
-import type { LocalCloud } from './index.ts';
-import { TestServer } from './testClient.ts';
+import type { CloudOptions, LocalCloud } from './index.ts';
+import { TestServer } from '../../test/harness.ts';
 
 const localCloud = (server: TestServer) => server.app.cloud as LocalCloud;
 
@@ -50,8 +50,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function startServer(options: ConstructorParameters<typeof TestServer>[0] = {}) {
-  const server = await new TestServer(options).start();
+async function startServer(options: CloudOptions = {}) {
+  const server = await new TestServer({ cloudOptions: options }).start();
   servers.push(server);
   return server;
 }

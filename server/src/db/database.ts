@@ -1,3 +1,4 @@
+// Opens the SQLite file (WAL) and applies the numbered migrations.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';

@@ -1,3 +1,4 @@
+// Section entries: recording one, and the latest pair for the average-speed check.
 import type { DatabaseSync } from 'node:sqlite';
 import { statement } from './tx.ts';
 

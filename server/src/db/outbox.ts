@@ -1,3 +1,4 @@
+// The outbox: database-node changes and pushes queued in the same transaction as the change.
 import type { DatabaseSync } from 'node:sqlite';
 import { nowIso, statement } from './tx.ts';
 

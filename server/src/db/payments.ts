@@ -1,3 +1,4 @@
+// Users' payments.
 import type { DatabaseSync } from 'node:sqlite';
 import { nowIso } from './tx.ts';
 

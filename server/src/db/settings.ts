@@ -1,3 +1,4 @@
+// The geofence settings the phones are tuned with.
 import type { DatabaseSync } from 'node:sqlite';
 import { HttpError } from '../routes/httpError.ts';
 

@@ -1,3 +1,4 @@
+// Sites (geofences): checks, create, change, delete, bulk import and the current list.
 import type { DatabaseSync } from 'node:sqlite';
 import { HttpError } from '../routes/httpError.ts';
 import { enqueuePublish, enqueueSitesChanged } from './outbox.ts';

@@ -1,3 +1,4 @@
+// Transactions, prepared-statement cache and the time stamp format.
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 
 /** Runs `work` in one transaction (nested calls join the outer one). */

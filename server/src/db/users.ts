@@ -1,3 +1,4 @@
+// Users, their roles, permissions, social accounts and profiles.
 import type { DatabaseSync } from 'node:sqlite';
 import type { SocialProvider } from '../cloud/types.ts';
 import { nowIso, transaction } from './tx.ts';
@@ -225,4 +226,32 @@ export function listUsers(db: DatabaseSync): UserSummary[] {
        FROM users u ORDER BY u.id`,
     )
     .all() as unknown as UserSummary[];
+}
+
+/** Whether an email account (a password credential) with this address exists. */
+export function hasEmailCredential(db: DatabaseSync, email: string): boolean {
+  return db.prepare('SELECT 1 FROM credentials WHERE email = ?').get(email) !== undefined;
+}
+
+/** The address a user signs in with by password: the credential's, else the user's own ("" when none). */
+export function passwordSignInEmail(db: DatabaseSync, userId: number): string {
+  const row = db
+    .prepare(
+      `SELECT coalesce((SELECT email FROM credentials WHERE user_id = ?1), email) AS email
+       FROM users WHERE id = ?1`,
+    )
+    .get(userId) as { email: string | null } | undefined;
+  return row?.email ?? '';
+}
+
+/** Social accounts registered ahead of their first sign-in (seed, admin CLI), with an email address. */
+export function socialAccountsAwaitingSignIn(
+  db: DatabaseSync,
+): { provider: SocialProvider; email: string; name: string }[] {
+  return db
+    .prepare(
+      `SELECT s.provider, s.email, u.name FROM social_accounts s JOIN users u ON u.id = s.user_id
+       WHERE s.subject IS NULL AND s.email <> ''`,
+    )
+    .all() as { provider: SocialProvider; email: string; name: string }[];
 }

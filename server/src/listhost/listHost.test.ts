@@ -1,3 +1,4 @@
+// The geofence list host: the list without a token, CORS, nothing else served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Harness } from '../../test/harness.ts';

@@ -1,3 +1,4 @@
+// The geofence list host: a second listener serving "/api/geofences" from memory.
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';

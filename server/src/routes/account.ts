@@ -1,3 +1,4 @@
+// Profile, password and payment routes.
 import type { FastifyInstance } from 'fastify';
 import { changePassword, checkPassword, hasPassword } from '../auth/credentials.ts';
 import { authenticate, requireSameUser } from '../auth/guard.ts';

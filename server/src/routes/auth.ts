@@ -1,3 +1,4 @@
+// Sign-in routes: Google, Facebook and email, rate-limited.
 import type { FastifyInstance } from 'fastify';
 import { checkEmailSignIn } from '../auth/credentials.ts';
 import { createSession } from '../auth/sessions.ts';

@@ -1,3 +1,4 @@
+// Section entry routes: "/entryuser" and "/getentryuser".
 import type { FastifyInstance } from 'fastify';
 import { authenticate, requireSameUser } from '../auth/guard.ts';
 import { latestEntryPair, recordEntry, type SectionEntry } from '../db/entries.ts';

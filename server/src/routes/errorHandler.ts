@@ -1,3 +1,4 @@
+// Turns every failure into a {"message"} answer with the right status.
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 const MESSAGES: Record<string, string> = {

@@ -1,3 +1,4 @@
+// Geofence JSON: fraction-written numbers and the cached site list.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// The geofence JSON the app reads, and the site list cached per change.
 import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sitesVersion } from '../db/outbox.ts';

@@ -1,3 +1,4 @@
+// Geofence routes: the list, one site, and creating a site.
 import type { FastifyInstance } from 'fastify';
 import { authenticate, currentUser } from '../auth/guard.ts';
 import { getGeofenceSettings } from '../db/settings.ts';

@@ -1,3 +1,4 @@
+// Local helper routes: the demo drive.
 import type { FastifyInstance } from 'fastify';
 import { DEMO_ROUTE, DEMO_SPEED_KMH } from '../seed/demoRoute.ts';
 import { floatJson } from './geofenceJson.ts';

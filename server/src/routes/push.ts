@@ -1,3 +1,4 @@
+// Push token route: "/firebase_token".
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { nowIso } from '../db/tx.ts';

@@ -1,3 +1,4 @@
+// Seeds an empty database with the demo accounts, payments and sites.
 import type { DatabaseSync } from 'node:sqlite';
 import { storePasswordHash } from '../auth/credentials.ts';
 import { hashPassword } from '../auth/password.ts';

@@ -1,3 +1,4 @@
+// A minimal PNG encoder (8-bit RGB, no row filter) for the generated tiles.
 import { crc32, deflateSync } from 'node:zlib';
 
 function chunk(type: string, data: Buffer): Buffer {

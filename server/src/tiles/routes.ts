@@ -1,3 +1,4 @@
+// Generated map tiles for running without OpenStreetMap.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../routes/httpError.ts';
 import { renderTile } from './tile.ts';

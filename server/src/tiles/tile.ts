@@ -1,3 +1,4 @@
+// Draws one offline map tile.
 import { encodePng } from './png.ts';
 
 export const TILE_SIZE = 256;

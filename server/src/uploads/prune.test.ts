@@ -1,3 +1,4 @@
+// Removal of uploaded images no profile took up.
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Removes uploaded images that no profile took up in time.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';

@@ -1,3 +1,4 @@
+// Image upload ("/upload-image") and serving the stored images.
 import { randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Image type sniffing from the first bytes.
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, sniffImageType } from './sniff.ts';
 

@@ -1,3 +1,4 @@
+// Tells an image's type from its first bytes.
 export interface ImageType {
   extension: string;
   contentType: string;

@@ -1,3 +1,4 @@
+// The browser source over a stand-in for navigator.geolocation.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../config';
 import type { Fix } from '../types';

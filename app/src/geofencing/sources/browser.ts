@@ -1,3 +1,4 @@
+// Browser positions from navigator.geolocation.watchPosition.
 import type { ResolvedConfig } from '../config';
 import type { Fix } from '../types';
 import { fixFromCoords, type PositionSource, type SourceSink } from './source';

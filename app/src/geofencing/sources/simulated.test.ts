@@ -1,3 +1,4 @@
+// The simulated drive on a manual clock.
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
 import { DEFAULT_CONFIG } from '../config';

@@ -1,3 +1,4 @@
+// A simulated drive: a route played at a speed on a clock, for the demo, tests and benches.
 import { bearingDegrees, distanceMetres } from '../geo';
 import type { ResolvedConfig } from '../config';
 import type { Clock, Fix } from '../types';

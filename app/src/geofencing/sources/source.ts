@@ -1,3 +1,4 @@
+// What a position source is: where fixes (and OS region events) come from.
 import type { ResolvedConfig } from '../config';
 import type { Fix, GeofenceRecord } from '../types';
 

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser } from '../auth';
 import { DirectAccountChooser } from '../local/directAccountChooser';
 import { LocalSocialSignIn } from '../local/LocalSocialSignIn';
-import { backendSignIn, eventually, startRealServer, type RealServer } from '../local/testServer';
-import { closeFirebaseAdapters, firebaseAdapters } from './testFirebase';
+import { closeFirebaseAdapters, firebaseAdapters } from '../../../test/firebase';
+import { backendSignIn, startRealServer, type RealServer } from '../../../test/server';
+import { eventually } from '../../../test/wait';
 
 let server: RealServer;
 beforeEach(async () => {

@@ -1,6 +1,7 @@
 // The Firebase adapters as the platform defaults create them, for the build's settings.
 import { config } from '../../config';
-import { readToken } from '../../session/session';
+import { SessionKeys } from '../../session/keys';
+import type { PortResolver } from '../ports';
 import { FirebaseAuth } from '../auth.firebase';
 import { FirebaseDatabase } from '../database.firebase';
 import { backendClient, firebaseClient, type FirebasePlatform } from './clients';
@@ -9,10 +10,10 @@ export function firebaseAuth(platform: FirebasePlatform): FirebaseAuth {
   return new FirebaseAuth(() => firebaseClient(platform).auth);
 }
 
-export function firebaseDatabase(platform: FirebasePlatform): FirebaseDatabase {
+export function firebaseDatabase(port: PortResolver, platform: FirebasePlatform): FirebaseDatabase {
   return new FirebaseDatabase(() => firebaseClient(platform).database, {
     client: () => backendClient(platform),
-    backendToken: readToken,
+    backendToken: () => port('protectedStore').getItem(SessionKeys.token),
     fetchDatabaseToken: (token) => fetchDatabaseToken(config().restBaseUrl, token),
   });
 }

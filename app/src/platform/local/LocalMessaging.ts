@@ -16,8 +16,6 @@ export interface LocalMessagingOptions {
   requestPermission?: (
     request: Partial<MessagingPermissionRequest>,
   ) => Promise<MessagingAuthorizationStatus>;
-  /** Where a background handler registered elsewhere (the background registry) can be found. */
-  backgroundHandler?: () => ((message: PushMessage) => Promise<void>) | undefined;
 }
 
 type Handler = (message: PushMessage) => void;
@@ -197,8 +195,7 @@ export class LocalMessaging implements MessagingPort {
       }
       return;
     }
-    const background = this.background ?? this.options.backgroundHandler?.();
-    background?.(message).catch((error: unknown) =>
+    this.background?.(message).catch((error: unknown) =>
       console.log(`Background push handler failed: ${String(error)}`),
     );
   }

@@ -6,7 +6,8 @@ import {
   LOCAL_MESSAGING_STORAGE_KEY,
   type LocalMessagingOptions,
 } from './LocalMessaging';
-import { eventually, pause, startRealServer, type RealServer } from './testServer';
+import { startRealServer, type RealServer } from '../../../test/server';
+import { eventually, pause } from '../../../test/wait';
 
 let server: RealServer;
 const clients: LocalMessaging[] = [];
@@ -91,26 +92,6 @@ describe('LocalMessaging', () => {
     await eventually(() => background.length === 1);
     expect(background[0]?.data).toEqual({ body: 'b' });
     expect(shown).toEqual([]);
-  });
-
-  it('uses a handler registered with the background registry when none was set here', async () => {
-    const background: PushMessage[] = [];
-    const registry = async (m: PushMessage) => {
-      background.push(m);
-    };
-    const client = messaging(new MemoryProtectedStore(), {
-      isForeground: () => false,
-      backgroundHandler: () => registry,
-    });
-    await client.subscribeToTopic('announcement');
-    client.onMessage(() => undefined);
-    await client.whenConnected();
-    server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
-    await eventually(() => background.length === 1);
-    expect(background[0]).toEqual({
-      from: '/topics/announcement',
-      data: { title: 'T', body: 'B' },
-    });
   });
 
   it('takes a new installation token when the server no longer knows the stored one', async () => {

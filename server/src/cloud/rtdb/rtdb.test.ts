@@ -2,7 +2,8 @@
 // view is in sdkContract.test.ts).
 import { describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../index.ts';
-import { useServers, type SocketClient, type TestServer } from '../testClient.ts';
+import type { TestServer } from '../../../test/harness.ts';
+import { useServers, type SocketClient } from '../../../test/socketClient.ts';
 
 const servers = useServers();
 type Frame = Record<string, unknown>;

@@ -1,90 +1,75 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 import type { RootStackParamList } from '../../navigation';
 import { PageTitleBar } from '../../PageTitleBar';
 import { useSnackBar } from '../../SnackBar';
-import { _loadUsername, pressChangePassword } from './changePasswordState';
+import { useOwnPageState } from '../../usePageState';
+import { _ChangePasswordPageState, type PasswordField } from './changePasswordState';
+
+const start = (state: _ChangePasswordPageState) => void state._loadUsername();
+
+const INPUTS: { field: PasswordField; label: string; testID: string }[] = [
+  { field: 'current', label: 'Current Password', testID: 'current-password' },
+  { field: 'next', label: 'New Password', testID: 'new-password' },
+  { field: 'confirm', label: 'Confirm Password', testID: 'confirm-password' },
+];
 
 /** Changing the backend account's password. */
 export function ChangePasswordPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const snackBar = useSnackBar();
-  const [userId, setUserId] = useState('');
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [confirm, setConfirm] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    void _loadUsername().then((id) => live && setUserId(id));
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const onPress = () =>
-    pressChangePassword({ current, next, confirm }, userId, {
-      showMessage: snackBar.show,
-      openMapView: () => navigation.push('MapView1'),
-    });
+  // Created once: the snack bar and the navigation it talks to stay the same for the page's life.
+  const state = useOwnPageState(
+    () =>
+      new _ChangePasswordPageState({
+        showMessage: snackBar.show,
+        openMapView: () => navigation.push('MapView1'),
+      }),
+    start,
+  );
+  const submit = () => void state.press();
 
   return (
     <View style={styles.page} testID="change-password-page">
       <PageTitleBar title="Change Password" />
       <View style={styles.body}>
-        <PasswordInput
-          label="Current Password"
-          value={current}
-          onChange={setCurrent}
-          testID="current-password"
-        />
-        <View style={styles.gap16} />
-        <PasswordInput label="New Password" value={next} onChange={setNext} testID="new-password" />
-        <View style={styles.gap16} />
-        <PasswordInput
-          label="Confirm Password"
-          value={confirm}
-          onChange={setConfirm}
-          testID="confirm-password"
-        />
+        {INPUTS.map(({ field, label, testID }, index) => (
+          <View key={field}>
+            {index > 0 ? <View style={styles.gap16} /> : null}
+            <TextInput
+              label={label}
+              value={state.texts[field]}
+              onChangeText={(text) => state.setText(field, text)}
+              onSubmitEditing={submit}
+              secureTextEntry={!state.shown[field]}
+              autoCapitalize="none"
+              right={
+                <TextInput.Icon
+                  icon={state.shown[field] ? 'visibility' : 'visibility-off'}
+                  onPress={() => state.toggleShown(field)}
+                  accessibilityLabel={`${state.shown[field] ? 'Hide' : 'Show'} ${label}`}
+                  testID={`${testID}-eye`}
+                />
+              }
+              testID={testID}
+            />
+          </View>
+        ))}
         <View style={styles.gap32} />
-        <Button mode="contained" onPress={onPress} testID="change-password-button">
+        <Button
+          mode="contained"
+          onPress={submit}
+          loading={state.busy}
+          accessibilityState={{ busy: state.busy }}
+          testID="change-password-button"
+        >
           Change Password
         </Button>
       </View>
       {snackBar.element}
     </View>
-  );
-}
-
-/** A password input with its own show-text flag and eye button. */
-function PasswordInput(props: {
-  label: string;
-  value: string;
-  onChange: (text: string) => void;
-  testID: string;
-}) {
-  const [shown, setShown] = useState(false);
-  return (
-    <TextInput
-      label={props.label}
-      value={props.value}
-      onChangeText={props.onChange}
-      secureTextEntry={!shown}
-      autoCapitalize="none"
-      right={
-        <TextInput.Icon
-          icon={shown ? 'visibility' : 'visibility-off'}
-          onPress={() => setShown((s) => !s)}
-          accessibilityLabel={`${shown ? 'Hide' : 'Show'} ${props.label}`}
-          testID={`${props.testID}-eye`}
-        />
-      }
-      testID={props.testID}
-    />
   );
 }
 

@@ -1,10 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
-import { RestApi } from '../../../services/rest_api';
-import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
-import { _loadUsername, checkPasswordChange, pressChangePassword } from './changePasswordState';
-import { withAccountsBackend } from '../../../services/testAccounts';
+import { jsonAnswer, type TestBackend } from '../../../../test/backend';
+import { _ChangePasswordPageState, checkPasswordChange } from './changePasswordState';
+import { withAccountsBackend } from '../../../../test/accounts';
 
 describe('checkPasswordChange', () => {
   it.each([
@@ -20,7 +19,7 @@ describe('checkPasswordChange', () => {
   });
 });
 
-describe('pressChangePassword', () => {
+describe('the page state', () => {
   const context = withAccountsBackend();
   let backend: TestBackend;
   let messages: string[];
@@ -34,34 +33,38 @@ describe('pressChangePassword', () => {
     backend = context.backend;
     messages = [];
     mapsOpened = 0;
-    vi.spyOn(RestApi._restApi, 'changepassword');
   });
 
-  // Waits for every request the presses started, instead of guessing how long they take.
-  const settle = async () => {
-    const started = vi.mocked(RestApi._restApi.changepassword).mock.results;
-    await Promise.all(started.map((result) => result.value));
-  };
+  async function pageWith(texts: { current: string; next: string; confirm: string }) {
+    const state = new _ChangePasswordPageState(page);
+    await state._loadUsername();
+    state.setText('current', texts.current);
+    state.setText('next', texts.next);
+    state.setText('confirm', texts.confirm);
+    return state;
+  }
 
   it('sends the texts as typed with the stored user id, and opens the map on code 200', async () => {
     const prefs = new MemoryKeyValueStorage();
     await prefs.setItem('userid', JSON.stringify('12'));
     setPlatformForTesting({ preferences: prefs });
     backend.answer(jsonAnswer(200, { code: 200, message: 'Password changed' }));
-    const userId = await _loadUsername();
-    pressChangePassword({ current: ' old', next: 'new ', confirm: 'new ' }, userId, page);
-    await settle();
+    const state = await pageWith({ current: ' old', next: 'new ', confirm: 'new ' });
+    await state.press();
     expect(backend.requests[0]!.body).toBe('{"currentpass":" old","newpass":"new ","userid":"12"}');
     expect(messages).toEqual(['Password changed']);
     expect(mapsOpened).toBe(1);
   });
 
-  it('sends an empty user id when none is stored, and each press sends a request', async () => {
+  it('sends an empty user id when none is stored; a press while one runs sends nothing', async () => {
     backend.answer(jsonAnswer(200, { code: 400, message: 'Current password is wrong' }));
-    const userId = await _loadUsername();
-    pressChangePassword({ current: 'a', next: 'b', confirm: 'b' }, userId, page);
-    pressChangePassword({ current: 'a', next: 'b', confirm: 'b' }, userId, page);
-    await settle();
+    const state = await pageWith({ current: 'a', next: 'b', confirm: 'b' });
+    const first = state.press();
+    expect(state.busy).toBe(true);
+    await state.press();
+    await first;
+    expect(state.busy).toBe(false);
+    await state.press();
     expect(backend.requests.map((r) => JSON.parse(r.body).userid)).toEqual(['', '']);
     expect(messages).toEqual(['Current password is wrong', 'Current password is wrong']);
     expect(mapsOpened).toBe(0);
@@ -74,15 +77,16 @@ describe('pressChangePassword', () => {
     ['a reply without "message"', jsonAnswer(200, { code: 200 })],
   ])('shows "Something went wrong" for %s', async (_, answer) => {
     backend.answer(answer);
-    pressChangePassword({ current: 'a', next: 'b', confirm: 'b' }, '1', page);
-    await settle();
+    const state = await pageWith({ current: 'a', next: 'b', confirm: 'b' });
+    await state.press();
     expect(messages).toEqual(['Something went wrong']);
     expect(mapsOpened).toBe(0);
+    expect(state.busy).toBe(false);
   });
 
   it('sends nothing when a check fails', async () => {
-    pressChangePassword({ current: '', next: '', confirm: '' }, '1', page);
-    await settle();
+    const state = await pageWith({ current: '', next: '', confirm: '' });
+    await state.press();
     expect(messages).toEqual(['Please fill in Current Password.']);
     expect(backend.requests).toHaveLength(0);
   });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import {
   Image,
   Platform,
@@ -14,30 +14,22 @@ import {
 } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text as PaperText } from 'react-native-paper';
 import { AuthService } from '../../../services/authService';
-import { LOCATION_NOTICE_TEXT, LOCATION_NOTICE_TITLE, LoginState } from './loginState';
-
 import { zorvelTrafficImage as logo } from '../../images';
+import { useOwnPageState } from '../../usePageState';
+import { LOCATION_NOTICE_TEXT, LOCATION_NOTICE_TITLE, LoginState } from './loginState';
 
 const GOOGLE_DARK = '#131314';
 const FACEBOOK_BLUE = '#1877F2';
 
+const createState = () => new LoginState();
+// The notice opens over the page once its first frame is drawn.
+const startState = (state: LoginState) =>
+  requestAnimationFrame(() => void state._showLocationDialog());
+
 /** The first page for a user who is not signed in: Google and Facebook sign-in. */
 export function Login() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new LoginState(rebuild));
-  const [noticeOpen, setNoticeOpen] = useState(false);
+  const state = useOwnPageState(createState, startState);
   const { width, height } = useWindowDimensions();
-
-  useEffect(() => {
-    // The notice opens over the page once its first frame is drawn.
-    const frame = requestAnimationFrame(() => {
-      if (state.isShown) setNoticeOpen(true);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
-  }, [state]);
 
   useEffect(() => {
     // Full screen at every build.
@@ -82,7 +74,7 @@ export function Login() {
       </View>
       <Portal>
         <Dialog
-          visible={noticeOpen}
+          visible={state.noticeOpen}
           dismissable={false}
           style={styles.notice}
           testID="location-notice"
@@ -94,7 +86,7 @@ export function Login() {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
-            <Button onPress={() => setNoticeOpen(false)}>Ok</Button>
+            <Button onPress={() => state.closeLocationDialog()}>Ok</Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>

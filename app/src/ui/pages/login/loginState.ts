@@ -1,33 +1,37 @@
+import { PageState } from '../../pageState';
+
 export const LOCATION_NOTICE_TITLE = 'Tracking Background Location';
 export const LOCATION_NOTICE_TEXT =
   'Zorvel Speedcam tracks location data to enable notifying you when approaching a speed camera even when the app is closed or not in use';
 
 /**
- * The sign-in page's one flag: whether the sign-in buttons accept presses. It is the only guard
- * against two sign-ins at once; once the page is gone, nothing touches it.
+ * The sign-in page's state: the one flag that says whether the sign-in buttons accept presses
+ * (the only guard against two sign-ins at once), and the background-location notice.
  */
-export class LoginState {
+export class LoginState extends PageState {
   btnEnabled = true;
-  private shown = true;
-  private readonly rebuild: () => void;
+  noticeOpen = false;
+  private closeNotice: (() => void) | null = null;
 
-  constructor(rebuild: () => void) {
-    this.rebuild = rebuild;
+  /** Opens the notice over the page; completes when "Ok" closes it. */
+  _showLocationDialog(): Promise<void> {
+    if (!this.mounted) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.closeNotice = resolve;
+      this.setState(() => (this.noticeOpen = true));
+    });
   }
 
-  /** The page is no longer shown; later calls leave the flag alone. */
-  dispose(): void {
-    this.shown = false;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
+  /** The notice's "Ok". */
+  closeLocationDialog(): void {
+    this.setState(() => (this.noticeOpen = false));
+    this.closeNotice?.();
+    this.closeNotice = null;
   }
 
   _setBtnEnabled(enabled: boolean): void {
-    if (!this.shown) return;
-    this.btnEnabled = enabled;
-    this.rebuild();
+    if (!this.mounted) return;
+    this.setState(() => (this.btnEnabled = enabled));
   }
 
   /**

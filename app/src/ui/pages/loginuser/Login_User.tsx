@@ -1,33 +1,27 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import { DecorativeIcon } from '../../DecorativeIcon';
+import { EmailTextInput } from '../../EmailTextInput';
 import type { RootStackParamList } from '../../navigation';
 import { useSnackBar } from '../../SnackBar';
-import { signInWithEmail, validateEmailField, validatePasswordField } from './loginUserState';
-
-type Errors = { email: string | null; password: string | null };
+import { useOwnPageState } from '../../usePageState';
+import { _Login_UserState } from './loginUserState';
 
 /** Email and password sign-in against the backend alone. */
 export function Login_User() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const snackBar = useSnackBar();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [passwordShown, setPasswordShown] = useState(false);
-  // Fields are checked only when the button is pressed.
-  const [errors, setErrors] = useState<Errors>({ email: null, password: null });
-
-  const _showLoginFailedDialog = async () => {
-    const checked = { email: validateEmailField(email), password: validatePasswordField(password) };
-    setErrors(checked);
-    if (checked.email || checked.password) return;
-    await signInWithEmail(email, password, {
-      showSnackBar: snackBar.show,
-      openMapView: () => navigation.push('MapView1'),
-    });
-  };
+  // Created once: the snack bar and the navigation it talks to stay the same for the page's life.
+  const state = useOwnPageState(
+    () =>
+      new _Login_UserState({
+        showSnackBar: snackBar.show,
+        openMapView: () => navigation.push('MapView1'),
+      }),
+  );
+  const submit = () => void state._showLoginFailedDialog();
 
   return (
     <View style={styles.page} testID="login-user-page">
@@ -36,46 +30,50 @@ export function Login_User() {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form}>
         <View>
-          <TextInput
+          <EmailTextInput
             mode="outlined"
             label="Email"
-            value={email}
-            onChangeText={setEmail}
-            left={<TextInput.Icon icon="email" />}
+            value={state.email}
+            onChangeText={(text) => state.setEmail(text)}
+            onSubmitEditing={submit}
+            left={<DecorativeIcon icon="email" />}
             outlineStyle={styles.outline}
-            autoCapitalize="none"
-            keyboardType="email-address"
-            error={errors.email !== null}
+            error={state.errors.email !== null}
             testID="email-field"
           />
-          {errors.email ? <HelperText type="error">{errors.email}</HelperText> : null}
+          {state.errors.email ? <HelperText type="error">{state.errors.email}</HelperText> : null}
         </View>
         <View>
           <TextInput
             mode="outlined"
             label="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={!passwordShown}
-            left={<TextInput.Icon icon="lock" />}
+            value={state.password}
+            onChangeText={(text) => state.setPassword(text)}
+            onSubmitEditing={submit}
+            secureTextEntry={!state.passwordShown}
+            left={<DecorativeIcon icon="lock" />}
             right={
               <TextInput.Icon
-                icon={passwordShown ? 'visibility' : 'visibility-off'}
-                onPress={() => setPasswordShown((shown) => !shown)}
-                accessibilityLabel={passwordShown ? 'Hide password' : 'Show password'}
+                icon={state.passwordShown ? 'visibility' : 'visibility-off'}
+                onPress={() => state.togglePasswordShown()}
+                accessibilityLabel={state.passwordShown ? 'Hide password' : 'Show password'}
                 testID="password-eye"
               />
             }
             outlineStyle={styles.outline}
             autoCapitalize="none"
-            error={errors.password !== null}
+            error={state.errors.password !== null}
             testID="password-field"
           />
-          {errors.password ? <HelperText type="error">{errors.password}</HelperText> : null}
+          {state.errors.password ? (
+            <HelperText type="error">{state.errors.password}</HelperText>
+          ) : null}
         </View>
         <Button
           mode="contained"
-          onPress={() => void _showLoginFailedDialog()}
+          onPress={submit}
+          loading={state.busy}
+          accessibilityState={{ busy: state.busy }}
           style={styles.button}
           contentStyle={styles.buttonContent}
           testID="login-button"

@@ -2,9 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { MemoryProtectedStore } from '../../../platform/protectedStore';
-import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
-import { signInWithEmail, validateEmailField, validatePasswordField } from './loginUserState';
-import { logWrites, withAccountsBackend } from '../../../services/testAccounts';
+import { jsonAnswer, type TestBackend } from '../../../../test/backend';
+import {
+  _Login_UserState,
+  signInWithEmail,
+  validateEmailField,
+  validatePasswordField,
+} from './loginUserState';
+import { logWrites, withAccountsBackend } from '../../../../test/accounts';
 
 const context = withAccountsBackend();
 let backend: TestBackend;
@@ -110,5 +115,37 @@ describe('signInWithEmail', () => {
     await signInWithEmail('a@b.c', 'pw', view);
     expect(shown).toEqual(['Something went wrong']);
     expect(stored()).toEqual({});
+  });
+});
+
+describe('the page state', () => {
+  it('checks the fields on the press, then runs one sign-in at a time', async () => {
+    const state = new _Login_UserState(view);
+    await state._showLoginFailedDialog();
+    expect(state.errors).toEqual({
+      email: 'Please enter your email',
+      password: 'Please enter your password',
+    });
+    expect(backend.requests).toHaveLength(0);
+
+    let reply!: () => void;
+    backend.answer((_, res) => {
+      reply = () =>
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ statuscode: 401, message: 'Incorrect email or password' }));
+      return 'handled';
+    });
+    state.setEmail(' a@b.co');
+    state.setPassword('pw');
+    const first = state._showLoginFailedDialog();
+    expect(state).toMatchObject({ busy: true, errors: { email: null, password: null } });
+    await state._showLoginFailedDialog();
+    await expect.poll(() => backend.requests.length).toBe(1);
+    reply();
+    await first;
+    expect(state.busy).toBe(false);
+    expect(JSON.parse(backend.requests[0]!.body)).toMatchObject({ email: ' a@b.co' });
+    expect(shown).toEqual(['Incorrect email or password']);
   });
 });

@@ -9,6 +9,7 @@ import {
   type JsonValue,
 } from '../../../services/strictJson';
 import { isLosslessNumber } from 'lossless-json';
+import { PageState } from '../../pageState';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
 
@@ -95,4 +96,55 @@ export async function signInWithEmail(
   }
   view.showSnackBar(reply.message);
   view.openMapView();
+}
+
+export interface LoginUserFieldErrors {
+  email: string | null;
+  password: string | null;
+}
+
+/** The email sign-in page's state: the two texts, the eye flag, the field messages, the busy flag. */
+export class _Login_UserState extends PageState {
+  email = '';
+  password = '';
+  passwordShown = false;
+  /** Set only when "Login" is pressed: the fields are checked on that press alone. */
+  errors: LoginUserFieldErrors = { email: null, password: null };
+  /** A sign-in is running: the button shows it and ignores further presses. */
+  busy = false;
+  private readonly view: LoginUserView;
+
+  constructor(view: LoginUserView) {
+    super();
+    this.view = view;
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => (this.email = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this.password = text));
+  }
+
+  togglePasswordShown(): void {
+    this.setState(() => (this.passwordShown = !this.passwordShown));
+  }
+
+  /** The "Login" button (and Enter in a field): the checks, then one sign-in at a time. */
+  async _showLoginFailedDialog(): Promise<void> {
+    if (this.busy) return;
+    const errors = {
+      email: validateEmailField(this.email),
+      password: validatePasswordField(this.password),
+    };
+    this.setState(() => (this.errors = errors));
+    if (errors.email || errors.password) return;
+    this.setState(() => (this.busy = true));
+    try {
+      await signInWithEmail(this.email, this.password, this.view);
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
 }

@@ -1,5 +1,280 @@
-import { Placeholder } from '../../Placeholder';
+/** The map page: the map with its layers, the floating buttons, the side menu and the exit dialog. */
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import * as NavigationBar from 'expo-navigation-bar';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Avatar,
+  Button,
+  Dialog,
+  Drawer,
+  FAB,
+  Portal,
+  Text,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { RestApi } from '../../../services/rest_api';
+import { defaultUserImage } from '../../images';
+import type { RootStackParamList } from '../../navigation';
+import { useOwnPageState } from '../../usePageState';
+import { addSite, addpoint, centreOnPhone } from './addSite';
+import { useBackAction } from './backAction';
+import { exitApp, logout, type LeavingActions } from './leaving';
+import { mapLayers, pinLayer, tileLayer } from './mapLayers';
+import { MapViewState } from './MapViewState';
+import { SideMenu } from './SideMenu';
+import { SlippyMap } from './SlippyMapStandIn';
+import { useToast } from './Toast';
+
+export const BLUE = '#1976D2';
+export const GREY = '#9E9E9E';
+const MARGIN = 8;
+const ADD_BUTTON_SIZE = 80;
+
+const startPage = (state: MapViewState) => {
+  state.initState();
+  // The map's options and controller exist from here on.
+  state.setState();
+};
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function MapView1() {
-  return <Placeholder page="MapView1" />;
+  const state = useOwnPageState(() => new MapViewState(), startPage);
+  const navigation = useNavigation<Navigation>();
+  const focused = useIsFocused();
+  const toast = useToast();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [exitAsked, setExitAsked] = useState(false);
+  const [closed, setClosed] = useState(false);
+
+  // Moving the map redraws the page, which shows the overlays as they are now.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const controller = state._mapControllerOrUndefined;
+  useEffect(() => controller?.subscribe(() => redraw()), [controller]);
+
+  useEffect(() => {
+    if (Platform.OS === 'android') void NavigationBar.setVisibilityAsync('visible');
+    if (Platform.OS === 'web' && typeof Notification !== 'undefined') {
+      if (Notification.permission === 'denied')
+        state.setState(() => (state.notificationsRefused = true));
+    }
+  }, [state]);
+
+  const askToExit = useCallback(() => setExitAsked(true), []);
+  useBackAction(focused && !closed, askToExit);
+
+  const leaving: LeavingActions = useMemo(
+    () => ({
+      replaceWithLoginUser: () => navigation.replace('Login_User'),
+      endApp: () => {
+        // Android ends the app; where a page cannot end its process, show what a closed app would.
+        if (Platform.OS === 'android') BackHandler.exitApp();
+        else setClosed(true);
+      },
+    }),
+    [navigation],
+  );
+
+  const tiles = useMemo(tileLayer, []);
+  const pins = useMemo(() => pinLayer(state._cameraSites), [state._cameraSites]);
+  const options = state._mapOptionsOrUndefined;
+
+  if (closed) return <View style={styles.closed} testID="app-closed" />;
+
+  const canAdd = state._authUser?.can() === true;
+  const addColour = state._addingSite ? GREY : BLUE;
+  const profile = state.dataList[0] as { name?: unknown; email?: unknown } | undefined;
+  const open = (page: 'ProfilePage' | 'ChangePasswordPage' | 'PaymentHistoryPage') =>
+    navigation.push(page);
+
+  return (
+    <SafeAreaView style={styles.page} testID="map-page">
+      <StatusBar hidden={false} />
+      <View style={styles.body}>
+        {options && controller ? (
+          <SlippyMap
+            options={options}
+            controller={controller}
+            layers={mapLayers(state, pins, tiles)}
+            testID="map-view"
+          />
+        ) : null}
+        <View style={[styles.slot, styles.topLeft]}>
+          <FAB
+            size="small"
+            icon="my-location"
+            color={BLUE}
+            style={styles.white}
+            onPress={() => void centreOnPhone(state).catch(logFailure('Centring'))}
+            accessibilityLabel="Centre the map on my location"
+            testID="my_location"
+          />
+        </View>
+        <View style={[styles.slot, styles.topCentre]}>
+          {state._refreshing ? (
+            <ActivityIndicator
+              color={BLUE}
+              accessibilityLabel="Refreshing"
+              testID="refresh-progress"
+            />
+          ) : (
+            <FAB
+              size="small"
+              icon="refresh"
+              color={BLUE}
+              style={styles.white}
+              onPress={() => void addpoint(state)}
+              accessibilityLabel="Refresh"
+              testID="refresh_btn"
+            />
+          )}
+        </View>
+        <View style={[styles.slot, styles.topRight]}>
+          <FAB
+            size="small"
+            icon="menu"
+            color={BLUE}
+            style={styles.white}
+            onPress={() => setMenuOpen(true)}
+            accessibilityLabel="Open the menu"
+            testID="menu_btn"
+          />
+        </View>
+        {canAdd ? (
+          <>
+            <View style={[styles.slot, styles.bottomRight]}>
+              <FAB
+                customSize={ADD_BUTTON_SIZE}
+                icon="camera-alt"
+                color="#ffffff"
+                style={{ backgroundColor: addColour }}
+                onPress={() => addSite(state, 1, toast.show)}
+                accessibilityLabel="Add a speed camera here"
+                accessibilityState={{ busy: state._addingSite }}
+                testID="add_speed_camera"
+              />
+            </View>
+            <View style={[styles.slot, styles.bottomLeft]}>
+              <FAB
+                customSize={ADD_BUTTON_SIZE}
+                icon="traffic"
+                color="#ffffff"
+                style={{ backgroundColor: addColour }}
+                onPress={() => addSite(state, 2, toast.show)}
+                accessibilityLabel="Add a traffic jam here"
+                accessibilityState={{ busy: state._addingSite }}
+                testID="add_traffic_jam"
+              />
+            </View>
+          </>
+        ) : null}
+        {state.notificationsRefused ? (
+          <View style={styles.notice} testID="notifications-refused" accessibilityRole="alert">
+            <Text style={styles.noticeText}>
+              Notifications are blocked, so camera warnings cannot be shown. Allow notifications for
+              Wayguard in the settings.
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <SideMenu open={menuOpen} onOpenChange={setMenuOpen}>
+        <View style={styles.header} testID="menu-header">
+          <Avatar.Image
+            size={100}
+            source={
+              state._profileImage !== ''
+                ? { uri: RestApi.uploadsUrl(state._profileImage) }
+                : defaultUserImage
+            }
+            accessibilityLabel="Profile picture"
+            testID="menu-avatar"
+          />
+          <Text style={styles.name} testID="menu-name">
+            {typeof profile?.name === 'string' ? profile.name : ''}
+          </Text>
+          <Text style={styles.email} testID="menu-email">
+            {typeof profile?.email === 'string' ? profile.email : ''}
+          </Text>
+        </View>
+        <Drawer.Item
+          label="My Profile"
+          icon="person"
+          onPress={() => open('ProfilePage')}
+          accessibilityLabel="My Profile"
+        />
+        <Drawer.Item
+          label="Change Password"
+          icon="lock"
+          onPress={() => open('ChangePasswordPage')}
+          accessibilityLabel="Change Password"
+        />
+        <Drawer.Item
+          label="Payment History"
+          icon="payment"
+          onPress={() => open('PaymentHistoryPage')}
+          accessibilityLabel="Payment History"
+        />
+        <Drawer.Item
+          label="Logout"
+          icon="logout"
+          onPress={() => void logout(state, leaving).catch(logFailure('Logout'))}
+          accessibilityLabel="Logout"
+        />
+      </SideMenu>
+      <Portal>
+        <Dialog visible={exitAsked} onDismiss={() => setExitAsked(false)} testID="exit-dialog">
+          <Dialog.Title>Confirm Exit</Dialog.Title>
+          <Dialog.Content>
+            <Text>Are you sure you want to exit the app?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setExitAsked(false)}>Stay</Button>
+            <Button
+              onPress={() => {
+                setExitAsked(false);
+                exitApp(state, leaving);
+              }}
+            >
+              Exit
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {toast.element}
+    </SafeAreaView>
+  );
 }
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.log(`${what} failed: ${String(error)}`);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  closed: { flex: 1, backgroundColor: '#ffffff' },
+  slot: { position: 'absolute', margin: MARGIN },
+  topLeft: { top: 0, left: 0 },
+  topCentre: { top: 0, left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
+  topRight: { top: 0, right: 0 },
+  bottomRight: { bottom: 0, right: 0 },
+  bottomLeft: { bottom: 0, left: 0 },
+  white: { backgroundColor: '#ffffff' },
+  notice: {
+    position: 'absolute',
+    top: 64,
+    left: MARGIN,
+    right: MARGIN,
+    backgroundColor: '#B71C1C',
+    borderRadius: 8,
+    padding: 12,
+  },
+  noticeText: { color: '#ffffff' },
+  header: { backgroundColor: '#000000', padding: 16, gap: 8 },
+  name: { color: '#ffffff', fontWeight: '700', fontSize: 16 },
+  email: { color: '#ffffff' },
+});

@@ -1,27 +1,24 @@
+/** The map page's state: every list the map draws and every handler of the location service. */
+import type { LocationServiceConfig } from '../../../geofencing/config';
 import type { GeofenceEvent, GeofencesChangeEvent, Location } from '../../../geofencing/types';
 import type { Geofence } from '../../../models/geofence';
 import type { ZorvelUser } from '../../../models/zorvel_user';
 import type { PushNotificationsManager } from '../../../services/push_notifications';
 import type { PlainJson } from '../../../services/strictJson';
 import type { AudioCache } from '../../../platform/audio';
-import type { GeofenceMarker } from './GeofenceMarker';
-import { MapController, type MapOptions, type MapPosition } from '../../map/mapControls';
+import { PageState } from '../../pageState';
+import type { MapController, MapOptions, MapPosition } from '../../map/mapControls';
 import type { CircleMarker, MapPoint, Polyline } from '../../map/shapes';
+import type { GeofenceMarker } from './GeofenceMarker';
+import type { CameraSite, MapFields, UuidGenerator } from './mapFields';
 import * as tracking from './tracking';
 import * as registry from './registry';
 import * as events from './geofenceEvents';
 import * as section from './sectionSpeed';
 import * as overlays from './overlays';
 import * as header from './header';
-import type { LocationServiceConfig } from '../../../geofencing/config';
 
-/** One member of the geofence list endpoint's answer, drawn as a pin. */
-export type CameraSite = { [key: string]: PlainJson };
-
-/** A generator of version-4 UUIDs. */
-export interface UuidGenerator {
-  v4(): string;
-}
+export type { CameraSite, UuidGenerator } from './mapFields';
 
 const cryptoUuid: UuidGenerator = { v4: () => globalThis.crypto.randomUUID() };
 
@@ -49,10 +46,10 @@ class Late<T> {
 }
 
 /**
- * The map page's state: every list the map draws and every handler of the location service.
- * The page component renders it and re-renders on `subscribe`'s notifications ("rebuild").
+ * The page component renders this state and re-renders at every `setState` ("rebuild").
+ * Each operation is one line: the work is in the concern modules beside it.
  */
-export class MapViewState {
+export class MapViewState extends PageState implements MapFields {
   _cameraSites: CameraSite[] = [];
   _speedLimit = 0;
   /** The last pair of section entries; the first two also take the first camera site's position. */
@@ -88,11 +85,9 @@ export class MapViewState {
   _profileImage = '';
   _refreshing = false;
 
-  /** True from creation until `dispose`: the page exists. */
-  mounted = true;
   /** Pages ask to be kept alive while covered by others. */
   wantKeepAlive = false;
-  private readonly listeners = new Set<() => void>();
+  notificationsRefused = false;
 
   get _pushNotificationsManager(): PushNotificationsManager {
     return this.pushNotificationsManager.get();
@@ -133,24 +128,6 @@ export class MapViewState {
     this.dataListValue = value;
   }
 
-  // Rebuilds
-
-  /** The page re-renders on every notification; returns unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Applies `change` and rebuilds the page; after `dispose` nothing happens. */
-  setState(change: () => void = () => {}): void {
-    if (!this.mounted) {
-      console.log('setState() called after dispose(); ignored');
-      return;
-    }
-    change();
-    for (const listener of [...this.listeners]) listener();
-  }
-
   // Lifecycle
 
   /** Page start: starts everything the page needs and returns without waiting for any of it. */
@@ -159,15 +136,15 @@ export class MapViewState {
   }
 
   /** Releases the sound cache; the service subscriptions stay registered. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this.audioCache.getOrUndefined()?.clearAll();
   }
 
   // Tracking set-up
 
   loadGeofenceConfig(): Promise<LocationServiceConfig> {
-    return tracking.loadGeofenceConfig(this);
+    return tracking.loadGeofenceConfig();
   }
   _initBackgroundFetchConfig(): Promise<void> {
     return tracking.initBackgroundFetchConfig(this);
@@ -233,5 +210,3 @@ export class MapViewState {
     return header.getuser(this);
   }
 }
-
-export { MapController };

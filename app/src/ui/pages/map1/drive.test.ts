@@ -2,8 +2,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LatLng } from '../../../geofencing/sources/simulated';
 import { calculateDistance } from './sectionSpeed';
-import { emailSignIn, startSeededServer, type SeededServer } from './testServer';
-import { freshContext, settle, sharedStores, storeSession, type Context } from './testWorld';
+import { emailSignIn, startSeededServer, type SeededServer } from '../../../../test/server';
+import {
+  freshContext,
+  settle,
+  sharedStores,
+  storeSession,
+  type Context,
+} from '../../../../test/world';
 
 // The seeded sites lie along this latitude (see the server's seed).
 const LAT = 53.804485531388;

@@ -4,7 +4,7 @@ import type { Geofence } from '../../../models/geofence';
 import { ZorvelUser } from '../../../models/zorvel_user';
 import { calculateDistance } from './sectionSpeed';
 import { Colours } from '../../map/shapes';
-import { freshContext, settle, sharedStores, type Context } from './testWorld';
+import { freshContext, settle, sharedStores, type Context } from '../../../../test/world';
 
 type State = import('./MapViewState').MapViewState;
 
@@ -45,7 +45,13 @@ const user = new ZorvelUser({
 
 let context: Context;
 let state: State;
-let entries: unknown[];
+let entries: unknown[] = [];
+
+// The section check talks to the backend; here only its start matters.
+vi.doMock('./sectionSpeed', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./sectionSpeed')>()),
+  callEntryUser: async (_state: unknown, entry: unknown) => void entries.push(entry),
+}));
 
 async function newState(): Promise<State> {
   const { MapViewState } = await context.load<typeof import('./MapViewState')>(
@@ -55,8 +61,6 @@ async function newState(): Promise<State> {
   created._authUser = user;
   created._userId = '7';
   entries = [];
-  // The section check talks to the backend; here only its start matters.
-  created._callEntryUser = async (entry) => void entries.push(entry);
   return created;
 }
 

@@ -6,8 +6,9 @@ import { Geospatial } from '../../../utils/geospatial';
 import { parseDateTimeMicros, parseDateTimeMillis, parseDecimal } from './dateTime';
 import { firstWhereOrNull } from './firstWhereOrNull';
 import { GeofenceMarker } from './GeofenceMarker';
-import type { MapViewState } from './MapViewState';
-import { buildEntryRecord } from './sectionSpeed';
+import type { MapFields } from './mapFields';
+import { updateCurrentPositionMarker } from './overlays';
+import { buildEntryRecord, callEntryUser } from './sectionSpeed';
 import { Colours, pixelCircle, roundedLine, type Argb } from '../../map/shapes';
 
 export const WARNING_SOUND = 'geofence_enter.mp3';
@@ -30,10 +31,7 @@ export function speedLimitOf(geofence: Geofence): number {
 }
 
 /** The service's record of a site the page has not loaded, unless it has expired. */
-async function unloadedSite(
-  state: MapViewState,
-  identifier: string,
-): Promise<Geofence | undefined> {
+async function unloadedSite(state: MapFields, identifier: string): Promise<Geofence | undefined> {
   const location = port('location');
   if (!(await location.geofenceExists(identifier))) return undefined;
   const geofence = await location.getGeofence(identifier);
@@ -55,7 +53,7 @@ function isExpired(expiresAt: unknown): boolean {
 }
 
 /** The warning, the marks where the circle was crossed and, for section cameras, the entry check. */
-export function onGeofence(state: MapViewState, event: GeofenceEvent): Promise<void> {
+export function onGeofence(state: MapFields, event: GeofenceEvent): Promise<void> {
   const known = firstWhereOrNull(
     state._geofenceMarkers,
     (marker) => marker.geofence.identifier === event.identifier,
@@ -70,7 +68,7 @@ export function onGeofence(state: MapViewState, event: GeofenceEvent): Promise<v
   });
 }
 
-function handleEvent(state: MapViewState, geofence: Geofence, event: GeofenceEvent): void {
+function handleEvent(state: MapFields, geofence: Geofence, event: GeofenceEvent): void {
   state._geofenceEventMarkers.push(new GeofenceMarker(geofence));
   const centre = { latitude: geofence.latitude, longitude: geofence.longitude };
   const hit = {
@@ -78,7 +76,7 @@ function handleEvent(state: MapViewState, geofence: Geofence, event: GeofenceEve
     longitude: event.location.coords.longitude,
   };
   state._speedLimit = speedLimitOf(geofence);
-  state._updateCurrentPositionMarker(hit);
+  updateCurrentPositionMarker(state, hit);
 
   const bearing = Geospatial.getBearing(centre, hit);
   const edge = Geospatial.computeOffsetCoordinate(centre, geofence.radius, bearing);
@@ -92,12 +90,12 @@ function handleEvent(state: MapViewState, geofence: Geofence, event: GeofenceEve
   );
   state._geofenceEventLines.push(roundedLine([edge, hit], 1, Colours.black));
 
-  state._showNotification(geofence);
+  showNotification(state, geofence);
 
   if (geofence.extras?.type === SiteKind.averageSpeedSection) {
-    state
-      ._callEntryUser(buildEntryRecord(geofence, state._userId))
-      .catch((error: unknown) => console.log(`Section entry failed: ${String(error)}`));
+    callEntryUser(state, buildEntryRecord(geofence, state._userId)).catch((error: unknown) =>
+      console.log(`Section entry failed: ${String(error)}`),
+    );
   }
 }
 
@@ -105,7 +103,7 @@ function handleEvent(state: MapViewState, geofence: Geofence, event: GeofenceEve
  * Whether this site warns: every site does, except the user's own within 30 seconds of its
  * creation. Without a user record (email sign-in) the creator test is skipped and the site warns.
  */
-export function shouldWarn(state: MapViewState, geofence: Geofence): boolean {
+export function shouldWarn(state: MapFields, geofence: Geofence): boolean {
   const user = state._authUser;
   const extras = geofence.extras;
   if (!user || !extras) return true;
@@ -119,12 +117,19 @@ export function shouldWarn(state: MapViewState, geofence: Geofence): boolean {
   return ageSeconds > OWN_SITE_QUIET_SECONDS;
 }
 
-export function showNotification(state: MapViewState, geofence: Geofence): void {
+export function showNotification(state: MapFields, geofence: Geofence): void {
   if (!shouldWarn(state, geofence)) return;
   port('audio')
     .play(WARNING_SOUND)
     .catch((error: unknown) => console.log(`Warning sound failed: ${String(error)}`));
   NotificationService.instance
     .showGeofenceNotification()
-    .catch((error: unknown) => console.log(`Warning notification failed: ${String(error)}`));
+    .catch((error: unknown) => noteNotificationFailure(state, error));
+}
+
+/** A warning refused for want of permission is not dropped silently: the page says so. */
+export function noteNotificationFailure(state: MapFields, error: unknown): void {
+  console.log(`Warning notification failed: ${String(error)}`);
+  if (state.notificationsRefused || !/permission/i.test(String(error))) return;
+  state.setState(() => (state.notificationsRefused = true));
 }

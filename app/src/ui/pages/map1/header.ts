@@ -11,10 +11,10 @@ import {
 } from '../../../services/strictJson';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
-import type { MapViewState } from './MapViewState';
+import type { MapFields } from './mapFields';
 
 /** Reads the stored user id and sign-in type, then refreshes the menu header. */
-export async function loadUsername(state: MapViewState): Promise<void> {
+export async function loadUsername(state: MapFields): Promise<void> {
   const prefs = await Preferences.getInstance();
   const userId = prefs.getString(SessionKeys.userid) ?? '';
   const userType = prefs.getString(SessionKeys.type) ?? '';
@@ -23,11 +23,11 @@ export async function loadUsername(state: MapViewState): Promise<void> {
     state._userType = userType;
   });
   console.log(`Signed in with ${userType || 'nothing stored'}`);
-  state.getuser().catch((error: unknown) => console.log(`Header refresh failed: ${String(error)}`));
+  getuser(state).catch((error: unknown) => console.log(`Header refresh failed: ${String(error)}`));
 }
 
 /** Fills the menu header from "/getprofile". */
-export async function getuser(state: MapViewState): Promise<void> {
+export async function getuser(state: MapFields): Promise<void> {
   console.log('Loading the profile for the menu header');
   const response = await RestApi._restApi.getprofile(state._userId);
   const data = asArray(

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Location } from '../../../geofencing/types';
 import { OverlayColours } from './overlays';
 import { Colours } from '../../map/shapes';
-import { freshContext, sharedStores, type Context } from './testWorld';
+import { freshContext, sharedStores, type Context } from '../../../../test/world';
 
 type State = import('./MapViewState').MapViewState;
 

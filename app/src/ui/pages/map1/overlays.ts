@@ -1,6 +1,6 @@
 import type { Location } from '../../../geofencing/types';
 import { port } from '../../../platform';
-import type { MapViewState } from './MapViewState';
+import type { MapFields } from './mapFields';
 import type { MapPosition } from '../../map/mapControls';
 import {
   argb,
@@ -25,7 +25,7 @@ function positionOf(location: Location): MapPoint {
 }
 
 /** Replaces the current-position dot: white under orange. */
-export function updateCurrentPositionMarker(state: MapViewState, position: MapPoint): void {
+export function updateCurrentPositionMarker(state: MapFields, position: MapPoint): void {
   state._currentPositionMarkers.length = 0;
   state._currentPositionMarkers.push(
     pixelCircle(position, 10, Colours.white),
@@ -34,14 +34,14 @@ export function updateCurrentPositionMarker(state: MapViewState, position: MapPo
 }
 
 /** Follows the phone, keeping the zoom the user chose. */
-function moveMapTo(state: MapViewState, position: MapPoint): void {
+function moveMapTo(state: MapFields, position: MapPoint): void {
   const controller = state._mapControllerOrUndefined;
   if (!controller) return;
   const zoom = controller.camera?.zoom ?? state._mapOptionsOrUndefined?.initialZoom ?? 14;
   controller.move(position, zoom);
 }
 
-export async function onLocation(state: MapViewState, location: Location): Promise<void> {
+export async function onLocation(state: MapFields, location: Location): Promise<void> {
   if (!state.mounted) return;
   const position = positionOf(location);
   moveMapTo(state, position);
@@ -54,7 +54,7 @@ export async function onLocation(state: MapViewState, location: Location): Promi
   );
 }
 
-export async function onMotionChange(state: MapViewState, location: Location): Promise<void> {
+export async function onMotionChange(state: MapFields, location: Location): Promise<void> {
   if (!state.mounted) return;
   const position = positionOf(location);
   updateCurrentPositionMarker(state, position);

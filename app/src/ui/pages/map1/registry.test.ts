@@ -8,8 +8,8 @@ import {
   startTestBackend,
   type StubAnswer,
   type TestBackend,
-} from '../../../services/testBackend';
-import { emailSignIn, startSeededServer, type SeededServer } from './testServer';
+} from '../../../../test/backend';
+import { emailSignIn, startSeededServer, type SeededServer } from '../../../../test/server';
 import {
   freshContext,
   settle,
@@ -17,7 +17,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './testWorld';
+} from '../../../../test/world';
 
 type State = import('./MapViewState').MapViewState;
 type Registry = typeof import('./registry');
@@ -171,24 +171,24 @@ describe('against a recording backend', () => {
     });
   });
 
-  describe('the replace procedure', () => {
+  describe('the replace procedure (site sync)', () => {
+    const siteSync = () =>
+      context.load<typeof import('../../../services/siteSync')>('services/siteSync');
+
     it('replaces the service sites with the list', async () => {
-      const { registry } = await load();
-      await registry.replaceGeofences();
+      await (await siteSync()).replaceGeofences();
       await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
     });
 
     it('leaves no sites when the backend lists none', async () => {
       routes['/api/geofences'] = jsonAnswer(200, []);
-      const { registry } = await load();
-      await registry.replaceGeofences();
+      await (await siteSync()).replaceGeofences();
       expect(await held()).toEqual([]);
     });
 
     it('keeps the sites when the load fails', async () => {
       routes['/api/geofences'] = jsonAnswer(502, { message: 'Bad gateway' });
-      const { registry } = await load();
-      await expect(registry.replaceGeofences()).rejects.toThrow('StatusCode: 502');
+      await expect((await siteSync()).replaceGeofences()).rejects.toThrow('StatusCode: 502');
       expect(await held()).toEqual(['kept']);
     });
   });

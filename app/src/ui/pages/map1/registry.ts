@@ -6,7 +6,7 @@ import { RestApi } from '../../../services/rest_api';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys, readGeofenceRadius } from '../../../session/session';
 import { GeofenceMarker } from './GeofenceMarker';
-import type { CameraSite, MapViewState } from './MapViewState';
+import type { CameraSite, MapFields } from './mapFields';
 
 /** Path of the pins' list on the geofence list host. */
 export const GEOFENCE_LIST_PATH = '/api/geofences';
@@ -17,7 +17,7 @@ function isPresent(value: unknown): boolean {
 }
 
 /** Reloads the sites from the backend whenever the database node "geofences" reports a value. */
-export async function fetchData(state: MapViewState): Promise<void> {
+export async function fetchData(state: MapFields): Promise<void> {
   port('database').onValue('geofences', (value) => {
     if (!isPresent(value)) return;
     try {
@@ -34,7 +34,7 @@ export async function fetchData(state: MapViewState): Promise<void> {
   });
 }
 
-async function reloadOnChange(state: MapViewState): Promise<void> {
+async function reloadOnChange(state: MapFields): Promise<void> {
   const geofences = await RestApi._restApi.loadGeofences();
   // An empty answer keeps what the service has: a backend glitch must not drop every camera.
   if (geofences.length === 0) return;
@@ -48,22 +48,6 @@ async function reloadOnChange(state: MapViewState): Promise<void> {
     if (!stored) continue;
     state._geofenceMarkers.push(new GeofenceMarker(stored));
     state.setState();
-  }
-}
-
-/**
- * Replaces the service's geofences with the backend's list; an empty list leaves none.
- * Used at page start once tracking runs and by every periodic background run.
- */
-export async function replaceGeofences(options: { log?: boolean } = {}): Promise<void> {
-  const geofences = await RestApi._restApi.loadGeofences();
-  if (options.log) console.log(`Loaded ${geofences.length} geofences from the backend`);
-  const location = port('location');
-  await location.removeGeofences();
-  if (geofences.length > 0) {
-    location
-      .addGeofences(geofences)
-      .catch((error: unknown) => console.log(`Adding geofences failed: ${String(error)}`));
   }
 }
 
@@ -83,7 +67,7 @@ export async function fetchGeofencesFromDatabase(): Promise<CameraSite[]> {
 }
 
 /** Circles follow what the service monitors; an empty change clears them all. */
-export function onGeofencesChange(state: MapViewState, event: GeofencesChangeEvent): void {
+export function onGeofencesChange(state: MapFields, event: GeofencesChangeEvent): void {
   const markers = state._geofenceMarkers;
   for (const identifier of event.off) {
     for (let i = markers.length - 1; i >= 0; i--) {
@@ -96,7 +80,7 @@ export function onGeofencesChange(state: MapViewState, event: GeofencesChangeEve
 
 /** A new site of `kind` at the phone's position, created by the signed-in user. */
 export async function buildGeofenceFrom(
-  state: MapViewState,
+  state: MapFields,
   location: Location,
   kind: number,
 ): Promise<Geofence> {

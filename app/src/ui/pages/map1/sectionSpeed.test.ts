@@ -4,9 +4,15 @@ import {
   startTestBackend,
   type StubAnswer,
   type TestBackend,
-} from '../../../services/testBackend';
+} from '../../../../test/backend';
 import { parseJson } from '../../../services/strictJson';
-import { freshContext, settle, sharedStores, type Context, type SharedStores } from './testWorld';
+import {
+  freshContext,
+  settle,
+  sharedStores,
+  type Context,
+  type SharedStores,
+} from '../../../../test/world';
 import {
   buildEntryRecord,
   calculateDistance,
@@ -146,11 +152,9 @@ describe('the section check against the backend', () => {
     );
     const state = new MapViewState();
     state._speedLimit = limit;
-    // The pair is read without waiting; wait for that very read, then for the alert it posts.
-    const reading = vi.spyOn(state, '_getEntryUser');
+    // The pair is read without waiting: wait for that read to reach the backend, then for its answer.
     await state._callEntryUser(entry);
-    expect(reading).toHaveBeenCalledOnce();
-    await Promise.allSettled([reading.mock.results[0]!.value]);
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(2));
     await settle();
     return state;
   }

@@ -12,7 +12,7 @@ import {
   type JsonValue,
 } from '../../../services/strictJson';
 import { parseDateTimeMicros, parseDecimal } from './dateTime';
-import type { MapViewState } from './MapViewState';
+import type { MapFields } from './mapFields';
 
 const EARTH_RADIUS_KM = 6371;
 const PI = 3.141592653589793;
@@ -134,13 +134,13 @@ function entryTime(value: JsonValue | undefined, label: string): number {
 }
 
 /** Records the entry with the backend; on success reads the latest entries back. */
-export async function callEntryUser(state: MapViewState, entry: EntryRecord): Promise<void> {
+export async function callEntryUser(state: MapFields, entry: EntryRecord): Promise<void> {
   const response = await RestApi._restApi.entryuser(entryRecordJson(entry));
-  if (response.status === 200) void state._getEntryUser(entry).catch(logFailure);
+  if (response.status === 200) void getEntryUser(state, entry).catch(logFailure);
 }
 
 /** Reads the latest two entries and alerts when their average speed is above the latest site's limit. */
-export async function getEntryUser(state: MapViewState, entry: EntryRecord): Promise<void> {
+export async function getEntryUser(state: MapFields, entry: EntryRecord): Promise<void> {
   const response = await RestApi._restApi.getentryuser(entryRecordJson(entry));
   if (response.status !== 200) return;
   const pair = readEntryPair(parseJson(response.body));
@@ -149,14 +149,14 @@ export async function getEntryUser(state: MapViewState, entry: EntryRecord): Pro
   state._lon1 = pair.lon1;
   state._lat2 = pair.lat2;
   state._lon2 = pair.lon2;
-  const distance = state.calculateDistance(pair.lat1, pair.lon1, pair.lat2, pair.lon2);
+  const distance = calculateDistance(pair.lat1, pair.lon1, pair.lat2, pair.lon2);
   // A pair out of order says nothing about speed (the hours of a negative span are not its length),
   // and entries stamped within the same second would make it infinite.
   if (pair.deltaMicros <= 0) return;
   const hours = hoursBetween(pair.deltaMicros);
   if (hours === 0) return;
   const speed = distance / hours;
-  if (speed > state._speedLimit) state._sendSpeedLimitNotification(speed, distance);
+  if (speed > state._speedLimit) sendSpeedLimitNotification(speed, distance);
 }
 
 /** Posts the speed-limit alert without waiting for it. */

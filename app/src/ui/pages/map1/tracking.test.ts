@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type StubAnswer,
   type TestBackend,
-} from '../../../services/testBackend';
+} from '../../../../test/backend';
 import {
   freshContext,
   settle,
@@ -15,7 +15,7 @@ import {
   storeSession,
   type Context,
   type SharedStores,
-} from './testWorld';
+} from '../../../../test/world';
 
 type Tracking = typeof import('./tracking');
 type State = import('./MapViewState').MapViewState;
@@ -249,11 +249,42 @@ describe('page start', () => {
     expect(state._authUser).toBeUndefined();
   });
 
-  it('refreshes the header whenever "profiles" reports a value', async () => {
-    await startPage();
-    await vi.waitFor(() => expect(requested('/api/getprofile')).toHaveLength(1));
-    await database.set('profiles', { '7': { name: 'Ada L.' } });
-    await vi.waitFor(() => expect(requested('/api/getprofile')).toHaveLength(2));
+  describe("the header follows the user's own profile", () => {
+    const watched = () => {
+      const paths: string[] = [];
+      const onValue = database.onValue.bind(database);
+      vi.spyOn(database, 'onValue').mockImplementation((path, listener) => {
+        paths.push(path);
+        return onValue(path, listener);
+      });
+      return paths;
+    };
+
+    it('refreshes the header whenever "profiles/<user id>" reports a value', async () => {
+      const paths = watched();
+      await startPage();
+      await vi.waitFor(() => expect(requested('/api/getprofile')).toHaveLength(1));
+      await database.set('profiles/7', { name: 'Ada L.' });
+      await vi.waitFor(() => expect(requested('/api/getprofile')).toHaveLength(2));
+      // Every user's name, e-mail and phone sit under "profiles": no rule may let a user read it all.
+      expect(paths.filter((path) => path.startsWith('profiles'))).toEqual(['profiles/7']);
+    });
+
+    it('ignores the removal of the profile', async () => {
+      await database.set('profiles/7', { name: 'Ada' });
+      await startPage();
+      await vi.waitFor(() => expect(requested('/api/getprofile')).toHaveLength(2));
+      await database.set('profiles/7', null);
+      await settle();
+      expect(requested('/api/getprofile')).toHaveLength(2);
+    });
+
+    it('watches no profile without a stored user id', async () => {
+      stores.preferences.entries.delete('userid');
+      const paths = watched();
+      await startPage();
+      expect(paths.filter((path) => path.startsWith('profiles'))).toEqual([]);
+    });
   });
 
   it('configures the scheduler, whose foreground runs only log', async () => {

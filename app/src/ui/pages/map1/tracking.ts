@@ -12,8 +12,12 @@ import { RestApi } from '../../../services/rest_api';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
 import { MapController } from '../../map/mapControls';
-import type { MapViewState } from './MapViewState';
-import { replaceGeofences } from './registry';
+import { replaceGeofences, tunedSettings } from '../../../services/siteSync';
+import { onGeofence } from './geofenceEvents';
+import { authListener, getuser, loadUsername } from './header';
+import type { MapFields } from './mapFields';
+import { onLocation, onMotionChange, onPositionChanged } from './overlays';
+import { fetchData, fetchGeofencesFromDatabase, onGeofencesChange } from './registry';
 
 /** Sounds preloaded at page start, in this order. */
 export const PRELOADED_SOUNDS = [
@@ -38,7 +42,7 @@ export const START_CONFIG: LocationServiceConfig = {
 /** The location service's settings built from the backend's tuning. */
 export function tunedConfig(settings: GeofenceConfig): LocationServiceConfig {
   return {
-    distanceFilter: settings.distanceFilter,
+    ...tunedSettings(settings),
     desiredAccuracy: DESIRED_ACCURACY.high,
     stopOnTerminate: false,
     startOnBoot: true,
@@ -50,8 +54,6 @@ export function tunedConfig(settings: GeofenceConfig): LocationServiceConfig {
     persistMode: PERSIST_MODE.geofence,
     maxDaysToPersist: 1,
     disableAutoSyncOnCellular: false,
-    geofenceProximityRadius: settings.proximityRadius,
-    triggerActivities: settings.triggerActivities,
     notification: { title: 'Zorvel SpeedCam', text: 'Monitoring location' },
     locationAuthorizationAlert: {
       titleWhenNotEnabled: 'Missing Location Permissions',
@@ -89,14 +91,13 @@ function ignoreFailure(step: string): (error: unknown) => void {
 }
 
 /** Page start: each step starts its work without waiting for the earlier ones. */
-export function initState(state: MapViewState): void {
-  state.authListener().catch(ignoreFailure('Device watch'));
-  state.fetchData().catch(ignoreFailure('Geofence trigger'));
-  state._loadUsername().catch(ignoreFailure('Header'));
+export function initState(state: MapFields): void {
+  authListener().catch(ignoreFailure('Device watch'));
+  fetchData(state).catch(ignoreFailure('Geofence trigger'));
+  loadUsername(state).catch(ignoreFailure('Header'));
   state.wantKeepAlive = true;
-  subscribeToProfiles(state);
-  state
-    .fetchGeofencesFromDatabase()
+  subscribeToOwnProfile(state).catch(ignoreFailure('Profile watch'));
+  fetchGeofencesFromDatabase()
     .then((sites) => {
       state.setState(() => {
         state._cameraSites = sites;
@@ -115,19 +116,21 @@ export function initState(state: MapViewState): void {
     initialZoom: INITIAL_ZOOM,
     initialRotation: 0,
     interactions: 'all',
-    onPositionChanged: state._onPositionChanged,
+    onPositionChanged,
   };
   state._mapController = new MapController();
-  state._initBackgroundFetchConfig().catch(ignoreFailure('Scheduler set-up'));
+  initBackgroundFetchConfig(state).catch(ignoreFailure('Scheduler set-up'));
   state._pushNotificationsManager = PushNotificationsManager.instance;
   state._pushNotificationsManager.init().catch(ignoreFailure('Push set-up'));
 
   const location = port('location');
-  location.onLocation(state._onLocation);
-  location.onMotionChange(state._onMotionChange);
-  location.onGeofence(state._onGeofence);
-  location.onGeofencesChange(state._onGeofencesChange);
-  location.onEnabledChange(state._onEnabledChange);
+  location.onLocation((fix) => void onLocation(state, fix));
+  location.onMotionChange((fix) => void onMotionChange(state, fix));
+  location.onGeofence((event) => {
+    onGeofence(state, event).catch(ignoreFailure('Geofence event'));
+  });
+  location.onGeofencesChange((event) => onGeofencesChange(state, event));
+  location.onEnabledChange((enabled) => onEnabledChange(state, enabled));
 
   location
     .ready(START_CONFIG)
@@ -136,8 +139,7 @@ export function initState(state: MapViewState): void {
     })
     .catch(ignoreFailure('Start configuration'));
 
-  state
-    .loadGeofenceConfig()
+  loadGeofenceConfig()
     .then((tuned) => location.ready(tuned))
     .then(async (answer) => {
       console.log(`Location service ready: enabled=${answer.enabled}`);
@@ -154,20 +156,27 @@ function floatMember(site: Record<string, unknown> | undefined, key: string): nu
   return value;
 }
 
-function subscribeToProfiles(state: MapViewState): void {
-  port('database').onValue('profiles', (value) => {
+/**
+ * The menu header follows the user's own profile edits. Only the user's own child is watched:
+ * the whole "profiles" node holds every user's name, e-mail and phone.
+ */
+async function subscribeToOwnProfile(state: MapFields): Promise<void> {
+  const prefs = await Preferences.getInstance();
+  const userId = prefs.getString(SessionKeys.userid);
+  if (!userId) return;
+  port('database').onValue(`profiles/${userId}`, (value) => {
     if (value === null || value === undefined) return;
-    console.log('Profiles changed; reloading the menu header');
-    state.getuser().catch(ignoreFailure('Header'));
+    console.log('Profile changed; reloading the menu header');
+    getuser(state).catch(ignoreFailure('Header'));
   });
 }
 
-function preloadSounds(state: MapViewState): void {
+function preloadSounds(state: MapFields): void {
   state._audioCache = port('audio').createCache('assets/');
   state._audioCache.loadAll([...PRELOADED_SOUNDS]).catch(ignoreFailure('Sound preload'));
 }
 
-async function loadStoredUser(state: MapViewState): Promise<void> {
+async function loadStoredUser(state: MapFields): Promise<void> {
   const prefs = await Preferences.getInstance();
   const text = prefs.getString(SessionKeys.user);
   if (text === undefined) return;
@@ -177,7 +186,7 @@ async function loadStoredUser(state: MapViewState): Promise<void> {
 }
 
 /** Fetches the backend's tuning, keeps its radius for new sites and builds the tuned configuration. */
-export async function loadGeofenceConfig(_state: MapViewState): Promise<LocationServiceConfig> {
+export async function loadGeofenceConfig(): Promise<LocationServiceConfig> {
   const settings = await RestApi._restApi.loadGeofenceConfig();
   const prefs = await Preferences.getInstance();
   prefs
@@ -186,7 +195,7 @@ export async function loadGeofenceConfig(_state: MapViewState): Promise<Location
   return tunedConfig(settings);
 }
 
-export async function initBackgroundFetchConfig(state: MapViewState): Promise<void> {
+export async function initBackgroundFetchConfig(state: MapFields): Promise<void> {
   state.setState(() => (state._refreshing = false));
   try {
     const status = await port('scheduler').configure(SCHEDULER_CONFIG, (taskId) => {
@@ -201,7 +210,7 @@ export async function initBackgroundFetchConfig(state: MapViewState): Promise<vo
 }
 
 /** Switching tracking off clears the motion and event overlays; circles, position and pins stay. */
-export function onEnabledChange(state: MapViewState, enabled: boolean): void {
+export function onEnabledChange(state: MapFields, enabled: boolean): void {
   if (enabled) return;
   state._trackPointMarkers.length = 0;
   state._trackPoints.length = 0;

@@ -1,19 +1,17 @@
-import { useEffect, useReducer, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 import { PageTitleBar } from '../../PageTitleBar';
+import { useOwnPageState } from '../../usePageState';
 import { badgeLetter, PaymentHistoryState, type PaymentRecord } from './paymentHistoryState';
 
 const BADGE_BLUE = '#2196F3';
 
+const createState = () => new PaymentHistoryState();
+const startState = (state: PaymentHistoryState) => void state._loadUsername();
+
 /** The signed-in user's past payments; display only. */
 export function PaymentHistoryPage() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new PaymentHistoryState(rebuild));
-
-  useEffect(() => {
-    void state._loadUsername();
-  }, [state]);
+  const state = useOwnPageState(createState, startState);
 
   return (
     <View style={styles.page} testID="payment-history-page">

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseJson } from '../../../services/strictJson';
-import { jsonAnswer, type TestBackend } from '../../../services/testBackend';
+import { jsonAnswer, type TestBackend } from '../../../../test/backend';
 import { badgeLetter, PaymentHistoryState, readPayments } from './paymentHistoryState';
-import { withAccountsBackend } from '../../../services/testAccounts';
+import { withAccountsBackend } from '../../../../test/accounts';
 
 const record = (description: string) => ({
   description,
@@ -52,7 +52,7 @@ describe('PaymentHistoryState', () => {
   });
 
   async function load(): Promise<PaymentHistoryState> {
-    const state = new PaymentHistoryState(() => {});
+    const state = new PaymentHistoryState();
     expect(state.loading).toBe(false);
     // The load is started without waiting; wait for that very load instead of a guessed time.
     const getPayment = vi.spyOn(state, 'getPayment');

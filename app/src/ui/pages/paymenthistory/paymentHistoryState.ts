@@ -10,6 +10,7 @@ import {
 } from '../../../services/strictJson';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
+import { PageState } from '../../pageState';
 
 /** One payment as a card shows it. */
 export interface PaymentRecord {
@@ -48,35 +49,29 @@ export function badgeLetter(description: string): string {
   return first.done ? '' : first.value;
 }
 
-/** The payment page's state; every change notifies the page. */
-export class PaymentHistoryState {
+/** The payment page's state. */
+export class PaymentHistoryState extends PageState {
   _userId = '';
   dataList: PaymentRecord[] = [];
   loading = false;
-  private readonly rebuild: () => void;
-
-  constructor(rebuild: () => void) {
-    this.rebuild = rebuild;
-  }
 
   async _loadUsername(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    this._userId = prefs.getString(SessionKeys.userid) ?? '';
-    this.rebuild();
+    this.setState(() => (this._userId = prefs.getString(SessionKeys.userid) ?? ''));
     void this.getPayment();
   }
 
   /** Loads once; any failure or a code other than 200 leaves the progress indicator up. */
   async getPayment(): Promise<void> {
-    this.loading = true;
-    this.rebuild();
+    this.setState(() => (this.loading = true));
     try {
       const response = await RestApi._restApi.getpayment(this._userId);
       const records = readPayments(response.json());
       if (records === null) return;
-      this.dataList = records;
-      this.loading = false;
-      this.rebuild();
+      this.setState(() => {
+        this.dataList = records;
+        this.loading = false;
+      });
     } catch (error) {
       console.log(`Payment history failed: ${String(error)}`);
     }

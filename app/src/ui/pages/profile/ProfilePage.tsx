@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -15,6 +15,7 @@ import {
 import type { ImageSource } from '../../../platform/imagePicker';
 import { PageTitleBar } from '../../PageTitleBar';
 import { useSnackBar } from '../../SnackBar';
+import { useOwnPageState, usePageState } from '../../usePageState';
 import { hasErrors, type ProfileFieldErrors } from './profileValidation';
 import { ProfileState } from './profileState';
 
@@ -23,11 +24,7 @@ const AVATAR_SIZE = 120;
 const ADD_PHOTO_SIZE = 40;
 const NO_ERRORS: ProfileFieldErrors = { name: null, email: null, phone: null };
 
-/** Rebuilds the calling component whenever the state changes. */
-function useRebuildOn(state: ProfileState): void {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(rebuild), [state]);
-}
+const startState = (state: ProfileState) => void state._loadUsername();
 
 /** The signed-in user's profile, with an edit dialog and the avatar change. */
 export function ProfilePage() {
@@ -38,19 +35,14 @@ export function ProfilePage() {
   );
   const sourceChoiceRef = useRef(sourceChoice);
   sourceChoiceRef.current = sourceChoice;
-  const [state] = useState(
+  const state = useOwnPageState(
     () =>
       new ProfileState({
-        showSnackBar: (text) => snackBar.show(text),
+        showSnackBar: snackBar.show,
         chooseImageSource: () => new Promise((resolve) => setSourceChoice(() => resolve)),
       }),
+    startState,
   );
-  useRebuildOn(state);
-
-  useEffect(() => {
-    void state._loadUsername();
-    return () => state.dispose();
-  }, [state]);
 
   const closeSourceChoice = (source: ImageSource | null) => {
     sourceChoiceRef.current?.(source);
@@ -131,7 +123,7 @@ function ProfileRow({ title, value, testID }: { title: string; value: string; te
 
 /** The "Edit Profile" dialog; it follows the state on its own, without rebuilding the page. */
 function EditProfileDialog({ state, onClose }: { state: ProfileState; onClose: () => void }) {
-  useRebuildOn(state);
+  usePageState(state);
   const [errors, setErrors] = useState<ProfileFieldErrors>(NO_ERRORS);
 
   const cancel = () => {

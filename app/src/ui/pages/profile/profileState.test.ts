@@ -6,10 +6,10 @@ import type { ImageSource, PickedImage } from '../../../platform/imagePicker';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { MemoryProtectedStore } from '../../../platform/protectedStore';
 import { RestApi } from '../../../services/rest_api';
-import { jsonAnswer, type StubAnswer, type TestBackend } from '../../../services/testBackend';
+import { jsonAnswer, type StubAnswer, type TestBackend } from '../../../../test/backend';
 import { Preferences } from '../../../session/preferences';
 import { ProfileState } from './profileState';
-import { withAccountsBackend } from '../../../services/testAccounts';
+import { withAccountsBackend } from '../../../../test/accounts';
 
 const PROFILE = { name: 'Ann', email: 'ann@example.com', phone: '0123456789', profile: 'old.png' };
 const IMAGE: PickedImage = {

@@ -5,6 +5,7 @@ import { RestApi } from '../../../services/rest_api';
 import { asObject, asText, member, numberEquals, parseJson } from '../../../services/strictJson';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
+import { PageState } from '../../pageState';
 import { hasErrors, validateProfileFields } from './profileValidation';
 import { sendImageUpload } from './uploadImageRequest';
 
@@ -29,7 +30,7 @@ export interface ProfileRecord {
  * The profile page's state. Every change notifies the subscribers, so the page and its edit dialog
  * (which rebuilds on its own) both follow it.
  */
-export class ProfileState {
+export class ProfileState extends PageState {
   userId = '';
   dataList: UserProfile[] | undefined;
   pickedFile: PickedImage | null = null;
@@ -42,31 +43,15 @@ export class ProfileState {
   email = '';
   phone = '';
 
-  private readonly listeners = new Set<() => void>();
   private readonly view: ProfileView;
 
   constructor(view: ProfileView) {
+    super();
     this.view = view;
   }
 
-  /** Calls back after every change; returns unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private rebuild(change?: () => void): void {
-    change?.();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Releases the page's texts; later rebuilds reach nobody. */
-  dispose(): void {
-    this.listeners.clear();
-  }
-
   setField(field: 'name' | 'email' | 'phone', text: string): void {
-    this.rebuild(() => (this[field] = text));
+    this.setState(() => (this[field] = text));
   }
 
   get pageAvatarUrl(): string | null {
@@ -81,7 +66,7 @@ export class ProfileState {
 
   async _loadUsername(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    this.rebuild(() => (this.userId = prefs.getString(SessionKeys.userid) ?? ''));
+    this.setState(() => (this.userId = prefs.getString(SessionKeys.userid) ?? ''));
     void this.getuser();
   }
 
@@ -90,7 +75,7 @@ export class ProfileState {
     try {
       const response = await RestApi._restApi.getprofile(this.userId);
       const records = profilesFromJson(response.json());
-      this.rebuild(() => {
+      this.setState(() => {
         this.dataList = records;
         const first = records[0];
         this.name = first?.name ?? '';
@@ -103,7 +88,7 @@ export class ProfileState {
       });
     } catch (error) {
       console.log(`Profile read failed: ${String(error)}`);
-      this.rebuild(() => (this.loading = false));
+      this.setState(() => (this.loading = false));
     }
   }
 
@@ -121,7 +106,7 @@ export class ProfileState {
       phone: this.phone,
       profile: this.profileimage1,
     };
-    this.rebuild(() => (this.loading = true));
+    this.setState(() => (this.loading = true));
     try {
       const response = await RestApi._restApi.editprofile(
         record.name,
@@ -137,15 +122,15 @@ export class ProfileState {
       if (typeof message === 'string') this.view.showSnackBar(message);
     } catch (error) {
       console.log(`Profile save failed: ${String(error)}`);
-      this.rebuild(() => (this.loading = false));
+      this.setState(() => (this.loading = false));
     }
   }
 
   /** The add-photo button: the dialog shows the uploaded image; only a later save applies it. */
   changeAvatar(): Promise<void> {
-    this.rebuild(() => (this.isImageUploading = true));
+    this.setState(() => (this.isImageUploading = true));
     return this.selectImage((imageName) => {
-      this.rebuild(() => {
+      this.setState(() => {
         if (imageName) this.dialogAvatarImageUrl = RestApi.uploadsUrl(imageName);
         this.isImageUploading = false;
       });
@@ -154,23 +139,23 @@ export class ProfileState {
 
   async selectImage(callback: (imageName: string) => void): Promise<void> {
     try {
-      this.rebuild(() => (this.isImageUploading = true));
+      this.setState(() => (this.isImageUploading = true));
       const source = await this.view.chooseImageSource();
       if (!source) {
-        this.rebuild(() => (this.isImageUploading = false));
+        this.setState(() => (this.isImageUploading = false));
         return;
       }
       const bytes = await this.pickImage(source);
       if (bytes.length === 0) {
         console.log('No image bytes to upload');
         // An empty file was picked: nothing goes up, so the ring must not keep spinning.
-        this.rebuild(() => (this.isImageUploading = false));
+        this.setState(() => (this.isImageUploading = false));
         return;
       }
       void this.uploadImage(bytes, this._getImageName() ?? '', callback);
     } catch (error) {
       console.log(`Choosing an image failed: ${String(error)}`);
-      this.rebuild(() => (this.isImageUploading = false));
+      this.setState(() => (this.isImageUploading = false));
     }
   }
 
@@ -178,7 +163,7 @@ export class ProfileState {
     const file = await port('imagePicker').pick(source);
     this.pickedFile = file;
     if (file) return file.bytes;
-    this.rebuild(() => (this.isImageUploading = false));
+    this.setState(() => (this.isImageUploading = false));
     return new Uint8Array(0);
   }
 
@@ -191,7 +176,7 @@ export class ProfileState {
     name: string,
     callback: (imageName: string) => void,
   ): Promise<void> {
-    this.rebuild(() => (this.isImageUploading = true));
+    this.setState(() => (this.isImageUploading = true));
     let message: string;
     try {
       const answer = await sendImageUpload(bytes, name);
@@ -210,7 +195,7 @@ export class ProfileState {
       console.log(`Image upload failed: ${String(error)}`);
       message = SOMETHING_WENT_WRONG;
     }
-    this.rebuild(() => (this.isImageUploading = false));
+    this.setState(() => (this.isImageUploading = false));
     this.view.showSnackBar(message);
   }
 }

@@ -1,15 +1,15 @@
 // For tests: the Firebase adapters on the real SDK against a real server, one app per client.
 import { inMemoryPersistence } from 'firebase/auth';
-import { DEFAULT_BUILD_EXTRA } from '../../config';
-import { FirebaseAuth } from '../auth.firebase';
-import { FirebaseDatabase } from '../database.firebase';
+import { DEFAULT_BUILD_EXTRA } from '../src/config';
+import { FirebaseAuth } from '../src/platform/auth.firebase';
+import { FirebaseDatabase } from '../src/platform/database.firebase';
 import {
   closeFirebaseClient,
   firebaseClient,
   type FirebaseClient,
   type FirebasePlatform,
-} from './clients';
-import { fetchDatabaseToken } from './wiring';
+} from '../src/platform/firebase/clients';
+import { fetchDatabaseToken } from '../src/platform/firebase/wiring';
 
 export const nodeFirebase: FirebasePlatform = {
   authDependencies: () => ({ persistence: inMemoryPersistence }),

@@ -1,6 +1,8 @@
-import type { InsideState } from './engine';
-import type { GeofencingStore, StoredSettings } from './store';
-import type { GeofenceRecord, Location } from './types';
+// The geofencing store on IndexedDB, for the web build.
+import { IdbDatabase } from './indexedDb';
+import type { InsideState } from '../geofencing/insideTracker';
+import type { GeofencingStore, StoredSettings } from '../geofencing/store';
+import type { GeofenceRecord, Location } from '../geofencing/types';
 
 const SITES = 'geofences';
 const META = 'meta';
@@ -8,63 +10,31 @@ const LOCATIONS = 'locations';
 
 type StoredLocation = { recordedAt: number; location: Location };
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** Sites and service state in IndexedDB (the web build); each write is one transaction. */
 export class IdbGeofencingStore implements GeofencingStore {
-  private dbPromise: Promise<IDBDatabase> | undefined;
-
-  private readonly dbName: string;
-  private readonly factory: IDBFactory;
+  private readonly db: IdbDatabase;
 
   constructor(dbName = 'wayguard-geofencing', factory: IDBFactory = globalThis.indexedDB) {
-    this.dbName = dbName;
-    this.factory = factory;
-  }
-
-  private db(): Promise<IDBDatabase> {
-    this.dbPromise ??= new Promise((resolve, reject) => {
-      const open = this.factory.open(this.dbName, 1);
-      open.onupgradeneeded = () => {
-        const db = open.result;
+    this.db = new IdbDatabase(
+      dbName,
+      (db) => {
         db.createObjectStore(SITES, { keyPath: 'identifier' });
         db.createObjectStore(META);
         db.createObjectStore(LOCATIONS, { autoIncrement: true }).createIndex(
           'recordedAt',
           'recordedAt',
         );
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    return this.dbPromise;
+      },
+      factory,
+    );
   }
 
-  /** Runs `work` in one transaction and resolves when it has committed; any failure aborts all of it. */
-  private async write(stores: string[], work: (tx: IDBTransaction) => void): Promise<void> {
-    const db = await this.db();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(stores, 'readwrite');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-      try {
-        work(tx);
-      } catch (error) {
-        tx.abort();
-        reject(error);
-      }
-    });
+  private write(stores: string[], work: (tx: IDBTransaction) => void): Promise<void> {
+    return this.db.write(stores, work);
   }
 
-  private async read<T>(store: string, get: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.db();
-    return request(get(db.transaction(store, 'readonly').objectStore(store)));
+  private read<T>(store: string, get: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.db.read(store, get);
   }
 
   async loadSites(): Promise<GeofenceRecord[]> {

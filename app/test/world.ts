@@ -1,20 +1,20 @@
 // For tests: one execution context of the app with the platform it would have on a phone, in Node.
 import { vi } from 'vitest';
-import { ManualClock } from '../../../geofencing/clock';
-import type { LocationService } from '../../../geofencing/service';
-import type { SimulatedDrive } from '../../../geofencing/sources/simulated';
-import { MemoryGeofencingStore, type GeofencingStore } from '../../../geofencing/store';
-import { RecordingAudio } from '../../../platform/audio';
-import { MemoryAuth } from '../../../platform/auth';
-import { InProcessBackgroundRegistry } from '../../../platform/background';
-import { MemoryDatabase, type DatabasePort } from '../../../platform/database';
-import { firebaseAdapters } from '../../../platform/firebase/testFirebase';
-import { MemoryMessaging } from '../../../platform/messaging';
-import { RecordingNotifications } from '../../../platform/notifications';
-import { MemoryKeyValueStorage } from '../../../platform/preferences';
-import { MemoryProtectedStore } from '../../../platform/protectedStore';
-import { ManualScheduler } from '../../../platform/scheduler';
-import type { BuildExtra } from '../../../config';
+import { ManualClock } from '../src/geofencing/clock';
+import type { LocationService } from '../src/geofencing/service';
+import type { SimulatedDrive } from '../src/geofencing/sources/simulated';
+import { MemoryGeofencingStore, type GeofencingStore } from '../src/geofencing/store';
+import { RecordingAudio } from '../src/platform/audio';
+import { MemoryAuth } from '../src/platform/auth';
+import { InProcessBackgroundRegistry } from '../src/platform/background';
+import { MemoryDatabase, type DatabasePort } from '../src/platform/database';
+import { firebaseAdapters } from './firebase';
+import { MemoryMessaging } from '../src/platform/messaging';
+import { RecordingNotifications } from '../src/platform/notifications';
+import { MemoryKeyValueStorage } from '../src/platform/preferences';
+import { MemoryProtectedStore } from '../src/platform/protectedStore';
+import { ManualScheduler } from '../src/platform/scheduler';
+import type { BuildExtra } from '../src/config';
 
 /** What a phone keeps between execution contexts. */
 export interface SharedStores {
@@ -69,7 +69,7 @@ export interface ContextOptions {
   database?: DatabasePort;
 }
 
-const SRC = '../../../';
+const SRC = '../src/';
 
 /**
  * A fresh execution context: a new module graph with its own singletons, sharing only the
@@ -82,10 +82,10 @@ export async function freshContext(
 ): Promise<Context> {
   vi.resetModules();
   const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ SRC + path) as Promise<T>;
-  const platform = await load<typeof import('../../../platform')>('platform/index');
-  const { setConfigForTesting } = await load<typeof import('../../../config')>('config');
+  const platform = await load<typeof import('../src/platform')>('platform/index');
+  const { setConfigForTesting } = await load<typeof import('../src/config')>('config');
   const { createSimulatedLocation } = await load<
-    typeof import('../../../platform/location.simulated')
+    typeof import('../src/platform/location.simulated')
   >('platform/location.simulated');
   setConfigForTesting(options.config);
   const background = new InProcessBackgroundRegistry();
@@ -130,5 +130,4 @@ export async function freshContext(
   };
 }
 
-/** Lets callbacks, continuations and loopback I/O run. */
-export const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+export { settle } from './wait';

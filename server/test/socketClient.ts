@@ -1,10 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+// For tests: a WebSocket client of the cloud stand-ins, and servers with sockets closed after each test.
 import { afterEach } from 'vitest';
-import { buildApp } from '../app.ts';
-import type { CloudOptions } from './index.ts';
+import type { CloudOptions } from '../src/cloud/index.ts';
+import { TestServer } from './harness.ts';
 
 type Frame = Record<string, unknown>;
 
@@ -93,64 +90,6 @@ export class SocketClient {
   }
 }
 
-/** Runs the real server on a loopback port with a SQLite file in a temp folder. */
-export class TestServer {
-  app!: FastifyInstance;
-  url = '';
-  readonly databaseFile: string;
-  private readonly cloudOptions: CloudOptions;
-
-  constructor(cloudOptions: CloudOptions = {}, databaseFile?: string) {
-    this.cloudOptions = cloudOptions;
-    this.databaseFile =
-      databaseFile ?? join(mkdtempSync(join(tmpdir(), 'wayguard-cloud-')), 'db.sqlite');
-  }
-
-  async start(port = 0): Promise<this> {
-    this.app = await buildApp({ databaseFile: this.databaseFile, cloudOptions: this.cloudOptions });
-    this.url = await this.app.listen({ host: '127.0.0.1', port });
-    return this;
-  }
-
-  /** A fresh server process on the same database file and port. */
-  async restart(): Promise<this> {
-    const port = Number(new URL(this.url).port);
-    await this.app.close();
-    return this.start(port);
-  }
-
-  /** Stops listening until `start` or `restart` (the app's view: the server is unreachable). */
-  async stop(): Promise<void> {
-    await this.app.close();
-  }
-
-  get wsUrl(): string {
-    return this.url.replace(/^http/, 'ws');
-  }
-
-  async json(
-    path: string,
-    init: RequestInit & { json?: unknown } = {},
-  ): Promise<{ status: number; body: Frame }> {
-    const { json, ...rest } = init;
-    const response = await fetch(`${this.url}${path}`, {
-      ...rest,
-      method: rest.method ?? (json === undefined ? 'GET' : 'POST'),
-      headers: {
-        ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-        ...rest.headers,
-      },
-      body: json === undefined ? rest.body : JSON.stringify(json),
-    });
-    const text = await response.text();
-    return { status: response.status, body: text ? (JSON.parse(text) as Frame) : {} };
-  }
-
-  close(): Promise<void> {
-    return this.app.close();
-  }
-}
-
 /**
  * Servers and sockets for one test file, all closed after each test.
  * `start` runs a server; `socket` opens a WebSocket to one of its paths.
@@ -167,7 +106,7 @@ export function useServers(): {
   });
   return {
     async start(options = {}) {
-      const server = await new TestServer(options).start();
+      const server = await new TestServer({ cloudOptions: options }).start();
       servers.push(server);
       return server;
     },

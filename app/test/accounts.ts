@@ -1,10 +1,10 @@
 // For tests of the account pages and sign-ins: a fresh app context per test against one stub backend.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { setConfigForTesting } from '../config';
-import { resetPlatformForTesting } from '../platform';
-import { Preferences } from '../session/preferences';
-import { RestApi } from './rest_api';
-import { startTestBackend, type TestBackend } from './testBackend';
+import { setConfigForTesting } from '../src/config';
+import { resetPlatformForTesting } from '../src/platform';
+import { Preferences } from '../src/session/preferences';
+import { RestApi } from '../src/services/rest_api';
+import { startTestBackend, type TestBackend } from './backend';
 
 /**
  * Starts the stub backend for the file and, before each test, drops every adapter, the loaded

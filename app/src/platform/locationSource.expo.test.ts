@@ -1,6 +1,6 @@
 // The phone's source with its platform modules stood in for: what it asks of the user, and when.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_CONFIG, mergeConfig } from '../config';
+import { DEFAULT_CONFIG, mergeConfig } from '../geofencing/config';
 
 type Button = { text: string; onPress?: () => void };
 
@@ -55,7 +55,7 @@ vi.mock('expo-location', () => {
   };
 });
 
-const { NativeLocationSource } = await import('./native');
+const { NativeLocationSource } = await import('./locationSource.expo');
 
 const TUNED = mergeConfig(DEFAULT_CONFIG, {
   notification: { title: 'Zorvel SpeedCam', text: 'Monitoring location' },

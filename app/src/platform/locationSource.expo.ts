@@ -4,9 +4,9 @@ import * as Application from 'expo-application';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Alert, AppState, Linking, Platform } from 'react-native';
-import type { ResolvedConfig } from '../config';
-import type { Fix, GeofenceRecord } from '../types';
-import { fixFromCoords, type PositionSource, type SourceSink } from './source';
+import type { ResolvedConfig } from '../geofencing/config';
+import type { Fix, GeofenceRecord } from '../geofencing/types';
+import { fixFromCoords, type PositionSource, type SourceSink } from '../geofencing/sources/source';
 
 export const LOCATION_TASK = 'wayguard-location-updates';
 export const REGION_TASK = 'wayguard-geofence-regions';

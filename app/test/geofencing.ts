@@ -1,9 +1,15 @@
-// Helpers shared by the geofencing tests.
-import { ManualClock } from './clock';
-import { DEFAULT_CONFIG, mergeConfig, type LocationServiceConfig } from './config';
-import { GeofencingEngine, type EngineSink, type InsideState } from './engine';
-import { destination } from './geo';
-import type { Fix, GeofenceEvent, GeofenceRecord, GeofencesChangeEvent, Location } from './types';
+// For the geofencing tests: places, sites, fixes and an engine that records what it emits.
+import { ManualClock } from '../src/geofencing/clock';
+import { DEFAULT_CONFIG, mergeConfig, type LocationServiceConfig } from '../src/geofencing/config';
+import { GeofencingEngine, type EngineSink, type InsideState } from '../src/geofencing/engine';
+import { destination } from '../src/geofencing/geo';
+import type {
+  Fix,
+  GeofenceEvent,
+  GeofenceRecord,
+  GeofencesChangeEvent,
+  Location,
+} from '../src/geofencing/types';
 
 /** Leeds city centre. */
 export const ORIGIN: [number, number] = [53.7997, -1.5492];

@@ -1,0 +1,125 @@
+/** The map page's side menu: slides in from the left, also by a swipe from the left edge. */
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+const EDGE_WIDTH = 20;
+const MENU_MAX_WIDTH = 304;
+const SLIDE_MS = 220;
+
+export interface SideMenuProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  children: ReactNode;
+}
+
+export function SideMenu({ open, onOpenChange, children }: SideMenuProps) {
+  const { width: screenWidth } = useWindowDimensions();
+  const width = Math.min(MENU_MAX_WIDTH, screenWidth * 0.85);
+  // 0 closed, 1 open; a swipe moves it by hand.
+  const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+  // Fully closed, the menu leaves the screen and the accessibility tree.
+  const [shown, setShown] = useState(open);
+  useEffect(() => {
+    const id = progress.addListener(({ value }) => setShown(value > 0));
+    return () => progress.removeListener(id);
+  }, [progress]);
+
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: SLIDE_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [open, progress]);
+
+  const swipe = useMemo(() => {
+    const follow = (dx: number, from: number) =>
+      progress.setValue(Math.max(0, Math.min(1, from + dx / width)));
+    const settle = (dx: number, from: number) => {
+      const next = from + dx / width > 0.5;
+      // Same state: animate back to where it was.
+      if (next === (from === 1)) {
+        Animated.timing(progress, {
+          toValue: from,
+          duration: SLIDE_MS,
+          useNativeDriver: false,
+        }).start();
+      }
+      onOpenChange(next);
+    };
+    const responder = (from: 0 | 1) =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, g) =>
+          Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderMove: (_event, g) => follow(g.dx, from),
+        onPanResponderRelease: (_event, g) => settle(g.dx, from),
+        onPanResponderTerminate: (_event, g) => settle(g.dx, from),
+      });
+    return { toOpen: responder(0), toClose: responder(1) };
+  }, [progress, width, onOpenChange]);
+
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
+
+  return (
+    <>
+      {!open ? (
+        <View
+          style={[styles.edge, { width: EDGE_WIDTH }]}
+          testID="side-menu-edge"
+          {...swipe.toOpen.panHandlers}
+        />
+      ) : null}
+      <Animated.View
+        pointerEvents={open ? 'auto' : 'none'}
+        style={[
+          styles.scrim,
+          { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] }) },
+          shown || open ? null : styles.gone,
+        ]}
+      >
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => onOpenChange(false)}
+          accessibilityRole="button"
+          accessibilityLabel="Close the menu"
+          testID="side-menu-scrim"
+        />
+      </Animated.View>
+      <Animated.View
+        style={[
+          styles.menu,
+          { width, transform: [{ translateX }] },
+          shown || open ? null : styles.gone,
+        ]}
+        pointerEvents={open ? 'auto' : 'none'}
+        accessibilityElementsHidden={!open}
+        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+        testID="side-menu"
+        {...swipe.toClose.panHandlers}
+      >
+        {children}
+      </Animated.View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
+  menu: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: '#ffffff',
+    elevation: 16,
+  },
+  gone: { display: 'none' },
+});

@@ -1,0 +1,70 @@
+/** The map's thirteen layers, bottom to top, as a pure function of the page's fields. */
+import { config } from '../../../config';
+import type { MapLayer, MapPin, PinLayer, TileLayer } from '../../map/layers';
+import { Colours, roundedLine } from '../../map/shapes';
+import type { CameraSite, MapFields } from './mapFields';
+
+export const TILE_SUBDOMAINS = ['a', 'b', 'c'] as const;
+export const ATTRIBUTION = '© OpenStreetMap contributors';
+export const PIN_SIZE = 30;
+export const PIN_ICON = 'location_on';
+
+/** OpenStreetMap raster tiles from the configured template, zoom 0 to 18. */
+export function tileLayer(): TileLayer {
+  const settings = config();
+  return {
+    kind: 'tiles',
+    urlTemplate: settings.tileUrlTemplate,
+    subdomains: TILE_SUBDOMAINS,
+    minZoom: 0,
+    maxZoom: 18,
+    tileSize: 256,
+    attribution: ATTRIBUTION,
+    userAgent: settings.tileUserAgent,
+  };
+}
+
+/**
+ * One pin per camera site. A site without numeric coordinates is left out (and logged) rather
+ * than taking the whole page down: the list comes from another host.
+ */
+export function pinLayer(sites: readonly CameraSite[]): PinLayer {
+  const pins: MapPin[] = [];
+  let skipped = 0;
+  for (const site of sites) {
+    const { latitude, longitude } = site;
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+      skipped += 1;
+      continue;
+    }
+    pins.push({ point: { latitude, longitude }, size: PIN_SIZE, icon: PIN_ICON });
+  }
+  if (skipped > 0) console.log(`${skipped} camera sites without a numeric position are not drawn`);
+  return { kind: 'pins', pins };
+}
+
+/**
+ * Bottom to top: tiles, pins, the track line, then the circle and line lists. Lists are copied,
+ * since the page appends to its own in place and the map compares layers by identity.
+ */
+export function mapLayers(
+  state: MapFields,
+  pins: PinLayer = pinLayer(state._cameraSites),
+  tiles: TileLayer = tileLayer(),
+): MapLayer[] {
+  return [
+    tiles,
+    pins,
+    { kind: 'lines', lines: [roundedLine(state._trackPoints, 10, Colours.track)] },
+    { kind: 'circles', circles: [...state._geofenceMarkers] },
+    { kind: 'circles', circles: [...state._stationaryMarkers] },
+    { kind: 'lines', lines: [...state._motionChangeLines] },
+    { kind: 'circles', circles: [...state._trackPointMarkers] },
+    { kind: 'circles', circles: [...state._stopMarkers] },
+    { kind: 'circles', circles: [...state._geofenceEventMarkers] },
+    { kind: 'lines', lines: [...state._geofenceEventLines] },
+    { kind: 'circles', circles: [...state._geofenceHitMarkers] },
+    { kind: 'circles', circles: [...state._geofenceEdgeMarkers] },
+    { kind: 'circles', circles: [...state._currentPositionMarkers] },
+  ];
+}

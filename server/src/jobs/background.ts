@@ -1,0 +1,107 @@
+// The server's background work: hourly housekeeping, the outbox poll and the provider-account job, started on ready and stopped on close.
+import type { FastifyInstance } from 'fastify';
+import { purgeExpiredSessions } from '../auth/sessions.ts';
+import { sitesVersion, takeOutbox } from '../db/outbox.ts';
+import { nowIso } from '../db/tx.ts';
+import { socialAccountsAwaitingSignIn } from '../db/users.ts';
+import { pruneUnusedUploads } from '../uploads/prune.ts';
+
+export interface BackgroundOptions {
+  uploadsDir: string;
+  /** How often changes made by other processes (admin CLI) are published. */
+  outboxPollMs: number;
+  housekeepingMs?: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Registers the jobs on `app` (not encapsulated: its hooks are the server's own). */
+export function registerBackgroundJobs(app: FastifyInstance, options: BackgroundOptions): void {
+  const { db } = app.ctx;
+  const timers: NodeJS.Timeout[] = [];
+  const every = (ms: number, job: () => void) => {
+    const timer = setInterval(job, ms);
+    timer.unref();
+    timers.push(timer);
+  };
+  const housekeeping = () => {
+    // A failed round (the database busy with a long import, a file that cannot be removed) waits
+    // for the next one; thrown from a timer it would end the whole server.
+    try {
+      purgeExpiredSessions(db);
+      pruneUnusedUploads(db, options.uploadsDir);
+    } catch (error) {
+      app.log.error({ err: error }, 'housekeeping failed');
+    }
+  };
+  // Changes by other processes (admin CLI) reach the phones through the same queue, and the
+  // social accounts they register reach the account chooser.
+  const takeUpOtherProcesses = () => {
+    ensureProviderAccounts(app);
+    drainOutbox(app);
+  };
+
+  app.addHook('onReady', async () => {
+    housekeeping();
+    publishSitesNode(app);
+    takeUpOtherProcesses();
+    every(options.housekeepingMs ?? HOUR_MS, housekeeping);
+    every(options.outboxPollMs, takeUpOtherProcesses);
+  });
+  app.addHook('onClose', async () => {
+    for (const timer of timers.splice(0)) clearInterval(timer);
+  });
+}
+
+const ensuredAccounts = new WeakMap<FastifyInstance, Set<string>>();
+
+/**
+ * Social accounts registered ahead of their first sign-in (seed, admin CLI) are offered by the
+ * local identity provider's account chooser.
+ */
+function ensureProviderAccounts(app: FastifyInstance): void {
+  let done = ensuredAccounts.get(app);
+  if (!done) ensuredAccounts.set(app, (done = new Set()));
+  for (const row of socialAccountsAwaitingSignIn(app.ctx.db)) {
+    const key = `${row.provider}:${row.email.toLowerCase()}`;
+    if (done.has(key)) continue;
+    try {
+      app.cloud.ensureProviderAccount(row.provider, { email: row.email, name: row.name });
+      done.add(key);
+    } catch (error) {
+      app.log.error(
+        { err: error },
+        'could not register a social account with the identity provider',
+      );
+    }
+  }
+}
+
+/** Sets the database node "geofences" to a fresh stamp: phones reload the sites when it changes. */
+function publishSitesNode(app: FastifyInstance): void {
+  try {
+    app.cloud.setValue('geofences', { version: sitesVersion(app.ctx.db), changedAt: nowIso() });
+  } catch (error) {
+    app.log.error({ err: error }, 'could not update the geofences node');
+  }
+}
+
+/** Publishes the queued database-node changes and push messages now. */
+export function drainOutbox(app: FastifyInstance): void {
+  let events;
+  try {
+    events = takeOutbox(app.ctx.db);
+  } catch (error) {
+    app.log.error({ err: error }, 'could not read the outbox');
+    return;
+  }
+  if (events.some((event) => event.kind === 'sites_changed')) publishSitesNode(app);
+  for (const event of events) {
+    if (event.kind !== 'publish') continue;
+    try {
+      app.cloud.publishToTopic(event.topic, event.data);
+    } catch (error) {
+      app.log.error({ err: error, topic: event.topic }, 'could not publish');
+    }
+  }
+}
