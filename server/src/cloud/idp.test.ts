@@ -94,10 +94,10 @@ describe('account chooser', () => {
     expect(fields.get('state')).toBe('xyz');
     expect(fields.get('email')).toBe('ada@example.com');
     const token = fields.get('access_token') ?? '';
-    expect(server.app.cloud.verifyProviderToken('google', token)).toMatchObject({
+    expect(await server.app.cloud.verifyProviderToken('google', token)).toMatchObject({
       subject: account.subject,
     });
-    expect(server.app.cloud.verifyProviderToken('facebook', token)).toBeNull();
+    expect(await server.app.cloud.verifyProviderToken('facebook', token)).toBeNull();
   });
 
   it('posts the outcome to the opening window in popup mode, addressed to the app origin only', async () => {
@@ -124,7 +124,7 @@ describe('account chooser', () => {
       name: 'New One',
     });
     expect(
-      server.app.cloud.verifyProviderToken('facebook', message.access_token ?? '')?.email,
+      (await server.app.cloud.verifyProviderToken('facebook', message.access_token ?? ''))?.email,
     ).toBe('new@example.com');
   });
 
@@ -217,9 +217,11 @@ describe('provider tokens', () => {
     const server = await start({ now: () => now, providerTokenTtlSeconds: 60 });
     const token = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
     now += 59_000;
-    expect(server.app.cloud.verifyProviderToken('google', token)?.email).toBe('ada@example.com');
+    expect((await server.app.cloud.verifyProviderToken('google', token))?.email).toBe(
+      'ada@example.com',
+    );
     now += 2_000;
-    expect(server.app.cloud.verifyProviderToken('google', token)).toBeNull();
+    expect(await server.app.cloud.verifyProviderToken('google', token)).toBeNull();
     const signIn = await server.json(
       '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k',
       {

@@ -81,7 +81,8 @@ export async function registerCloud(
     auth,
     store,
     messaging,
-    verifyProviderToken: (provider, accessToken) => idp.verifyToken(provider, accessToken),
+    verifyProviderToken: async (provider, accessToken) => idp.verifyToken(provider, accessToken),
+    readValue: async (path) => toClientValue(store.get(parsePath(path))),
     ensureProviderAccount: (provider, account) => idp.ensureAccount(provider, account),
     issueProviderToken: (provider, account) =>
       idp.issueToken(idp.ensureAccount(provider, account)).accessToken,

@@ -18,8 +18,17 @@ export interface ProviderIdentity {
 }
 
 export interface CloudServices {
-  /** The identity behind an access token the local identity provider issued; null when unknown or expired. */
-  verifyProviderToken(provider: SocialProvider, accessToken: string): ProviderIdentity | null;
+  /**
+   * The account behind a Google or Facebook access token the app sent; null when the provider
+   * does not vouch for it (unknown, expired, issued to another app). Local mode asks its own
+   * identity provider; firebase mode the providers' documented token checks.
+   */
+  verifyProviderToken(
+    provider: SocialProvider,
+    accessToken: string,
+  ): Promise<ProviderIdentity | null>;
+  /** Reads a Realtime Database value as the server (no rules apply). */
+  readValue(path: string): Promise<unknown>;
   /** Sets a Realtime Database value as the server (no rules apply) and notifies subscribers. */
   setValue(path: string, value: unknown): void;
   getValue(path: string): unknown;
