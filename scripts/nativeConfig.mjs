@@ -3,6 +3,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, root, run } from './lib.mjs';
+import { firebaseProblems, writeFirebasePlaceholders } from './nativeConfigFirebase.mjs';
 
 // Inside the workspace so node_modules resolves; .tools is git-ignored.
 const scratch = join(root, '.tools', 'prebuild', 'app');
@@ -28,9 +29,11 @@ export function checkNativeConfig() {
     join(root, 'app', 'src', 'buildSettings.json'),
     join(scratch, 'src', 'buildSettings.json'),
   );
+  // Firebase mode, whose plugins add to what local mode needs; with placeholder project files.
+  const firebase = writeFirebasePlaceholders(join(scratch, 'firebase'), 'com.wayguard.speedcam');
   const ok = run(bin('expo'), ['prebuild', '--no-install', '--platform', 'all'], {
     cwd: scratch,
-    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...process.env, ...firebase, CI: '1', EXPO_NO_GIT_STATUS: '1' },
   });
   if (!ok) return false;
 
@@ -67,6 +70,7 @@ export function checkNativeConfig() {
       problems.push('iOS app lacks geofence_enter.aifc');
     }
   }
+  problems.push(...firebaseProblems(scratch, iosApp));
   for (const problem of problems) console.error(`native config: ${problem}`);
   if (problems.length === 0)
     rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });

@@ -3,8 +3,10 @@ import {
   browserLocalPersistence,
   browserPopupRedirectResolver,
   indexedDBLocalPersistence,
+  inMemoryPersistence,
+  type Auth,
 } from 'firebase/auth';
-import type { FirebasePlatform } from './clients';
+import { firebaseClient, type FirebasePlatform } from './clients';
 
 export const webFirebase: FirebasePlatform = {
   // What getAuth() uses in a browser: IndexedDB, else localStorage; popups for firebase mode.
@@ -14,3 +16,11 @@ export const webFirebase: FirebasePlatform = {
   }),
   webSocketsOnly: true,
 };
+
+/** The app that runs the providers' popups in firebase mode; it keeps no user. */
+export function popupAuth(): Auth {
+  return firebaseClient(webFirebase, 'wayguard-popup', undefined, {
+    persistence: inMemoryPersistence,
+    popupRedirectResolver: browserPopupRedirectResolver,
+  }).auth;
+}
