@@ -12,6 +12,36 @@ for (const key of Object.keys(settings.env) as Setting[]) {
 if (extra.backendMode !== 'local' && extra.backendMode !== 'firebase') {
   throw new Error(`${settings.env.backendMode} must be "local" or "firebase"`);
 }
+checkReleaseAddresses();
+
+/**
+ * A release build cannot reach an http:// backend (Android blocks clear text, iOS ATS allows only
+ * local networking), so it would never get its settings: such a build fails here. Debug builds
+ * and web exports (served with their addresses by the backend itself) are not checked.
+ */
+function checkReleaseAddresses(): void {
+  const release =
+    process.env.EAS_BUILD_PROFILE === 'production' ||
+    (process.env.NODE_ENV === 'production' && !exportsOnlyWeb(process.argv));
+  if (!release) return;
+  const keys = ['restBaseUrl', 'geofenceListHost', 'uploadsPrefix'] as const;
+  const wrong = keys.filter((key) => !/^https:\/\//i.test(extra[key]));
+  if (wrong.length === 0) return;
+  const lines = wrong.map((key) => `  ${settings.env[key]} (now ${extra[key]})`);
+  throw new Error(
+    `Release build: these addresses must start with https://; set them:\n${lines.join('\n')}`,
+  );
+}
+
+/** `expo export --platform web` (alone): the only build whose addresses come from its server. */
+function exportsOnlyWeb(argv: readonly string[]): boolean {
+  const platforms: string[] = [];
+  argv.forEach((arg, i) => {
+    if (arg === '--platform' || arg === '-p') platforms.push(argv[i + 1] ?? '');
+    else if (arg.startsWith('--platform=')) platforms.push(arg.slice('--platform='.length));
+  });
+  return argv.includes('export') && platforms.length > 0 && platforms.every((p) => p === 'web');
+}
 
 // Firebase mode on phones: the native Firebase app (push), Google Sign-In and Facebook Login,
 // configured from the project's files and the Facebook app's settings (README: Firebase mode).
@@ -63,6 +93,7 @@ const config: ExpoConfig = {
     ...(firebaseMode ? { googleServicesFile: googleServices.ios } : {}),
     supportsTablet: false,
     infoPlist: {
+      // No "audio": the in-app sound plays in front; in the background the notification sounds.
       UIBackgroundModes: ['location', 'fetch', 'remote-notification', 'processing'],
     },
   },
@@ -80,6 +111,11 @@ const config: ExpoConfig = {
       'POST_NOTIFICATIONS',
       'VIBRATE',
       'WAKE_LOCK',
+    ],
+    // Added by libraries' defaults, used by nothing here.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
   web: {
@@ -109,11 +145,17 @@ const config: ExpoConfig = {
       },
     ],
     ['./plugins/withIosWarningSound', { file: './assets/sounds/geofence_enter.aifc' }],
+    './plugins/withAndroidBootTracking',
+    './plugins/withIosBackgroundLaunch',
     'expo-task-manager',
     'expo-background-task',
     'expo-secure-store',
     'expo-sqlite',
-    ['expo-audio', { microphonePermission: false }],
+    // Short warning sounds in front only: no recording, no background playback service.
+    [
+      'expo-audio',
+      { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
+    ],
     [
       'expo-image-picker',
       {
@@ -122,6 +164,7 @@ const config: ExpoConfig = {
       },
     ],
     'expo-font',
+    '@maplibre/maplibre-react-native',
     ...firebasePlugins,
   ],
   extra,

@@ -4,13 +4,16 @@ import { join } from 'node:path';
 import { root, run, say } from './lib.mjs';
 
 // The app's sources use extensionless imports; register.mjs lets Node resolve them.
+const tsArgs = [
+  '--disable-warning=MODULE_TYPELESS_PACKAGE_JSON',
+  '--import',
+  './app/bench/register.mjs',
+];
 const benches = [
-  [
-    'geofencing engine',
-    join(root, 'app', 'bench', 'geofencing.bench.ts'),
-    ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', '--import', './app/bench/register.mjs'],
-  ],
+  ['geofencing drive suite', join(root, 'app', 'bench', 'drives.bench.ts'), tsArgs],
+  ['geofencing engine', join(root, 'app', 'bench', 'geofencing.bench.ts'), tsArgs],
   ['server', join(root, 'server', 'bench', 'run.ts'), []],
+  ['map view', join(root, 'e2e', 'bench', 'map.bench.ts'), []],
 ];
 let ok = true;
 for (const [name, file, nodeArgs] of benches) {

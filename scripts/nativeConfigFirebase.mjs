@@ -74,7 +74,10 @@ ${Object.entries(entries)
 const read = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
 
 /** What the generated projects lack for Firebase, Google Sign-In and Facebook Login. */
-export function firebaseProblems(scratch, iosApp) {
+export function firebaseProblems(scratch) {
+  const iosApp = readdirSync(join(scratch, 'ios')).find((d) =>
+    existsSync(join(scratch, 'ios', d, 'Info.plist')),
+  );
   const problems = [];
   const need = (ok, what) => ok || problems.push(what);
   const android = join(scratch, 'android');

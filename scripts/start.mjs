@@ -1,39 +1,153 @@
 // npm start: build the web app, start the server on the seeded database, print the URLs.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
 import { exportWeb, root, say } from './lib.mjs';
 
-const port = Number(process.env.PORT ?? 8080);
-const listPort = Number(process.env.LIST_PORT ?? 8081);
-const url = process.env.PUBLIC_URL ?? `http://localhost:${port}`;
+// The server prints this once both of its listeners are bound: the one sure sign that the
+// program answering on the port is ours.
+const READY_LINE = 'Geofence list host listening on';
+const START_TIMEOUT_MS = 30_000;
 
-say('building the web app (expo export --platform web)');
-if (!exportWeb()) process.exit(1);
+/** A start-up failure with a message for the user; the script prints it alone and exits 1. */
+export class StartError extends Error {}
 
-say('starting the server (SQLite under .data/)');
-const server = spawn(process.execPath, [join(root, 'server', 'src', 'index.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, PORT: String(port), LIST_PORT: String(listPort), PUBLIC_URL: url },
-});
-const stop = () => server.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-
-const deadline = Date.now() + 30_000;
-for (;;) {
-  try {
-    if ((await fetch(`${url}/health`)).ok) break;
-  } catch {
-    // not listening yet
-  }
-  if (server.exitCode !== null || Date.now() > deadline) {
-    console.error('[wayguard] the server did not come up');
-    process.exit(1);
-  }
-  await new Promise((r) => setTimeout(r, 200));
+/** The settings npm start uses, with the server's own defaults. */
+export function startSettings(env = process.env) {
+  const port = portSetting(env, 'PORT', 8080);
+  const listPort = portSetting(env, 'LIST_PORT', 8081);
+  const url = env.PUBLIC_URL ?? `http://localhost:${port}`;
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port,
+    listPort,
+    url,
+    databaseFile: resolve(root, env.DATABASE_FILE ?? join('.data', 'wayguard.sqlite')),
+  };
 }
-say(
-  `Wayguard is running:\n  app:        ${url}/\n  demo drive: ${url}/?drive=/local/demo-route\n  (Ctrl+C stops it)`,
-);
-server.on('exit', (code) => process.exit(code ?? 0));
+
+function portSetting(env, name, fallback) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new StartError(`${name}=${raw} is not a port number (1 to 65535).`);
+  }
+  return port;
+}
+
+function takenMessage(name, port) {
+  return (
+    `Port ${port} (${name}) is already in use by another program.\n` +
+    `Stop that program, or choose another port: ${name}=<port> npm start` +
+    ` (for example ${name}=${port + 10} npm start).`
+  );
+}
+
+/** Throws a StartError naming the setting when its port cannot be bound on `host`. */
+export async function checkPortFree(host, port, name) {
+  const probe = createServer();
+  try {
+    await new Promise((done, fail) => {
+      probe.once('error', fail);
+      probe.listen({ host, port, exclusive: true }, done);
+    });
+  } catch (error) {
+    if (error.code === 'EADDRINUSE') throw new StartError(takenMessage(name, port));
+    if (error.code === 'EACCES') {
+      throw new StartError(
+        `Port ${port} (${name}) may not be used by this user; choose another: ${name}=<port> npm start.`,
+      );
+    }
+    throw error;
+  } finally {
+    await new Promise((done) => probe.close(() => done()));
+  }
+}
+
+/**
+ * Starts the server and resolves once it has bound its ports. Its output is passed through,
+ * except the error output of a start that fails: a port taken meanwhile becomes a StartError.
+ */
+export function startServer(settings, env = process.env, output = process) {
+  const child = spawn(process.execPath, [join(root, 'server', 'src', 'index.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...env,
+      PORT: String(settings.port),
+      LIST_PORT: String(settings.listPort),
+      PUBLIC_URL: settings.url,
+      DATABASE_FILE: settings.databaseFile,
+    },
+  });
+  let ready = false;
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => {
+    output.stdout.write(chunk);
+    if (!ready) stdout += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    if (ready) output.stderr.write(chunk);
+    else stderr += chunk;
+  });
+  const started = new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      fail(new StartError(`The server did not come up within ${START_TIMEOUT_MS / 1000} s.`));
+    }, START_TIMEOUT_MS);
+    const onData = () => {
+      if (!stdout.includes(READY_LINE)) return;
+      ready = true;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      child.off('exit', onExit);
+      output.stderr.write(stderr);
+      done();
+    };
+    const onExit = () => {
+      clearTimeout(timer);
+      const inUse = /EADDRINUSE[^\n]*?:(\d+)/.exec(stderr);
+      if (inUse) {
+        const port = Number(inUse[1]);
+        fail(new StartError(takenMessage(port === settings.listPort ? 'LIST_PORT' : 'PORT', port)));
+        return;
+      }
+      output.stderr.write(stderr);
+      fail(new StartError('The server stopped before it was ready (its output is above).'));
+    };
+    child.stdout.on('data', onData);
+    child.once('exit', onExit);
+  });
+  return { child, started };
+}
+
+async function main() {
+  const settings = startSettings();
+  await checkPortFree(settings.host, settings.port, 'PORT');
+  await checkPortFree(settings.host, settings.listPort, 'LIST_PORT');
+
+  say('building the web app (expo export --platform web)');
+  if (!exportWeb()) process.exit(1);
+
+  say(`starting the server (SQLite database ${settings.databaseFile})`);
+  const server = startServer(settings);
+  const stop = () => server.child.kill('SIGTERM');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await server.started;
+  const { url } = settings;
+  say(
+    `Wayguard is running:\n  app:        ${url}/\n  demo drive: ${url}/?drive=/local/demo-route\n  (Ctrl+C stops it)`,
+  );
+  server.child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+if (import.meta.main) {
+  main().catch((error) => {
+    if (!(error instanceof StartError)) throw error;
+    console.error(`\n[wayguard] ${error.message}`);
+    process.exit(1);
+  });
+}

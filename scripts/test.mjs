@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bin, exportWeb, root, run, say } from './lib.mjs';
-import { checkNativeConfig } from './nativeConfig.mjs';
+import { checkNativeConfig, RELEASE_ADDRESSES } from './nativeConfig.mjs';
 import { findChromium } from '../e2e/chromium.ts';
 import { FIREBASE_WEB_DIR } from '../e2e/firebaseWeb.ts';
 
@@ -35,7 +35,14 @@ function ensureChromium() {
 }
 
 step('typecheck', () =>
-  ['app', 'server', 'e2e', 'e2e/adapter-harness/page'].every((p) => run(bin('tsc'), ['-p', p])),
+  ['app', 'server', 'e2e', 'e2e/adapter-harness/page', 'e2e/journeys/map-view/page'].every((p) =>
+    run(bin('tsc'), ['-p', p]),
+  ),
+);
+// Folders that must stay free of import circles.
+const CIRCLE_FREE = ['server/src', 'app/src'];
+step('import circles', () =>
+  run(process.execPath, [join(root, 'scripts', 'importCycles.mjs'), ...CIRCLE_FREE]),
 );
 step(
   'lint and format',
@@ -55,7 +62,8 @@ step('native bundles (expo export --platform android --platform ios)', () => {
     return run(
       bin('expo'),
       ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
-      { cwd: join(root, 'app'), env: { ...process.env, CI: '1' } },
+      // A production export: release builds need https addresses.
+      { cwd: join(root, 'app'), env: { ...process.env, CI: '1', ...RELEASE_ADDRESSES } },
     );
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Bundles the harness page in memory with rolldown (it comes with vitest), apart from the app's
 // expo export, so adapter journeys need no web build of the app.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rolldown, type Plugin } from 'rolldown';
@@ -42,12 +42,30 @@ function soundFiles(): Plugin {
   };
 }
 
+/** Metro puts imported style sheets into the page; here each becomes a style element. */
+function styleSheets(): Plugin {
+  return {
+    name: 'style-sheets',
+    load(id) {
+      if (!id.endsWith('.css')) return null;
+      const css = readFileSync(id, 'utf8');
+      return {
+        code: `const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; document.head.append(style);`,
+        moduleType: 'js',
+      };
+    },
+  };
+}
+
 const QUIET_LOGS = new Set(['EVAL', 'SHIMMED_EXPORT', 'MODULE_LEVEL_DIRECTIVE']);
 
-/** The page script as one ES module. */
-export async function buildHarness(): Promise<string> {
+/** The page script as one ES module; other harness pages name their entry and tsconfig. */
+export async function buildHarness(
+  input = join(here, 'page', 'harness.ts'),
+  tsconfig = join(here, 'page', 'tsconfig.json'),
+): Promise<string> {
   const bundle = await rolldown({
-    input: join(here, 'page', 'harness.ts'),
+    input,
     cwd: repoRoot,
     platform: 'browser',
     // Some packages import type-only names from compiled declaration stubs, as Babel allows.
@@ -55,7 +73,7 @@ export async function buildHarness(): Promise<string> {
     // Metro runs every imported module; tree shaking would drop set-up that others rely on
     // (expo-modules-core installs its web globals from a bare import).
     treeshake: false,
-    tsconfig: join(here, 'page', 'tsconfig.json'),
+    tsconfig,
     onLog(level, log, handle) {
       // Packages' own eval and directive use is theirs to answer for; anything else shows.
       if (!QUIET_LOGS.has(log.code ?? '')) handle(level, log);
@@ -70,7 +88,7 @@ export async function buildHarness(): Promise<string> {
         __DEV__: 'false',
       },
     },
-    plugins: [packageWebTwins(), soundFiles()],
+    plugins: [packageWebTwins(), soundFiles(), styleSheets()],
   });
   try {
     const { output } = await bundle.generate({ format: 'esm', codeSplitting: false });

@@ -22,6 +22,7 @@ import { SiteListCache } from './routes/geofenceJson.ts';
 import { geofenceRoutes } from './routes/geofences.ts';
 import { localRoutes } from './routes/local.ts';
 import { pushRoutes } from './routes/push.ts';
+import { maxDepthKeyword } from './routes/schemas.ts';
 import { seedIfEmpty, type SeedOptions } from './seed/seed.ts';
 import { tileRoutes } from './tiles/routes.ts';
 import { uploadRoutes, uploadsServing } from './uploads/routes.ts';
@@ -80,7 +81,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // percent-encoded there, three characters each.
     routerOptions: { maxParamLength: 3 * MAX_SITE_IDENTIFIER_LENGTH },
     // Wrong JSON types are refused, not coerced: the app's readers are strict, so is the server.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, allowUnionTypes: true },
+      plugins: [maxDepthKeyword],
+    },
   });
   const db = openDatabase(options.databaseFile);
   const uploadsDir =

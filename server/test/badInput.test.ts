@@ -13,6 +13,8 @@ interface Case {
   contentType?: string;
   auth?: boolean;
   status: number;
+  /** What the message must say, where it matters. */
+  message?: RegExp;
 }
 
 const site = {
@@ -24,6 +26,18 @@ const site = {
   notifyOnExit: false,
 };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+/** `depth` objects inside one another: {"a":{"a":...1...}}. */
+const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{"a":1}${'}'.repeat(depth - 1)}`;
+const siteWithExtras = (extras: string) =>
+  `{"identifier":"deep","radius":100,"latitude":53.1,"longitude":-1.1,"extras":${extras}}`;
+const profile = (id: string, fields: Record<string, string>) => ({
+  name: 'Ann',
+  email: 'ann@example.com',
+  phone: '',
+  profile: '',
+  userid: id,
+  ...fields,
+});
 
 const CASES: Case[] = [
   // malformed bodies
@@ -223,6 +237,127 @@ const CASES: Case[] = [
     path: '/uploads/%2Fetc%2Fpasswd',
     status: 404,
   },
+  // nesting and size of extras
+  {
+    name: 'extras nested 4,500 levels deep (30 KB)',
+    path: '/api/geofences',
+    body: siteWithExtras(nested(4500)),
+    auth: true,
+    status: 400,
+    message: /extras must nest at most 10 levels deep/,
+  },
+  {
+    name: 'extras one level deeper than allowed',
+    path: '/api/geofences',
+    body: siteWithExtras(nested(11)),
+    auth: true,
+    status: 400,
+    message: /nest at most 10 levels/,
+  },
+  {
+    name: 'arrays nested deep inside extras',
+    path: '/api/geofences',
+    body: siteWithExtras(`{"list":${'['.repeat(3000)}${']'.repeat(3000)}}`),
+    auth: true,
+    status: 400,
+    message: /nest at most 10 levels/,
+  },
+  {
+    name: 'extras with more than 100 keys',
+    path: '/api/geofences',
+    body: () => ({
+      ...site,
+      extras: Object.fromEntries(Array.from({ length: 101 }, (_, i) => [`k${i}`, i])),
+    }),
+    auth: true,
+    status: 400,
+  },
+  // control characters, blanks and unpaired surrogates
+  {
+    name: 'a name with NUL',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { name: '\u0000' }),
+    auth: true,
+    status: 400,
+    message: /body\/name must not be blank or contain control characters/,
+  },
+  {
+    name: 'a name with a bell inside',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { name: 'Ann\u0007Lee' }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'a name with a C1 control',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { name: 'Ann\u0085' }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an email with NUL',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { email: 'ann\u0000@example.com' }),
+    auth: true,
+    status: 400,
+    message: /body\/email must be an email address/,
+  },
+  {
+    name: 'a push token with NUL',
+    path: '/api/firebase_token',
+    body: () => ({ token: 'abc\u0000def' }),
+    auth: true,
+    status: 400,
+    message: /body\/token must not be blank or contain control characters/,
+  },
+  {
+    name: 'a blank push token',
+    path: '/api/firebase_token',
+    body: () => ({ token: '   ' }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'a device name with NUL',
+    path: '/api/auth/loginuser',
+    body: () => ({
+      email: 'email@wayguard.local',
+      password: SEED_PASSWORD,
+      device_name: 'a\u0000',
+    }),
+    status: 400,
+  },
+  {
+    name: 'a blank site identifier',
+    path: '/api/geofences',
+    body: () => ({ ...site, identifier: ' ' }),
+    auth: true,
+    status: 400,
+    message: /body\/identifier must not be blank/,
+  },
+  {
+    name: 'a site identifier of a lone high surrogate',
+    path: '/api/geofences',
+    body: () => ({ ...site, identifier: '\ud800' }),
+    auth: true,
+    status: 400,
+    message: /unpaired surrogates/,
+  },
+  {
+    name: 'a site identifier with a lone low surrogate inside',
+    path: '/api/geofences',
+    body: () => ({ ...site, identifier: 'cam\udc00era' }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'a site identifier with a tab',
+    path: '/api/geofences',
+    body: () => ({ ...site, identifier: 'cam\tera' }),
+    auth: true,
+    status: 400,
+  },
   // SQL metacharacters
   {
     name: 'SQL in the email',
@@ -264,6 +399,7 @@ describe('bad input', () => {
       users: count('users'),
       sites: count('sites'),
       payments: count('payments'),
+      pushTokens: count('push_tokens'),
       profiles: db.prepare('SELECT * FROM profiles ORDER BY user_id').all(),
       credentials: db.prepare('SELECT password_hash FROM credentials ORDER BY user_id').all(),
     };
@@ -283,8 +419,26 @@ describe('bad input', () => {
     });
     expect(reply.status).toBe(c.status);
     expect(reply.json?.message).toEqual(expect.any(String));
+    if (c.message) expect(reply.json.message).toMatch(c.message);
     if (c.status === 200) expect(reply.json.statuscode).not.toBe(200);
     expect(snapshot()).toEqual(before);
+  });
+
+  it('keeps what is printable as sent: paired surrogates, accents, extras at the depth limit', async () => {
+    const identifier = 'cam 📷 Zürich';
+    const created = await h.request('POST', '/api/geofences', {
+      body: siteWithExtras(nested(10)).replace('"deep"', JSON.stringify(identifier)),
+      token,
+    });
+    expect(created.status).toBe(200);
+    expect(created.json.identifier).toBe(identifier);
+    const fetched = await h.get(`/geofences/${encodeURIComponent(identifier)}`, token);
+    expect(fetched.json.identifier).toBe(identifier);
+    const saved = await h.post('/editprofile', profile(userId, { name: 'Zoë 😀 Ångström' }), token);
+    expect(saved.status).toBe(200);
+    expect((await h.post('/getprofile', { userid: userId }, token)).json.data[0].name).toBe(
+      'Zoë 😀 Ångström',
+    );
   });
 
   it('refuses content that is not an image with a code the app shows, and stores nothing', async () => {

@@ -96,7 +96,9 @@ export const DEFAULT_CONFIG: ResolvedConfig = {
   startOnBoot: false,
   debug: false,
   logLevel: 0,
-  enableHeadless: false,
+  // On: the closed app warns only through the headless receiver, and a start whose tuning could not
+  // be fetched must not switch that off.
+  enableHeadless: true,
   isMoving: false,
   allowIdenticalLocations: false,
   persistMode: PERSIST_MODE.all,

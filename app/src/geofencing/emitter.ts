@@ -35,6 +35,8 @@ export class ServiceEmitter {
     enabledchange: new Set(),
   };
   private readonly options: EmitterOptions;
+  /** Headless deliveries under way; a background task must not end before them. */
+  private readonly headlessRuns = new Set<Promise<void>>();
 
   constructor(options: EmitterOptions) {
     this.options = options;
@@ -68,8 +70,15 @@ export class ServiceEmitter {
     if (!this.options.headlessEnabled()) return;
     const receiver = this.options.headless();
     if (!receiver) return;
-    receiver({ name: kind, params: payload }).catch((error: unknown) =>
+    const run = receiver({ name: kind, params: payload }).catch((error: unknown) =>
       this.options.log(`[geofencing] headless ${kind} failed: ${String(error)}`),
     );
+    this.headlessRuns.add(run);
+    void run.finally(() => this.headlessRuns.delete(run));
+  }
+
+  /** Resolves when every headless delivery started so far has ended. */
+  async headlessSettled(): Promise<void> {
+    while (this.headlessRuns.size > 0) await Promise.all([...this.headlessRuns]);
   }
 }

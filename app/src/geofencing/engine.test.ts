@@ -216,16 +216,16 @@ describe('proximity', () => {
   );
   const far = site('FAR', offset(ORIGIN, 50_000, 270));
 
-  it('monitors the sites within the radius and reports them on and off as the phone drives past', () => {
+  it('monitors the sites whose circle comes within the radius and reports them on and off as the phone drives past', () => {
     const { clock, engine, recorded } = makeEngine({ geofenceProximityRadius: 2000 });
     engine.upsertSites([...cluster, far]);
     engine.start();
-    for (let metres = 0; metres <= 12_000; metres += 250) {
+    for (let metres = 0; metres <= 12_000; metres += 120) {
       const here = offset(ORIGIN, metres, 90);
       engine.handleFix(fixAt(here, clock));
       clock.advance(10_000);
       const expected = [...cluster, far]
-        .filter((r) => distanceMetres(here[0], here[1], r.latitude, r.longitude) <= 2000)
+        .filter((r) => distanceMetres(here[0], here[1], r.latitude, r.longitude) - r.radius <= 2000)
         .map((r) => r.identifier);
       expect(
         engine
@@ -240,16 +240,6 @@ describe('proximity', () => {
     expect(on).toEqual(['C0', 'C1', 'C2', 'C3']);
     expect([...off].sort()).toEqual(['C0', 'C1', 'C2', 'C3']);
     expect(off.indexOf('C3')).toBeLessThan(off.indexOf('C0'));
-  });
-
-  it('does not report a site outside the proximity radius even when the phone is inside its circle', () => {
-    const { clock, engine, recorded } = makeEngine({ geofenceProximityRadius: 100 });
-    engine.upsertSites([site('BIG', ORIGIN, { radius: 1000 })]);
-    engine.start();
-    engine.handleFix(fixAt(offset(ORIGIN, 500), clock));
-    expect(actions(recorded)).toEqual([]);
-    engine.handleFix(fixAt(offset(ORIGIN, 50), clock));
-    expect(actions(recorded)).toEqual(['ENTER:BIG']);
   });
 });
 

@@ -1,10 +1,11 @@
 // The geofencing engine: positions in, events out, on an injected clock.
 import { DEFAULT_CONFIG, type ResolvedConfig } from './config';
-import { distanceMetres } from './geo';
+import { distanceMetres, fromLocalMetres, segmentDistanceMetres, toLocalMetres } from './geo';
 import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
+import { TrackFilter, type TrackPoint } from './track';
 import type {
   Clock,
   Fix,
@@ -36,6 +37,25 @@ export interface FixOptions {
   persist?: boolean;
 }
 
+/**
+ * Leaving needs the estimate this far outside the circle (metres, given its 68 % radius `u`), so
+ * GPS jitter at the edge is one visit, not a warning per wobble.
+ */
+function exitMargin(u: number): number {
+  return Math.max(20 + u, 4 * u);
+}
+/** The OS places its regions coarsely; a site entered on its word is left only once well clear. */
+const REGION_EXIT_SLACK_METRES = 200;
+/** An OS exit is taken only when the GPS has said nothing for this long. */
+const REGION_GPS_FRESH_MS = 60_000;
+/**
+ * Entering counts the path within the estimate's 68 % radius of a circle (no more than the fixes
+ * claim, and up to this much), so noisy fixes along a path just inside still find it.
+ */
+const MAX_ENTRY_MARGIN_METRES = 25;
+/** An estimate whose 68 % radius is more than this many times a circle's radius says nothing about it. */
+const MAX_UNCERTAINTY_PER_RADIUS = 2;
+
 let idSeq = 0;
 function defaultNewId(): string {
   idSeq = (idSeq + 1) % 0x100000;
@@ -58,6 +78,7 @@ export class GeofencingEngine {
   private readonly monitored = new MonitoredSet();
   private readonly inside: InsideTracker;
   private readonly motion = new MotionDetector();
+  private readonly track = new TrackFilter();
   private tracking = false;
   private lastFix: Fix | undefined;
   private lastRecorded: Fix | undefined;
@@ -209,6 +230,7 @@ export class GeofencingEngine {
     if (this.stopTimer !== undefined) this.clock.clearTimeout(this.stopTimer);
     this.stopTimer = undefined;
     this.monitored.clear();
+    this.track.reset();
     if (this.inside.clear()) this.sink.insideChange([]);
   }
 
@@ -244,7 +266,8 @@ export class GeofencingEngine {
       this.lastRecorded = fix;
       this.sink.location(location, { persist });
     }
-    this.evaluate(fix, now, location);
+    const step = this.track.update(fix);
+    this.evaluate(fix, now, location, step.now, step.from);
     return location;
   }
 
@@ -267,11 +290,13 @@ export class GeofencingEngine {
         timestamp: now,
       };
     const location = this.toLocation(at, false);
+    const gpsFresh =
+      this.lastFix !== undefined && now - this.lastFix.timestamp < REGION_GPS_FRESH_MS;
     if (action === 'ENTER' && !this.inside.has(identifier)) {
-      this.inside.enter(site, now, location);
+      this.inside.enter(site, now, location, true);
       this.sink.insideChange(this.inside.states());
       this.scheduleDwell();
-    } else if (action === 'EXIT' && this.inside.has(identifier)) {
+    } else if (action === 'EXIT' && this.inside.has(identifier) && !gpsFresh) {
       this.inside.exit(identifier, location);
       this.sink.insideChange(this.inside.states());
     }
@@ -310,34 +335,106 @@ export class GeofencingEngine {
     this.indexDirty = true;
     this.monitored.invalidate();
     const fix = this.lastFix;
-    if (this.tracking && fix) {
-      this.evaluate(fix, this.clock.now(), this.toLocation(fix, false), off);
+    const at = this.track.current;
+    if (this.tracking && fix && at) {
+      this.evaluate(fix, this.clock.now(), this.toLocation(fix, false), at, undefined, off);
     } else {
       if (off.length > 0) this.sink.geofencesChange({ on: [], off });
       this.sink.insideChange(this.inside.states());
     }
   }
 
-  /** Refreshes the monitored set if needed, then reports exits, entries and dwells for this fix. */
-  private evaluate(fix: Fix, now: number, location: Location, pendingOff: string[] = []): void {
+  /**
+   * Refreshes the monitored set if needed, then reports exits, entries and dwells for the
+   * estimate `at`. With `from` (the previous estimate, where the path between can be trusted) the
+   * straight path between them is tested, so a fix that jumps over a circle still enters it.
+   */
+  private evaluate(
+    fix: Fix,
+    now: number,
+    location: Location,
+    at: TrackPoint,
+    from: TrackPoint | undefined,
+    pendingOff: string[] = [],
+  ): void {
     const before = this.inside.signature();
     const off = this.refreshMonitored(fix, pendingOff);
+    const u = Math.max(at.uncertainty, from?.uncertainty ?? 0);
+    // A vague fix barely moves the estimate; it must not widen the circles either.
+    const margin = Math.min(
+      u,
+      MAX_ENTRY_MARGIN_METRES,
+      Math.min(at.fixAccuracy, from?.fixAccuracy ?? Infinity),
+    );
 
-    const index = this.currentIndex();
-    const insideNow = new Set<string>();
-    for (const i of index.containing(fix.latitude, fix.longitude)) {
-      const id = index.records[i]!.identifier;
-      if (this.monitored.has(id)) insideNow.add(id);
-    }
+    const left = new Set<string>();
     for (const id of [...this.inside.identifiers()])
-      if (!insideNow.has(id)) this.inside.exit(id, location);
-    for (const id of insideNow)
-      if (!this.inside.has(id)) this.inside.enter(this.sites.get(id)!, now, location);
+      if (this.checkExit(id, at, location)) left.add(id);
+    const entered: string[] = [];
+    for (const site of this.nearPath(at, from, margin)) {
+      const id = site.identifier;
+      // The path that led out of a circle is no new visit to it.
+      if (!this.monitored.has(id) || this.inside.has(id) || left.has(id)) continue;
+      if (u > MAX_UNCERTAINTY_PER_RADIUS * site.radius) continue;
+      const d = from
+        ? segmentDistanceMetres(
+            site.latitude,
+            site.longitude,
+            from.latitude,
+            from.longitude,
+            at.latitude,
+            at.longitude,
+          )
+        : distanceMetres(at.latitude, at.longitude, site.latitude, site.longitude);
+      if (d > site.radius + margin) continue;
+      this.inside.enter(site, now, location);
+      entered.push(id);
+    }
+    // A circle crossed between two fixes may already lie well behind.
+    for (const id of entered) this.checkExit(id, at, location);
     this.inside.checkDwell(now, location);
     this.inside.pruneTombstones(fix);
     if (off.length > 0 || this.inside.signature() !== before)
       this.sink.insideChange(this.inside.states());
     this.scheduleDwell();
+  }
+
+  /**
+   * Leaves a site once the estimate is clearly outside it; a GPS sight inside confirms an OS
+   * entry. Answers whether the phone left.
+   */
+  private checkExit(identifier: string, at: TrackPoint, location: Location): boolean {
+    const site = this.sites.get(identifier);
+    const state = this.inside.get(identifier);
+    if (!site || !state) return false;
+    if (at.uncertainty > MAX_UNCERTAINTY_PER_RADIUS * site.radius) return false;
+    const d = distanceMetres(at.latitude, at.longitude, site.latitude, site.longitude);
+    if (state.viaRegion && d <= site.radius) delete state.viaRegion;
+    let margin = exitMargin(at.uncertainty);
+    if (state.viaRegion) margin = Math.max(margin, REGION_EXIT_SLACK_METRES);
+    if (d <= site.radius + margin) return false;
+    this.inside.exit(identifier, location);
+    return true;
+  }
+
+  /** Sites whose circle may come within `margin` of the path from `from` to `at`. */
+  private nearPath(at: TrackPoint, from: TrackPoint | undefined, margin: number): GeofenceRecord[] {
+    const index = this.currentIndex();
+    let centre: [number, number] = [at.latitude, at.longitude];
+    let half = 0;
+    if (from) {
+      const [east, north] = toLocalMetres(from.latitude, from.longitude, at.latitude, at.longitude);
+      centre = fromLocalMetres(east / 2, north / 2, at.latitude, at.longitude);
+      half = Math.hypot(east, north) / 2;
+    }
+    const out: GeofenceRecord[] = [];
+    for (const i of index.centresWithin(
+      centre[0],
+      centre[1],
+      half + index.maxRadiusMetres + margin + 1,
+    ))
+      out.push(index.records[i]!);
+    return out;
   }
 
   /** Emits the monitored set's change (with any sites already gone); answers the identifiers off. */

@@ -73,3 +73,52 @@ export function boundingBoxes(
     ];
   return [[minLng, minLat, maxLng, maxLat]];
 }
+
+/** East and north metres of a point from an origin, on the plane tangent there (good to a few km). */
+export function toLocalMetres(
+  lat: number,
+  lng: number,
+  originLat: number,
+  originLng: number,
+): [east: number, north: number] {
+  let dLng = lng - originLng;
+  if (dLng > 180) dLng -= 360;
+  else if (dLng < -180) dLng += 360;
+  return [
+    dLng * RAD * EARTH_RADIUS_METRES * Math.cos(originLat * RAD),
+    (lat - originLat) * RAD * EARTH_RADIUS_METRES,
+  ];
+}
+
+/** The inverse of `toLocalMetres`. */
+export function fromLocalMetres(
+  east: number,
+  north: number,
+  originLat: number,
+  originLng: number,
+): [number, number] {
+  const lat = originLat + north / EARTH_RADIUS_METRES / RAD;
+  const lng = originLng + east / (EARTH_RADIUS_METRES * Math.cos(originLat * RAD)) / RAD;
+  return [lat, ((((lng + 540) % 360) + 360) % 360) - 180];
+}
+
+/**
+ * Closest distance in metres from a centre to the straight path between two points, on the plane
+ * tangent at the centre.
+ */
+export function segmentDistanceMetres(
+  centreLat: number,
+  centreLng: number,
+  fromLat: number,
+  fromLng: number,
+  toLat: number,
+  toLng: number,
+): number {
+  const [ax, ay] = toLocalMetres(fromLat, fromLng, centreLat, centreLng);
+  const [bx, by] = toLocalMetres(toLat, toLng, centreLat, centreLng);
+  const dx = bx - ax;
+  const dy = by - ay;
+  const length2 = dx * dx + dy * dy;
+  const t = length2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / length2)) : 0;
+  return Math.hypot(ax + t * dx, ay + t * dy);
+}

@@ -7,6 +7,8 @@ export interface InsideState {
   identifier: string;
   enteredAt: number;
   dwellReported: boolean;
+  /** Entered on the OS's word alone; GPS has not yet seen the phone inside. */
+  viaRegion?: boolean;
 }
 
 interface Tombstone {
@@ -79,12 +81,18 @@ export class InsideTracker {
     return had;
   }
 
-  enter(site: GeofenceRecord, now: number, location: Location): void {
-    this.inside.set(site.identifier, {
+  get(identifier: string): InsideState | undefined {
+    return this.inside.get(identifier);
+  }
+
+  enter(site: GeofenceRecord, now: number, location: Location, viaRegion = false): void {
+    const state: InsideState = {
       identifier: site.identifier,
       enteredAt: now,
       dwellReported: false,
-    });
+    };
+    if (viaRegion) state.viaRegion = true;
+    this.inside.set(site.identifier, state);
     if (site.notifyOnEntry) this.emit(site, 'ENTER', location);
   }
 
@@ -139,7 +147,8 @@ export class InsideTracker {
   /** Changes whenever a state is added, removed or has its dwell reported. */
   signature(): string {
     let s = '';
-    for (const [id, st] of this.inside) s += `${id}:${st.dwellReported ? 1 : 0};`;
+    for (const [id, st] of this.inside)
+      s += `${id}:${st.dwellReported ? 1 : 0}${st.viaRegion ? 'r' : ''};`;
     return s;
   }
 

@@ -1,4 +1,4 @@
-// The sites actively watched: those within the proximity radius of the last refresh point.
+// The sites actively watched: those whose circle comes within the proximity radius of the phone.
 import { distanceMetres } from './geo';
 import type { SiteIndex } from './siteIndex';
 import type { GeofenceRecord } from './types';
@@ -62,7 +62,7 @@ export class MonitoredSet {
       return undefined;
     this.centre = { lat, lng, radius };
     const next = new Set<string>();
-    for (const i of index.centresWithin(lat, lng, radius)) next.add(index.records[i]!.identifier);
+    for (const i of index.edgesWithin(lat, lng, radius)) next.add(index.records[i]!.identifier);
     const off: string[] = [];
     const on: GeofenceRecord[] = [];
     for (const id of this.ids) if (!next.has(id)) off.push(id);

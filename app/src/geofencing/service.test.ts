@@ -150,11 +150,34 @@ describe('geofence storage', () => {
     expect(await service.geofenceExists('missing')).toBe(false);
   });
 
-  it('refuses a bad record and adds none of its list', async () => {
+  it.each([
+    { what: 'radius 0', bad: { radius: 0 } },
+    { what: 'a negative radius', bad: { radius: -5 } },
+    { what: 'latitude 95', bad: { latitude: 95 } },
+    { what: 'longitude 200', bad: { longitude: 200 } },
+    { what: 'extras that are a list', bad: { extras: [1] as unknown as Record<string, unknown> } },
+  ])('replacing all sites adds the valid ones and logs a site with $what', async ({ bad }) => {
+    const lines: string[] = [];
+    const { service } = createSimulatedLocation({ log: (l) => lines.push(l) });
+    await service.addGeofences([site('OLD', ORIGIN)]);
+    // The replace procedure: remove everything, then add the backend's list.
+    await service.removeGeofences();
+    await service.addGeofences([
+      site('A', ORIGIN),
+      site('BAD', ORIGIN, bad),
+      site('B', offset(ORIGIN, 500)),
+    ]);
+    expect((await service.getGeofences()).map((r) => r.identifier)).toEqual(['A', 'B']);
+    expect(lines.filter((l) => l.includes('refused'))).toEqual([
+      expect.stringContaining('geofence "BAD"'),
+    ]);
+  });
+
+  it('refuses a list with no valid site, and a single bad site, with a clear error', async () => {
     const { service } = setup();
-    await expect(
-      service.addGeofences([site('A', ORIGIN), site('B', ORIGIN, { radius: -5 })]),
-    ).rejects.toThrow(/radius/);
+    await expect(service.replaceGeofences([site('B', ORIGIN, { radius: -5 })])).rejects.toThrow(
+      /radius/,
+    );
     await expect(
       service.addGeofence({ identifier: '', latitude: 0, longitude: 0, radius: 10 }),
     ).rejects.toThrow(/identifier/);

@@ -40,6 +40,11 @@ export interface LocationServiceOptions {
   headless?: () => HeadlessReceiver | undefined;
   /** Diagnostic lines (log level above 0). */
   log?: (line: string) => void;
+  /**
+   * Whether the app is in front. A source restart needs it on Android (no foreground service
+   * may start from the background), so a settings change there waits for the next start in front.
+   */
+  foreground?: () => boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -54,6 +59,9 @@ export class LocationService implements LocationPort {
   private readonly store: GeofencingStore;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly foreground: () => boolean;
+  /** Settings changed in the background that the running source does not have yet. */
+  private restartPending = false;
   private readonly engine: GeofencingEngine;
   private readonly events: ServiceEmitter;
   private config: ResolvedConfig = DEFAULT_CONFIG;
@@ -70,6 +78,7 @@ export class LocationService implements LocationPort {
     this.store = options.store;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.log(line));
+    this.foreground = options.foreground ?? (() => true);
     this.events = new ServiceEmitter({
       headless: options.headless ?? (() => undefined),
       headlessEnabled: () => this.config.enableHeadless,
@@ -113,6 +122,8 @@ export class LocationService implements LocationPort {
     return this.serial(async () => {
       if (this.enabled) {
         this.enabled = false;
+        // A stopped source starts afresh with the settings in force.
+        this.restartPending = false;
         await this.stopSource();
         this.engine.stop();
         await this.saveSettings();
@@ -155,7 +166,10 @@ export class LocationService implements LocationPort {
     return this.addGeofences([record]);
   }
 
-  /** Adds sites (all or none); existing identifiers are replaced. */
+  /**
+   * Adds sites; existing identifiers are replaced. A record the service refuses is logged with
+   * its identifier and the others are added; a list of nothing but refused records fails.
+   */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (copies) => {
       if (copies.length === 0) return;
@@ -164,7 +178,10 @@ export class LocationService implements LocationPort {
     });
   }
 
-  /** Swaps every site for the given list in one step (a crash leaves the old or the new set). */
+  /**
+   * Swaps every site for the given list in one step (a crash leaves the old or the new set).
+   * Refused records are left out as in `addGeofences`.
+   */
   replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (copies) => {
       await this.store.replaceSites(copies);
@@ -177,12 +194,18 @@ export class LocationService implements LocationPort {
     records: readonly GeofenceRecord[],
     change: (copies: GeofenceRecord[]) => Promise<void>,
   ): Promise<void> {
-    let copies: GeofenceRecord[];
-    try {
-      copies = dedupe(records.map(validateGeofence));
-    } catch (error) {
-      return Promise.reject(error);
+    const valid: GeofenceRecord[] = [];
+    let refused: unknown;
+    for (const record of records) {
+      try {
+        valid.push(validateGeofence(record));
+      } catch (error) {
+        refused ??= error;
+        this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
+      }
     }
+    if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
+    const copies = dedupe(valid);
     return this.serial(async () => {
       await change(copies);
       await this.refreshRegions();
@@ -265,19 +288,21 @@ export class LocationService implements LocationPort {
 
   // ---- for sources ---------------------------------------------------------------------------
 
-  /** Feeds fixes delivered to a background task while tracking. */
+  /** Feeds fixes delivered to a background task; resolves once their headless events are handled. */
   async ingestFixes(fixes: readonly Fix[]): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
     await this.refreshRegions();
+    await this.events.headlessSettled();
   }
 
-  /** Feeds an OS region transition. */
+  /** Feeds an OS region transition; resolves once its headless event is handled. */
   async ingestRegionEvent(identifier: string, action: 'ENTER' | 'EXIT', fix?: Fix): Promise<void> {
     await this.whenLoaded();
     if (!this.enabled) return;
     this.engine.handleRegionEvent(identifier, action, fix);
+    await this.events.headlessSettled();
   }
 
   /** Resolves once stored sites, state and settings are read. */
@@ -303,15 +328,19 @@ export class LocationService implements LocationPort {
     if (settings) {
       this.config = mergeConfig(DEFAULT_CONFIG, settings.config);
       this.engine.setConfig(this.config);
+      this.restartPending = settings.sourceRestartPending === true;
     }
     this.engine.load(sites, inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
       // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
-      await this.beginTracking(false).catch(async (error: unknown) => {
-        this.log(`[geofencing] tracking not resumed: ${String(error)}`);
-        await this.saveSettings();
-      });
+      // A source still running from a background context keeps its old settings until restarted.
+      await this.beginTracking(false)
+        .then(() => (this.restartPending && this.foreground() ? this.restartSource() : undefined))
+        .catch(async (error: unknown) => {
+          this.log(`[geofencing] tracking not resumed: ${String(error)}`);
+          await this.saveSettings();
+        });
     } else if (settings?.enabled) {
       this.enabled = false;
       await this.saveSettings();
@@ -339,13 +368,23 @@ export class LocationService implements LocationPort {
     const previous = this.config;
     this.config = config;
     this.engine.setConfig(config);
-    await this.saveSettings();
-    if (this.enabled && sourceSettingsChanged(previous, config)) {
-      await this.stopSource();
-      await this.source.start(this.sourceSink(), config);
-      await this.refreshRegions();
+    const restart =
+      this.enabled && (this.restartPending || sourceSettingsChanged(previous, config));
+    if (restart && !this.foreground()) {
+      this.restartPending = true;
+      this.debug('source restart deferred to the next start in front');
     }
+    await this.saveSettings();
+    if (restart && this.foreground()) await this.restartSource();
     this.debug(`config applied`);
+  }
+
+  private async restartSource(): Promise<void> {
+    await this.stopSource();
+    await this.source.start(this.sourceSink(), this.config);
+    this.restartPending = false;
+    await this.saveSettings();
+    await this.refreshRegions();
   }
 
   private async beginTracking(announce: boolean): Promise<void> {
@@ -398,7 +437,11 @@ export class LocationService implements LocationPort {
   }
 
   private saveSettings(): Promise<void> {
-    return this.store.saveSettings({ config: this.config, enabled: this.enabled });
+    return this.store.saveSettings({
+      config: this.config,
+      enabled: this.enabled,
+      sourceRestartPending: this.restartPending,
+    });
   }
 
   private state(): ServiceState {
@@ -472,6 +515,15 @@ function sourceSettingsChanged(a: ResolvedConfig, b: ResolvedConfig): boolean {
     a.locationUpdateInterval !== b.locationUpdateInterval ||
     JSON.stringify(a.notification) !== JSON.stringify(b.notification)
   );
+}
+
+function describeRecord(record: unknown): string {
+  const id = (record as { identifier?: unknown } | null)?.identifier;
+  return typeof id === 'string' ? `geofence "${id}"` : `a geofence without identifier`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Later records win, as if added one after another. */

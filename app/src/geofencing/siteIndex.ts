@@ -53,6 +53,19 @@ export class SiteIndex {
     return out;
   }
 
+  /** Indices of the sites whose circle's edge lies within `metres` of the point (or holds it). */
+  edgesWithin(lat: number, lng: number, metres: number, out: number[] = []): number[] {
+    if (!this.tree) return out;
+    const reach = metres + this.maxRadiusMetres;
+    for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, reach)) {
+      for (const i of this.tree.range(minLng, minLat, maxLng, maxLat)) {
+        if (distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) - this.radius[i]! <= metres)
+          out.push(i);
+      }
+    }
+    return out;
+  }
+
   /** Indices of the sites whose circle contains the point. */
   containing(lat: number, lng: number, out: number[] = []): number[] {
     if (!this.tree) return out;

@@ -7,6 +7,8 @@ import type { GeofenceRecord, Location } from './types';
 export interface StoredSettings {
   config: ResolvedConfig;
   enabled: boolean;
+  /** The running position source has older settings (changed in the background); restart it in front. */
+  sourceRestartPending?: boolean;
 }
 
 /**

@@ -27,7 +27,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
     notifications: () => expoNotifications,
     location,
     scheduler: () => scheduler,
-    deviceId: () => expoDeviceId,
+    deviceId: () => expoDeviceId(() => port('preferences')),
     imagePicker: () => expoImagePicker,
     // Firebase mode: the native SDKs; local mode: the server's stand-ins.
     messaging: () =>

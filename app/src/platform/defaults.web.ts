@@ -23,7 +23,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
     notifications: () => browserNotifications,
     location: () => webLocationService(locationEntryPoint(port)),
     scheduler: () => new TimerScheduler(systemClock, schedulerEntryPoint(port)),
-    deviceId: () => browserDeviceId,
+    deviceId: () => browserDeviceId(() => port('preferences')),
     imagePicker: () => fileInputImagePicker,
     messaging: () =>
       localMessaging(port, {

@@ -1,5 +1,6 @@
 // The phone's service: expo-location positions and OS regions, sites in expo-sqlite.
 import * as SQLite from 'expo-sqlite';
+import { AppState } from 'react-native';
 import { systemClock } from '../geofencing/clock';
 import { LocationService, type HeadlessReceiver } from '../geofencing/service';
 import { NativeLocationSource, setNativeReceiver } from './locationSource.expo';
@@ -36,6 +37,8 @@ export function connectNativeLocation(
       store: new SqlGeofencingStore(expoConnection(SQLite.openDatabaseAsync(DATABASE))),
       clock: systemClock,
       headless,
+      // Android refuses the foreground service from the background; iOS launches as "inactive".
+      foreground: () => AppState.currentState !== 'background',
     }));
   setNativeReceiver(() => {
     const s = get();

@@ -14,6 +14,8 @@ export interface SimulatedLocationOptions {
   store?: GeofencingStore;
   headless?: () => HeadlessReceiver | undefined;
   log?: (line: string) => void;
+  /** Whether the app is in front; a background context answers false. */
+  foreground?: () => boolean;
 }
 
 export interface SimulatedLocation {
@@ -34,6 +36,7 @@ export function createSimulatedLocation(options: SimulatedLocationOptions = {}):
     clock,
     headless: options.headless,
     log: options.log,
+    foreground: options.foreground,
   });
   return { service, drive, store, clock };
 }

@@ -159,11 +159,17 @@ test('a ?drive= route plays through the circle instead of the browser position',
     })
     .toEqual(['ENTER', 'EXIT']);
   const [enter, exit] = await events(page);
-  // One fix every 20 m: the entry is reported within a step of the edge, the exit after it.
-  expect(metresFromCamera(enter!.longitude)).toBeLessThanOrEqual(100);
-  expect(metresFromCamera(enter!.longitude)).toBeGreaterThan(75);
+  const positions = await page.evaluate(() => window.harness.location.positions());
+  const track = positions.map(([, longitude]) => longitude);
+  // The entry comes at the first fix that reveals the circle: one inside it, or, when a late
+  // timer on a loaded machine stretches a step past the whole circle, the fix that ends that step.
+  const revealing = track.findIndex(
+    (longitude, i) =>
+      metresFromCamera(longitude) <= 100 ||
+      (i > 0 && track[i - 1]! < CAMERA.longitude && longitude > CAMERA.longitude),
+  );
+  expect(track.indexOf(enter!.longitude)).toBe(revealing);
   expect(metresFromCamera(exit!.longitude)).toBeGreaterThan(100);
   // The drive, not the browser's position (never set here), made the fixes.
-  const positions = await page.evaluate(() => window.harness.location.positions());
   expect(positions[0]).toEqual([LAT, 13.4]);
 });

@@ -2,6 +2,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 import { HttpError } from '../routes/httpError.ts';
 import { enqueuePublish, enqueueSitesChanged } from './outbox.ts';
+import { isPrintableNotBlank, MAX_EXTRAS_DEPTH, nestsAtMost } from './text.ts';
 import { nowIso, statement, transaction } from './tx.ts';
 
 export type Extras = Record<string, unknown>;
@@ -47,13 +48,13 @@ export const SITE_COLUMNS =
 
 export function checkSiteInput(input: SiteInput): void {
   if (
-    !input.identifier ||
+    typeof input.identifier !== 'string' ||
     input.identifier.length > MAX_SITE_IDENTIFIER_LENGTH ||
-    hasControlCharacters(input.identifier)
+    !isPrintableNotBlank(input.identifier)
   ) {
     throw new HttpError(
       400,
-      `identifier must be 1 to ${MAX_SITE_IDENTIFIER_LENGTH} printable characters`,
+      `identifier must be 1 to ${MAX_SITE_IDENTIFIER_LENGTH} printable characters, not all blank`,
     );
   }
   if (!(input.latitude >= -90 && input.latitude <= 90))
@@ -70,15 +71,11 @@ export function checkSiteInput(input: SiteInput): void {
   if (expiresAt !== undefined && (typeof expiresAt !== 'string' || !isZonedDateTime(expiresAt))) {
     throw new HttpError(400, 'extras.expiresAt must be an ISO 8601 date-time with its zone');
   }
+  if (input.extras && !nestsAtMost(input.extras, MAX_EXTRAS_DEPTH))
+    throw new HttpError(400, `extras must nest at most ${MAX_EXTRAS_DEPTH} levels deep`);
   if (input.extras && JSON.stringify(input.extras).length > MAX_EXTRAS_JSON_LENGTH) {
     throw new HttpError(400, `extras must encode to at most ${MAX_EXTRAS_JSON_LENGTH} characters`);
   }
-}
-
-function hasControlCharacters(text: string): boolean {
-  for (let i = 0; i < text.length; i++)
-    if (text.charCodeAt(i) < 0x20 || text.charCodeAt(i) === 0x7f) return true;
-  return false;
 }
 
 function isZonedDateTime(text: string): boolean {
@@ -106,18 +103,33 @@ function isZonedDateTime(text: string): boolean {
 }
 
 /** The extras as stored: the creator and the creation time come from the server, never from the client. */
-function storedExtras(input: SiteInput, createdBy: number | null, now: Date): Extras {
+function storedExtras(input: SiteInput, createdBy: number | null, now: Stamp): Extras {
   const extras: Extras = { ...(input.extras ?? {}) };
   delete extras.userId;
   delete extras.createdAt;
   if (createdBy !== null) extras.userId = createdBy;
-  extras.createdAt = now.toISOString();
+  extras.createdAt = now.iso;
   if (extras.expiresAt === undefined) {
-    const lifetime =
-      extras.type === SITE_KINDS.trafficJam ? TRAFFIC_JAM_LIFETIME_MS : STANDING_SITE_LIFETIME_MS;
-    extras.expiresAt = new Date(now.getTime() + lifetime).toISOString();
+    extras.expiresAt =
+      extras.type === SITE_KINDS.trafficJam ? now.trafficJamExpiry : now.standingExpiry;
   }
   return extras;
+}
+
+/** One moment in the forms a new site needs, worked out once for a whole import. */
+interface Stamp {
+  iso: string;
+  trafficJamExpiry: string;
+  standingExpiry: string;
+}
+
+function stamp(now: Date): Stamp {
+  const ms = now.getTime();
+  return {
+    iso: now.toISOString(),
+    trafficJamExpiry: new Date(ms + TRAFFIC_JAM_LIFETIME_MS).toISOString(),
+    standingExpiry: new Date(ms + STANDING_SITE_LIFETIME_MS).toISOString(),
+  };
 }
 
 // The columns a site's fields fill, in the order of `fieldValues`.
@@ -150,17 +162,26 @@ function fieldValues(input: SiteInput, extras: Extras): (number | string | null)
   ];
 }
 
-function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null, now: Date): void {
-  const columns = ['identifier', ...FIELD_COLUMNS, 'created_by', 'created_at', 'updated_at'];
-  statement(
-    db,
-    `INSERT INTO sites (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  ).run(
+const INSERT_COLUMNS = ['identifier', ...FIELD_COLUMNS, 'created_by', 'created_at', 'updated_at'];
+const INSERT_SITE = `INSERT INTO sites (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+// An import replaces a site of the same identifier whole, in one statement.
+const UPSERT_SITE = `${INSERT_SITE} ON CONFLICT (identifier) DO UPDATE SET ${INSERT_COLUMNS.slice(1)
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ')}`;
+
+function insertSite(
+  db: DatabaseSync,
+  sql: string,
+  input: SiteInput,
+  createdBy: number | null,
+  now: Stamp,
+): void {
+  statement(db, sql).run(
     input.identifier,
     ...fieldValues(input, storedExtras(input, createdBy, now)),
     createdBy,
-    now.toISOString(),
-    now.toISOString(),
+    now.iso,
+    now.iso,
   );
 }
 
@@ -177,7 +198,7 @@ export function createSite(db: DatabaseSync, input: SiteInput, createdBy: number
   return transaction(db, () => {
     if (getSite(db, input.identifier))
       throw new HttpError(409, 'A site with this identifier already exists');
-    insertSite(db, input, createdBy, new Date());
+    insertSite(db, INSERT_SITE, input, createdBy, stamp(new Date()));
     enqueueSitesChanged(db);
     enqueuePublish(db, 'geofence_update', { body: input.identifier });
     return getSite(db, input.identifier) as SiteRow;
@@ -244,16 +265,19 @@ export function importSites(
   db: DatabaseSync,
   sites: Iterable<SiteInput>,
   createdBy: number | null,
-  onProgress?: (done: number) => void,
+  options: {
+    onProgress?: (done: number) => void;
+    /** The sites passed `checkSiteInput` already (an import checks each row with its line). */
+    checked?: boolean;
+  } = {},
 ): number {
+  const { onProgress } = options;
   return transaction(db, () => {
-    const now = new Date();
+    const now = stamp(new Date());
     let count = 0;
-    const remove = statement(db, 'DELETE FROM sites WHERE identifier = ?');
     for (const site of sites) {
-      checkSiteInput(site);
-      remove.run(site.identifier);
-      insertSite(db, site, createdBy, now);
+      if (!options.checked) checkSiteInput(site);
+      insertSite(db, UPSERT_SITE, site, createdBy, now);
       count += 1;
       if (onProgress && count % 1000 === 0) onProgress(count);
     }

@@ -7,7 +7,14 @@ import { revokeOtherSessions } from '../auth/sessions.ts';
 import { listPayments } from '../db/payments.ts';
 import { getProfile, saveProfile, type Profile } from '../db/users.ts';
 import { HttpError } from './httpError.ts';
-import { listReply, messageReply, text, userIdBody } from './schemas.ts';
+import {
+  EMAIL_PATTERN,
+  listReply,
+  messageReply,
+  printableText,
+  text,
+  userIdBody,
+} from './schemas.ts';
 
 const profileSchema = {
   type: 'object',
@@ -57,8 +64,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['name', 'email', 'phone', 'profile', 'userid'],
           properties: {
-            name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
-            email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
+            name: { ...printableText(100, { notBlank: true }), minLength: 1 },
+            email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN },
             phone: { type: 'string', maxLength: 20, pattern: '^[0-9]*$' },
             profile: { type: 'string', maxLength: 100 },
             userid: text(20),

@@ -5,6 +5,7 @@ import { createSession } from '../auth/sessions.ts';
 import type { SocialProvider } from '../cloud/types.ts';
 import { findUser, userForSocialIdentity, type UserRecord } from '../db/users.ts';
 import { HttpError } from './httpError.ts';
+import { PRINTABLE_PATTERN } from '../db/text.ts';
 import { text } from './schemas.ts';
 
 export interface AuthRouteOptions {
@@ -25,7 +26,11 @@ const userRecordSchema = {
   },
 } as const;
 
-const deviceName = { type: ['string', 'null'], maxLength: 200 } as const;
+const deviceName = {
+  type: ['string', 'null'],
+  maxLength: 200,
+  pattern: PRINTABLE_PATTERN,
+} as const;
 
 function activeUser(app: FastifyInstance, userId: number): UserRecord {
   const user = findUser(app.ctx.db, userId);

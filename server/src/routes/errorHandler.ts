@@ -1,5 +1,6 @@
 // Turns every failure into a {"message"} answer with the right status.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { PATTERN_MEANINGS } from './schemas.ts';
 
 const MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
@@ -13,7 +14,14 @@ const MESSAGES: Record<string, string> = {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.code(400).send({ message: `Invalid request: ${error.message}` });
+      // A pattern is no help to a reader; say what it means.
+      const first = error.validation[0];
+      const meaning =
+        first?.keyword === 'pattern' ? PATTERN_MEANINGS[String(first.params.pattern)] : undefined;
+      const message = meaning
+        ? `${error.validationContext ?? 'body'}${first!.instancePath} ${meaning}`
+        : error.message;
+      return reply.code(400).send({ message: `Invalid request: ${message}` });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

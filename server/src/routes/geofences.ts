@@ -6,7 +6,7 @@ import { createSite, getSite, type SiteInput } from '../db/sites.ts';
 import { canCreateSites } from '../db/users.ts';
 import { floatJson, geofenceJson, sendSiteList } from './geofenceJson.ts';
 import { HttpError } from './httpError.ts';
-import { siteIdentifier } from './schemas.ts';
+import { extrasSchema, siteIdentifier } from './schemas.ts';
 
 const flag = { type: ['boolean', 'integer'], minimum: 0, maximum: 1 } as const;
 
@@ -22,7 +22,7 @@ export const siteBodySchema = {
     notifyOnExit: flag,
     notifyOnDwell: flag,
     loiteringDelay: { type: 'integer', minimum: 0, maximum: 86_400_000 },
-    extras: { type: ['object', 'null'] },
+    extras: extrasSchema,
   },
 } as const;
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 import { nowIso } from '../db/tx.ts';
-import { messageReply, text } from './schemas.ts';
+import { messageReply, printableText } from './schemas.ts';
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', authenticate);
@@ -10,7 +10,11 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     '/firebase_token',
     {
       schema: {
-        body: { type: 'object', required: ['token'], properties: { token: text(4096, 1) } },
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { ...printableText(4096, { notBlank: true }), minLength: 1 } },
+        },
         response: { 200: messageReply },
       },
     },

@@ -1,4 +1,4 @@
-// The PNG encoder: valid chunks and pixels as drawn.
+// The PNG encoder and the offline tiles drawn with it.
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from './png.ts';

@@ -10,6 +10,8 @@ export interface TileLayer {
   maxZoom: number;
   tileSize: number;
   attribution: string;
+  /** Where the attribution links to (the tile licence's page). */
+  attributionUrl?: string;
   /** Sent with tile requests where the platform lets an app set it (phones). */
   userAgent: string;
 }

@@ -65,3 +65,11 @@ export function roundedLine(points: MapPoint[], strokeWidth: number, color: Argb
     borderStrokeWidth: 0,
   };
 }
+
+/** An ARGB colour as a CSS "#RRGGBB" colour and an opacity from 0 to 1. */
+export function cssColour(colour: Argb): { color: string; opacity: number } {
+  return {
+    color: `#${((colour >>> 0) & 0xffffff).toString(16).padStart(6, '0')}`,
+    opacity: ((colour >>> 24) & 0xff) / 255,
+  };
+}

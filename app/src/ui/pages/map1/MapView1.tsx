@@ -23,10 +23,11 @@ import { useOwnPageState } from '../../usePageState';
 import { addSite, addpoint, centreOnPhone } from './addSite';
 import { useBackAction } from './backAction';
 import { exitApp, logout, type LeavingActions } from './leaving';
-import { mapLayers, pinLayer, tileLayer } from './mapLayers';
+import { tileLayerFromSettings } from '../../map/tiles';
+import { mapLayers, pinLayer } from './mapLayers';
 import { MapViewState } from './MapViewState';
 import { SideMenu } from './SideMenu';
-import { SlippyMap } from './SlippyMapStandIn';
+import { SlippyMap } from '../../map/SlippyMap';
 import { useToast } from './Toast';
 
 export const BLUE = '#1976D2';
@@ -79,7 +80,7 @@ export function MapView1() {
     [navigation],
   );
 
-  const tiles = useMemo(tileLayer, []);
+  const tiles = useMemo(() => tileLayerFromSettings(), []);
   const pins = useMemo(() => pinLayer(state._cameraSites), [state._cameraSites]);
   const options = state._mapOptionsOrUndefined;
 
@@ -95,14 +96,17 @@ export function MapView1() {
     <SafeAreaView style={styles.page} testID="map-page">
       <StatusBar hidden={false} />
       <View style={styles.body}>
-        {options && controller ? (
-          <SlippyMap
-            options={options}
-            controller={controller}
-            layers={mapLayers(state, pins, tiles)}
-            testID="map-view"
-          />
-        ) : null}
+        {/* Its own stacking context, so the map's panes stay under the buttons. */}
+        <View style={styles.map}>
+          {options && controller ? (
+            <SlippyMap
+              options={options}
+              controller={controller}
+              layers={mapLayers(state, pins, tiles)}
+              testID="map-view"
+            />
+          ) : null}
+        </View>
         <View style={[styles.slot, styles.topLeft]}>
           <FAB
             size="small"
@@ -256,8 +260,9 @@ function logFailure(what: string): (error: unknown) => void {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  map: { ...StyleSheet.absoluteFill, zIndex: 0 },
   closed: { flex: 1, backgroundColor: '#ffffff' },
-  slot: { position: 'absolute', margin: MARGIN },
+  slot: { position: 'absolute', margin: MARGIN, zIndex: 1 },
   topLeft: { top: 0, left: 0 },
   topCentre: { top: 0, left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
   topRight: { top: 0, right: 0 },
@@ -269,6 +274,7 @@ const styles = StyleSheet.create({
     top: 64,
     left: MARGIN,
     right: MARGIN,
+    zIndex: 1,
     backgroundColor: '#B71C1C',
     borderRadius: 8,
     padding: 12,

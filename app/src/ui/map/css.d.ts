@@ -1,0 +1,2 @@
+// Metro bundles imported style sheets into the web build.
+declare module '*.css';
