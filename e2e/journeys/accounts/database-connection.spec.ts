@@ -1,5 +1,15 @@
 import { expect, test } from '../../fixtures.ts';
-import { EMAIL_USER, ownerSession, readRealtimeValue, signInByEmail } from './session.ts';
+import {
+  DRIVER,
+  EMAIL_USER,
+  mapPage,
+  openSignInPage,
+  ownerSession,
+  pickAccount,
+  readRealtimeValue,
+  signInByEmail,
+  signInThroughChooser,
+} from './session.ts';
 
 test.describe('the Realtime Database connection', () => {
   test('a socket that is down when the page loads: the save waits, then lands once it is up, never by long polling', async ({
@@ -38,5 +48,27 @@ test.describe('the Realtime Database connection', () => {
       phone: '0123456789',
     });
     expect(polls).toEqual([]);
+  });
+
+  test('a Google sign-in of the same account on another phone signs this one out', async ({
+    page,
+    browser,
+  }) => {
+    await openSignInPage(page);
+    await signInThroughChooser(page, 'Sign in with Google', pickAccount(DRIVER.name));
+    await expect(mapPage(page)).toBeVisible();
+
+    // The other phone: a browser of its own, so another device id.
+    const other = await browser.newContext();
+    try {
+      const otherPage = await other.newPage();
+      await openSignInPage(otherPage);
+      await signInThroughChooser(otherPage, 'Sign in with Google', pickAccount(DRIVER.name));
+      await expect(mapPage(otherPage)).toBeVisible();
+      await expect(page.getByTestId('login-page')).toBeVisible();
+      await expect(mapPage(otherPage)).toBeVisible();
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -112,7 +112,7 @@ describe('the Realtime Database through the SDK', () => {
     const ada = await backendSignIn(server, 'ada@example.com');
     const bob = await backendSignIn(server, 'bob@example.com');
     let token: string | null = ada.token;
-    const { database } = firebaseAdapters(server.url, async () => token);
+    const { auth, database } = firebaseAdapters(server.url, async () => token);
     const values: unknown[] = [];
     database.onValue(`profiles/${ada.userId}`, record(values));
     await eventually(() => values.length === 1);
@@ -122,6 +122,8 @@ describe('the Realtime Database through the SDK', () => {
     await eventually(() => values.length === 2);
     expect(values[1]).toEqual(profile);
     await expect(database.set(`profiles/${bob.userId}`, profile)).rejects.toThrow(/permission/i);
+    // The database-only sign-in is not the app's: the root view still sees nobody.
+    expect(auth.currentUser()).toBeNull();
 
     // Another backend session: the database-only app follows it.
     token = bob.token;
