@@ -39,10 +39,6 @@ export class FirebaseAuth implements AuthPort {
   signOut(): Promise<void> {
     return signOut(this.auth());
   }
-
-  async getIdToken(): Promise<string | null> {
-    return (await this.auth().currentUser?.getIdToken()) ?? null;
-  }
 }
 
 function userOf(user: User): AuthUser {

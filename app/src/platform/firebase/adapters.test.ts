@@ -42,7 +42,6 @@ describe('Firebase Authentication through the SDK', () => {
     expect(user).toMatchObject({ email: 'ada@example.com', displayName: 'Ada' });
     expect(states.at(-1)).toMatchObject({ uid: user.uid });
     expect(auth.currentUser()?.uid).toBe(user.uid);
-    expect(await auth.getIdToken()).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
 
     const facebook = await socialSignIn({ email: 'ada@example.com' }).facebookLogIn({
       permissions: ['email', 'public_profile'],
@@ -57,7 +56,7 @@ describe('Firebase Authentication through the SDK', () => {
 
     await auth.signOut();
     expect(states.at(-1)).toBeNull();
-    expect(await auth.getIdToken()).toBeNull();
+    expect(auth.currentUser()).toBeNull();
   });
 
   it('answers a cancelled choice with no account and a cancelled Facebook result', async () => {
