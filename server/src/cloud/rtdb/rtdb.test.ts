@@ -69,6 +69,19 @@ describe('the connection', () => {
     expect((answer.d as Frame).b).toEqual({ s: 'ok', d: { version: 7 } });
   });
 
+  it('closes when a split message grows beyond what one message may hold', async () => {
+    const server = await servers.start();
+    const wire = await Wire.open(server);
+    const raw = (wire.socket as unknown as { socket: WebSocket }).socket;
+    raw.send('80');
+    for (let i = 0; i < 80; i++) raw.send('x'.repeat(16_000));
+    expect(await wire.socket.take((f) => f.t === 'c')).toEqual({
+      t: 'c',
+      d: { t: 's', d: 'Message too large' },
+    });
+    await wire.socket.waitClosed();
+  });
+
   it('closes on a frame that is not JSON, with a reason', async () => {
     const server = await servers.start();
     const wire = await Wire.open(server);

@@ -26,6 +26,7 @@ interface Connection {
   /** Chunks still expected of a message the client split over several frames. */
   pendingFrames: number;
   chunks: string[];
+  chunkBytes: number;
 }
 
 export interface RealtimeServerOptions {
@@ -41,6 +42,8 @@ export interface RealtimeServerOptions {
 
 const MAX_LISTENS = 500;
 const MAX_FRAMES = 100;
+/** A split message's whole length; the SDK splits at 16 384 characters a frame. */
+const MAX_MESSAGE_CHARS = 1024 * 1024;
 const PROTOCOL_VERSION = '5';
 const DENIED = 'Permission denied';
 
@@ -72,6 +75,7 @@ export class RealtimeSocketServer {
       listens: new Map(),
       pendingFrames: 0,
       chunks: [],
+      chunkBytes: 0,
     };
     this.connections.add(connection);
     socket.on('close', () => {
@@ -101,9 +105,15 @@ export class RealtimeSocketServer {
   private assemble(connection: Connection, frame: string): string | null {
     if (connection.pendingFrames > 0) {
       connection.chunks.push(frame);
+      connection.chunkBytes += frame.length;
+      if (connection.chunkBytes > MAX_MESSAGE_CHARS) {
+        shutDown(connection, 'Message too large');
+        return null;
+      }
       if (--connection.pendingFrames > 0) return null;
       const whole = connection.chunks.join('');
       connection.chunks = [];
+      connection.chunkBytes = 0;
       return whole;
     }
     if (/^\d{1,6}$/.test(frame)) {
