@@ -6,6 +6,7 @@ import {
   DEMO_DRIVE,
   drawn,
   mapIdle,
+  playedSounds,
   postedNotifications,
   recordSoundsAndNotifications,
   signInToMap,
@@ -30,6 +31,10 @@ test('the demo drive: the dot moves, the track grows, each site warns once and i
   await expect
     .poll(async () => (await postedNotifications(page)).filter((n) => n.body === WARNING).length)
     .toBe(SEEDED_SITES);
+  // The warning's own sound starts with each warning (the page's clock runs too fast for it to be heard).
+  expect((await playedSounds(page)).filter((s) => s === 'geofence_enter.mp3')).toHaveLength(
+    SEEDED_SITES,
+  );
   const seen = await drawn(page);
   expect(seen.track).toBe(1);
   expect(seen.trackDots).toBeGreaterThan(20);
@@ -126,3 +131,15 @@ for (const [kmh, alerts] of [
     await context.close();
   });
 }
+
+test('with notifications refused the page says so', async ({ browser, server }) => {
+  const context = await browser.newContext({ baseURL: server.url });
+  await context.grantPermissions(['geolocation']);
+  const page = await context.newPage();
+  await signInToMap(page, DRIVER);
+  // Headless Chromium refuses the permission request the app makes at start-up.
+  await expect(page.getByTestId('notifications-refused')).toContainText(
+    'Notifications are blocked',
+  );
+  await context.close();
+});

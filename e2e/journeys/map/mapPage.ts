@@ -127,3 +127,40 @@ export const buttonColour = (page: Page, testId: string) =>
 
 export const BLUE = 'rgb(25, 118, 210)';
 export const GREY = 'rgb(158, 158, 158)';
+
+/** The tile under the map's centre, as its address says: zoom, x and y. */
+export async function centreTile(page: Page): Promise<{ z: number; x: number; y: number }> {
+  return page.getByTestId('map-view').evaluate((map) => {
+    const box = map.getBoundingClientRect();
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    for (const tile of map.querySelectorAll<HTMLImageElement>('img.leaflet-tile')) {
+      const r = tile.getBoundingClientRect();
+      const match = /\/(\d+)\/(\d+)\/(\d+)\.png/.exec(tile.src);
+      if (match && cx >= r.left && cx < r.right && cy >= r.top && cy < r.bottom)
+        return { z: Number(match[1]), x: Number(match[2]), y: Number(match[3]) };
+    }
+    throw new Error('no tile under the centre');
+  });
+}
+
+/** The Web Mercator tile holding a position at a zoom. */
+export function tileOf(at: { latitude: number; longitude: number }, z: number) {
+  const n = 2 ** z;
+  const lat = (at.latitude * Math.PI) / 180;
+  return {
+    z,
+    x: Math.floor(((at.longitude + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n),
+  };
+}
+
+/** Pixels between the current-position dot and the map's centre. */
+export async function dotFromCentre(page: Page): Promise<number> {
+  const map = await page.getByTestId('map-view').boundingBox();
+  const dot = await page.locator('[data-map-layer="12"] path').last().boundingBox();
+  if (!map || !dot) throw new Error('no map or no position dot');
+  return Math.hypot(
+    dot.x + dot.width / 2 - (map.x + map.width / 2),
+    dot.y + dot.height / 2 - (map.y + map.height / 2),
+  );
+}

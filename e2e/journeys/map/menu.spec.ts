@@ -60,6 +60,11 @@ test.describe('the side menu', () => {
     const viewport = page.viewportSize()!;
     await page.mouse.click(viewport.width - 20, viewport.height / 2);
     await expect(menu).toBeHidden();
+    // The floating buttons lie under the shade: a tap on one only closes the menu.
+    await page.getByLabel('Open the menu').click();
+    const button = (await page.getByTestId('menu_btn').boundingBox())!;
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    await expect(menu).toBeHidden();
 
     await page.mouse.move(5, viewport.height / 2);
     await page.mouse.down();

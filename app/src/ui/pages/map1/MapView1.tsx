@@ -1,5 +1,10 @@
 /** The map page: the map with its layers, the floating buttons, the side menu and the exit dialog. */
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type PartialRoute,
+  type Route,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
@@ -66,18 +71,30 @@ export function MapView1() {
   }, [state]);
 
   const askToExit = useCallback(() => setExitAsked(true), []);
-  useBackAction(focused && !closed, askToExit);
+  const allowLeaving = useBackAction(navigation, focused && !closed, askToExit);
 
   const leaving: LeavingActions = useMemo(
     () => ({
-      replaceWithLoginUser: () => navigation.replace('Login_User'),
+      replaceWithLoginUser: () => {
+        allowLeaving();
+        // Opened from the email sign-in page: a fresh one takes the place of both.
+        const routes = navigation.getState()?.routes ?? [];
+        if (routes.at(-2)?.name !== 'Login_User') {
+          navigation.replace('Login_User');
+          return;
+        }
+        const kept: PartialRoute<Route<keyof RootStackParamList>>[] = routes
+          .slice(0, -2)
+          .map(({ key, name, params }) => ({ key, name, params }));
+        navigation.reset({ index: kept.length, routes: [...kept, { name: 'Login_User' }] });
+      },
       endApp: () => {
         // Android ends the app; where a page cannot end its process, show what a closed app would.
         if (Platform.OS === 'android') BackHandler.exitApp();
         else setClosed(true);
       },
     }),
-    [navigation],
+    [navigation, allowLeaving],
   );
 
   const tiles = useMemo(() => tileLayerFromSettings(), []);

@@ -117,8 +117,9 @@ export function SideMenu({ open, onOpenChange, children }: SideMenuProps) {
 }
 
 const styles = StyleSheet.create({
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0 },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
+  // Above the page's floating buttons.
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 2 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 2 },
   menu: {
     position: 'absolute',
     left: 0,
@@ -126,6 +127,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: '#ffffff',
     elevation: 16,
+    zIndex: 2,
   },
   gone: { display: 'none' },
 });
