@@ -106,12 +106,22 @@ test('refresh shows the progress indicator for 4 seconds and sends no request', 
   page,
 }) => {
   await page.clock.install();
-  // Page start is over once the push token is up and the map has drawn.
+  // Page start is over once the push token is up, the trigger's reload has answered and, when
+  // page start itself started tracking, the replace procedure has too.
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  let siteLoads = 0;
+  page.on('requestfinished', (r) => {
+    if (r.method() === 'GET' && r.url().endsWith('/api/geofences')) siteLoads += 1;
+  });
   const tokenSent = page.waitForResponse((r) => r.url().endsWith('/api/firebase_token'));
   await signInToMap(page, DRIVER);
   await tokenSent;
-  await mapIdle(page);
+  await expect.poll(() => logged.some((l) => l.startsWith('Location service ready'))).toBe(true);
+  const replaces = logged.includes('Location service ready: enabled=false') ? 1 : 0;
+  await expect.poll(() => siteLoads).toBeGreaterThanOrEqual(1 + replaces);
   await page.waitForLoadState('networkidle');
+  await mapIdle(page);
   const requests: string[] = [];
   page.on('request', (r) => {
     if (!r.url().includes('/local/tiles/')) requests.push(r.url());

@@ -2,6 +2,7 @@
 import {
   useIsFocused,
   useNavigation,
+  useNavigationState,
   type PartialRoute,
   type Route,
 } from '@react-navigation/native';
@@ -70,8 +71,12 @@ export function MapView1() {
     }
   }, [state]);
 
+  // Back asks only where it would leave the signed-in app: from a map page opened on top of one
+  // of its own pages (after a password change) it returns to that page.
+  const below = useNavigationState((nav) => nav.routes[nav.index - 1]?.name);
+  const backLeaves = below === undefined || below === 'Home' || below === 'Login_User';
   const askToExit = useCallback(() => setExitAsked(true), []);
-  const allowLeaving = useBackAction(navigation, focused && !closed, askToExit);
+  const allowLeaving = useBackAction(navigation, focused && !closed && backLeaves, askToExit);
 
   const leaving: LeavingActions = useMemo(
     () => ({
