@@ -43,6 +43,43 @@ function exportsOnlyWeb(argv: readonly string[]): boolean {
   return argv.includes('export') && platforms.length > 0 && platforms.every((p) => p === 'web');
 }
 
+// Firebase mode on phones: the native Firebase app (push), Google Sign-In and Facebook Login,
+// configured from the project's files and the Facebook app's settings (README: Firebase mode).
+const firebaseMode = extra.backendMode === 'firebase';
+const googleServices = {
+  android: process.env.WAYGUARD_GOOGLE_SERVICES_JSON || './firebase/google-services.json',
+  ios: process.env.WAYGUARD_GOOGLE_SERVICES_PLIST || './firebase/GoogleService-Info.plist',
+};
+const facebook = {
+  appID: process.env.WAYGUARD_FACEBOOK_APP_ID ?? '',
+  clientToken: process.env.WAYGUARD_FACEBOOK_CLIENT_TOKEN ?? '',
+};
+const firebasePlugins: NonNullable<ExpoConfig['plugins']> = firebaseMode
+  ? [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      // Reads the reversed client id (the iOS URL scheme) from GoogleService-Info.plist.
+      '@react-native-google-signin/google-signin',
+      // Needs the app id at once; web builds in firebase mode do without it.
+      ...(facebook.appID
+        ? [
+            [
+              'react-native-fbsdk-next',
+              {
+                ...facebook,
+                displayName: 'Zorvel SpeedCam',
+                scheme: `fb${facebook.appID}`,
+                advertiserIDCollectionEnabled: false,
+                autoLogAppEventsEnabled: false,
+                isAutoInitEnabled: true,
+              },
+            ] as [string, unknown],
+          ]
+        : []),
+      './plugins/withFirebaseConfigure',
+    ]
+  : [];
+
 const config: ExpoConfig = {
   name: 'Zorvel SpeedCam',
   slug: 'wayguard',
@@ -53,6 +90,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   ios: {
     bundleIdentifier: 'com.wayguard.speedcam',
+    ...(firebaseMode ? { googleServicesFile: googleServices.ios } : {}),
     supportsTablet: false,
     infoPlist: {
       // No "audio": the in-app sound plays in front; in the background the notification sounds.
@@ -61,6 +99,7 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'com.wayguard.speedcam',
+    ...(firebaseMode ? { googleServicesFile: googleServices.android } : {}),
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#FFAF00' },
     permissions: [
       'ACCESS_COARSE_LOCATION',
@@ -126,6 +165,7 @@ const config: ExpoConfig = {
     ],
     'expo-font',
     '@maplibre/maplibre-react-native',
+    ...firebasePlugins,
   ],
   extra,
 };

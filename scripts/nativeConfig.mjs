@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, root, run } from './lib.mjs';
+import { firebaseProblems, writeFirebasePlaceholders } from './nativeConfigFirebase.mjs';
 
 // Inside the workspace so node_modules resolves; .tools is git-ignored.
 const scratch = join(root, '.tools', 'prebuild', 'app');
@@ -210,15 +211,18 @@ export function checkNativeConfig() {
     join(root, 'app', 'src', 'buildSettings.json'),
     join(scratch, 'src', 'buildSettings.json'),
   );
+  // Firebase mode, whose plugins add to what local mode needs; with placeholder project files.
+  const firebase = writeFirebasePlaceholders(join(scratch, 'firebase'), 'com.wayguard.speedcam');
   const ok = run(bin('expo'), ['prebuild', '--no-install', '--platform', 'all'], {
     cwd: scratch,
-    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...process.env, ...firebase, CI: '1', EXPO_NO_GIT_STATUS: '1' },
   });
   if (!ok) return false;
 
   const problems = [];
   checkAndroid(problems);
   checkIos(problems);
+  problems.push(...firebaseProblems(scratch));
   checkReleaseGuard(problems);
   for (const problem of problems) console.error(`native config: ${problem}`);
   if (problems.length === 0)

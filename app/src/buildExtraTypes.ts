@@ -12,6 +12,16 @@ export interface BuildExtra {
   tileUrlTemplate: string;
   tileUserAgent: string;
   backendMode: BackendMode;
-  /** Base URL of the server's local cloud stand-ins (local mode). */
+  /** Base URL of the server's local cloud stand-ins (local mode), also its Firebase emulators. */
   localCloudUrl: string;
+  /** The Firebase project's web app settings (in local mode any values do). */
+  firebaseApiKey: string;
+  firebaseAuthDomain: string;
+  firebaseProjectId: string;
+  /** The Realtime Database URL; empty for the project's default database. */
+  firebaseDatabaseUrl: string;
+  firebaseAppId: string;
+  firebaseMessagingSenderId: string;
+  /** The OAuth web client id Google Sign-In asks an id token for (firebase mode on phones). */
+  googleWebClientId: string;
 }

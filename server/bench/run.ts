@@ -31,7 +31,8 @@ const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocan
 
 // Push and the database node are not what is measured; they go nowhere.
 const silentCloud: CloudServices = {
-  verifyProviderToken: () => null,
+  verifyProviderToken: async () => null,
+  readValue: async () => null,
   setValue: () => {},
   getValue: () => null,
   publishToTopic: () => {},
@@ -44,6 +45,7 @@ const silentCloud: CloudServices = {
     picture: null,
   }),
   issueProviderToken: () => '',
+  createDatabaseToken: async () => '',
 };
 
 function* sitesAroundLeeds(count: number): Generator<SiteInput> {

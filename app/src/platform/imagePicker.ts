@@ -19,8 +19,9 @@ export interface ImageFit {
 /** The phone's image picker. */
 export interface ImagePickerPort {
   /**
-   * One image from the source; null when nothing was picked. With `fit`, a larger image comes
-   * back scaled down and re-encoded as JPEG; one the device cannot decode comes back as picked.
+   * One image from the source; null when nothing was picked. With `fit`, the image comes back
+   * scaled down and re-encoded as JPEG (phones always re-encode; the browser keeps a small file
+   * that already fits, and sends one it cannot decode as picked, for the server to judge).
    */
   pick(source: ImageSource, fit?: ImageFit): Promise<PickedImage | null>;
 }

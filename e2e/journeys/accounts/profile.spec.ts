@@ -2,27 +2,13 @@ import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import { expect, test } from '../../fixtures.ts';
-import { EMAIL_USER, readRealtimeValue, signInByEmail } from './session.ts';
+import { EMAIL_USER, ownerSession, readRealtimeValue, signInByEmail } from './session.ts';
 
 // A real 1×1 PNG: the server sniffs uploads for an image type.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** A backend session of the email user of its own, for reading what the app wrote. */
-async function ownerSession(serverUrl: string): Promise<{ token: string; id: number }> {
-  const reply = await fetch(`${serverUrl}/api/auth/loginuser`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: EMAIL_USER.email,
-      password: EMAIL_USER.password,
-      device_name: null,
-    }),
-  }).then((r) => r.json() as Promise<{ accesstoken: string; data: { id: number } }>);
-  return { token: reply.accesstoken, id: reply.data.id };
-}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -46,6 +46,9 @@ test.describe('every text reads against what it is drawn on', () => {
     await page.getByTestId('edit-profile-save').click();
     await expect(page.getByText('Mobile number must be exactly 10 digits')).toBeVisible();
     await allReadable(page, dialog);
+    await page.getByTestId('add-photo-button').click();
+    await expect(page.getByText('Select Image Source')).toBeVisible();
+    await allReadable(page, '[data-testid="image-source-dialog-surface"]');
   });
 
   test('change password with its message bar, and payment history', async ({ page }) => {
