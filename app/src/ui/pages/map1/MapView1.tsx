@@ -26,7 +26,7 @@ import { RestApi } from '../../../services/rest_api';
 import { defaultUserImage } from '../../images';
 import type { RootStackParamList } from '../../navigation';
 import { useOwnPageState } from '../../usePageState';
-import { addSite, addpoint, centreOnPhone } from './addSite';
+import { addSite, centreOnPhone } from './addSite';
 import { useBackAction } from './backAction';
 import { exitApp, logout, type LeavingActions } from './leaving';
 import { tileLayerFromSettings } from '../../map/tiles';
@@ -153,7 +153,7 @@ export function MapView1() {
               icon="refresh"
               color={BLUE}
               style={styles.white}
-              onPress={() => void addpoint(state)}
+              onPress={() => void state.addpoint()}
               accessibilityLabel="Refresh"
               testID="refresh_btn"
             />
