@@ -20,8 +20,8 @@ checkReleaseAddresses();
  * and web exports (served with their addresses by the backend itself) are not checked.
  */
 function checkReleaseAddresses(): void {
-  // Metro's transform workers read this file again with their own argv: the exporting process
-  // leaves them the answer in the environment they inherit.
+  // Metro's transform workers evaluate this file again with their own argv; they inherit the
+  // environment, so the CLI process leaves its verdict there.
   if (exportsOnlyWeb(process.argv)) process.env.WAYGUARD_WEB_EXPORT = '1';
   const release =
     process.env.EAS_BUILD_PROFILE === 'production' ||
