@@ -17,9 +17,9 @@ export function run(cmd, args, opts = {}) {
   return res.status === 0;
 }
 
-/** Builds the web app into app/dist. */
-export function exportWeb(env = {}) {
-  return run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+/** Builds the web app into app/dist (or `outputDir`, relative to app/). */
+export function exportWeb(env = {}, outputDir = 'dist') {
+  return run(bin('expo'), ['export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: join(root, 'app'),
     env: { ...process.env, CI: '1', ...env },
   });

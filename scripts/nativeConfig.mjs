@@ -1,8 +1,11 @@
-// Generates the Android and iOS projects from app.config.ts in a scratch folder and checks
-// what background warnings depend on: permissions, background modes and the warning sound.
+// Generates the Android and iOS projects from app.config.ts in a scratch folder and checks what
+// warnings while the app is closed depend on: permissions, background modes, the boot receiver,
+// the iOS background launch, the warning sound, the audio settings and the release-build guard.
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, root, run } from './lib.mjs';
+import { firebaseProblems, writeFirebasePlaceholders } from './nativeConfigFirebase.mjs';
 
 // Inside the workspace so node_modules resolves; .tools is git-ignored.
 const scratch = join(root, '.tools', 'prebuild', 'app');
@@ -15,7 +18,187 @@ const ANDROID_PERMISSIONS = [
   'RECEIVE_BOOT_COMPLETED',
   'POST_NOTIFICATIONS',
 ];
+/** Declared by libraries' defaults; nothing here records, draws over apps or plays in the background. */
+const ANDROID_ABSENT_PERMISSIONS = [
+  'RECORD_AUDIO',
+  'SYSTEM_ALERT_WINDOW',
+  'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+];
 const IOS_BACKGROUND_MODES = ['location', 'fetch', 'remote-notification'];
+const IOS_ABSENT_BACKGROUND_MODES = ['audio'];
+
+/** Release builds need https addresses; these stand in for a real backend's. */
+export const RELEASE_ADDRESSES = {
+  WAYGUARD_REST_BASE_URL: 'https://api.wayguard.invalid/api',
+  WAYGUARD_UPLOADS_PREFIX: 'https://api.wayguard.invalid/uploads/',
+  WAYGUARD_GEOFENCE_LIST_HOST: 'https://sites.wayguard.invalid',
+};
+
+/** The `<tag .../>` or `<tag ...>` openings of an XML text, as attribute maps. */
+function elements(xml, tag) {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))].map(([, attrs]) =>
+    Object.fromEntries([...attrs.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, k, v]) => [k, v])),
+  );
+}
+
+/** The text from an element's opening to its closing tag (receivers, services). */
+function elementBody(xml, tag, name) {
+  const start = xml.search(new RegExp(`<${tag}\\b[^>]*android:name="${name.replace('.', '\\.')}"`));
+  if (start < 0) return undefined;
+  const end = xml.indexOf(`</${tag}>`, start);
+  const selfClosing = xml.indexOf('/>', start);
+  const close = xml.indexOf('>', start);
+  return selfClosing === close - 1 ? xml.slice(start, close + 1) : xml.slice(start, end);
+}
+
+/** Sample format of a WAV (RIFF) or AIFF-C file: { pcm, bits }. */
+export function soundFormat(bytes) {
+  const tag = bytes.toString('latin1', 0, 4);
+  if (tag === 'RIFF') {
+    for (let i = 12; i + 8 <= bytes.length;) {
+      const id = bytes.toString('latin1', i, i + 4);
+      const size = bytes.readUInt32LE(i + 4);
+      if (id === 'fmt ')
+        return { pcm: bytes.readUInt16LE(i + 8) === 1, bits: bytes.readUInt16LE(i + 22) };
+      i += 8 + size + (size & 1);
+    }
+  } else if (tag === 'FORM') {
+    for (let i = 12; i + 8 <= bytes.length;) {
+      const id = bytes.toString('latin1', i, i + 4);
+      const size = bytes.readUInt32BE(i + 4);
+      if (id === 'COMM') {
+        const compression =
+          bytes.toString('latin1', 8, 12) === 'AIFC'
+            ? bytes.toString('latin1', i + 26, i + 30)
+            : 'NONE';
+        return { pcm: compression === 'NONE', bits: bytes.readUInt16BE(i + 14) };
+      }
+      i += 8 + size + (size & 1);
+    }
+  }
+  return { pcm: false, bits: 0 };
+}
+
+function checkSound(problems, file, label) {
+  if (!existsSync(file)) return problems.push(`${label} is missing`);
+  const format = soundFormat(readFileSync(file));
+  if (!format.pcm || format.bits !== 16)
+    problems.push(`${label} is not 16-bit PCM (pcm=${format.pcm}, ${format.bits} bits)`);
+}
+
+function checkAndroid(problems) {
+  const main = join(scratch, 'android/app/src/main');
+  const manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  const declared = new Set(
+    elements(manifest, 'uses-permission')
+      .filter((p) => p['tools:node'] !== 'remove')
+      .map((p) => p['android:name']),
+  );
+  for (const permission of ANDROID_PERMISSIONS) {
+    if (!declared.has(`android.permission.${permission}`))
+      problems.push(`manifest lacks ${permission}`);
+  }
+  for (const permission of ANDROID_ABSENT_PERMISSIONS) {
+    if (declared.has(`android.permission.${permission}`))
+      problems.push(`manifest declares ${permission}, which nothing uses`);
+  }
+  if (manifest.includes('expo.modules.audio.service.AudioControlsService'))
+    problems.push('manifest declares the audio playback service, which nothing uses');
+
+  const receiver = elementBody(manifest, 'receiver', '.WayguardBootReceiver');
+  if (!receiver) problems.push('manifest lacks the boot receiver .WayguardBootReceiver');
+  for (const action of ['BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
+    if (receiver && !receiver.includes(`android.intent.action.${action}"`))
+      problems.push(`boot receiver does not listen for ${action}`);
+  }
+  const service = elements(manifest, 'service').find(
+    (s) => s['android:name'] === '.WayguardTrackingService',
+  );
+  if (service?.['android:foregroundServiceType'] !== 'location')
+    problems.push('manifest lacks .WayguardTrackingService with foregroundServiceType location');
+  const sources = join(main, 'java/com/wayguard/speedcam');
+  for (const file of ['WayguardBootReceiver.kt', 'WayguardTrackingService.kt']) {
+    const path = join(sources, file);
+    if (!existsSync(path)) problems.push(`android sources lack ${file}`);
+    else if (!readFileSync(path, 'utf8').startsWith('package com.wayguard.speedcam\n'))
+      problems.push(`${file} is not in the app's package`);
+  }
+
+  const raw = join(main, 'res/raw');
+  const rawFiles = existsSync(raw) ? readdirSync(raw) : [];
+  const warning = rawFiles.filter((f) => f.startsWith('geofence_enter.'));
+  if (warning.length === 0) problems.push('no raw resource geofence_enter');
+  // Android resource names ignore the extension: two files would break the build.
+  if (warning.length > 1) problems.push(`several raw geofence_enter files: ${rawFiles.join(', ')}`);
+  if (warning.length === 1) checkSound(problems, join(raw, warning[0]), `raw/${warning[0]}`);
+}
+
+function checkIos(problems) {
+  const iosApp = readdirSync(join(scratch, 'ios')).find((d) =>
+    existsSync(join(scratch, 'ios', d, 'Info.plist')),
+  );
+  if (!iosApp) return problems.push('no iOS app folder with Info.plist');
+  const folder = join(scratch, 'ios', iosApp);
+  const plist = readFileSync(join(folder, 'Info.plist'), 'utf8');
+  const modesStart = plist.indexOf('<key>UIBackgroundModes</key>');
+  const modes =
+    modesStart < 0 ? '' : plist.slice(modesStart, plist.indexOf('</array>', modesStart));
+  for (const mode of IOS_BACKGROUND_MODES) {
+    if (!modes.includes(`<string>${mode}</string>`))
+      problems.push(`Info.plist lacks background mode ${mode}`);
+  }
+  for (const mode of IOS_ABSENT_BACKGROUND_MODES) {
+    if (modes.includes(`<string>${mode}</string>`))
+      problems.push(`Info.plist declares background mode ${mode}, which nothing uses`);
+  }
+  if (!plist.includes('NSLocationAlwaysAndWhenInUseUsageDescription'))
+    problems.push('Info.plist lacks the background location usage text');
+  if (plist.includes('NSMicrophoneUsageDescription'))
+    problems.push('Info.plist asks for the microphone, which nothing uses');
+  checkSound(problems, join(folder, 'geofence_enter.aifc'), 'iOS geofence_enter.aifc');
+  // MapLibre's pod is wired in by its config plugin's Podfile hook.
+  const podfile = join(scratch, 'ios', 'Podfile');
+  if (
+    !existsSync(podfile) ||
+    !readFileSync(podfile, 'utf8').includes('$MLRN.post_install(installer)')
+  )
+    problems.push('Podfile lacks the MapLibre post-install hook');
+
+  const delegate = readFileSync(join(folder, 'AppDelegate.swift'), 'utf8');
+  const launch = delegate.slice(delegate.indexOf('didFinishLaunchingWithOptions'));
+  const patch =
+    /if launchOptions\?\[\.location\] != nil && application\.applicationState == \.background \{\s*factory\.startReactNative\(\s*withModuleName: reactNativeFactoryModuleName, in: nil, launchOptions: launchOptions\)/;
+  if (!patch.test(launch))
+    problems.push('AppDelegate does not start React Native for a background location launch');
+  else if (launch.search(patch) > launch.indexOf('return super.application('))
+    problems.push('AppDelegate starts React Native for a location launch only after returning');
+}
+
+/** Evaluates app.config.ts as a build would; answers the exit status and the output. */
+function evaluateConfig(env) {
+  const res = spawnSync(bin('expo'), ['config', '--type', 'public', '--json'], {
+    cwd: scratch,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', ...env },
+  });
+  return { ok: res.status === 0, output: `${res.stdout}\n${res.stderr}` };
+}
+
+function checkReleaseGuard(problems) {
+  // The CLI sets NODE_ENV from its mode; a production export or EAS build evaluates this way.
+  const plain = { __EXPO_CONFIG_MODE: 'production' };
+  for (const key of Object.keys(RELEASE_ADDRESSES)) plain[key] = '';
+  const failing = evaluateConfig(plain);
+  if (failing.ok) problems.push('a release build with http:// addresses was not refused');
+  else if (!/WAYGUARD_REST_BASE_URL/.test(failing.output))
+    problems.push(`the refused release build does not name the setting: ${failing.output}`);
+  const eas = evaluateConfig({ ...plain, __EXPO_CONFIG_MODE: '', EAS_BUILD_PROFILE: 'production' });
+  if (eas.ok) problems.push('an EAS production build with http:// addresses was not refused');
+  const passing = evaluateConfig({ __EXPO_CONFIG_MODE: 'production', ...RELEASE_ADDRESSES });
+  if (!passing.ok) problems.push(`a release build with https addresses failed: ${passing.output}`);
+  else if (!passing.output.includes(RELEASE_ADDRESSES.WAYGUARD_REST_BASE_URL))
+    problems.push('the release build did not take the given REST address');
+}
 
 export function checkNativeConfig() {
   rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });
@@ -28,52 +211,19 @@ export function checkNativeConfig() {
     join(root, 'app', 'src', 'buildSettings.json'),
     join(scratch, 'src', 'buildSettings.json'),
   );
+  // Firebase mode, whose plugins add to what local mode needs; with placeholder project files.
+  const firebase = writeFirebasePlaceholders(join(scratch, 'firebase'), 'com.wayguard.speedcam');
   const ok = run(bin('expo'), ['prebuild', '--no-install', '--platform', 'all'], {
     cwd: scratch,
-    env: { ...process.env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: { ...process.env, ...firebase, CI: '1', EXPO_NO_GIT_STATUS: '1' },
   });
   if (!ok) return false;
 
   const problems = [];
-  const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  for (const permission of ANDROID_PERMISSIONS) {
-    if (!manifest.includes(`android.permission.${permission}"`))
-      problems.push(`manifest lacks ${permission}`);
-  }
-  const raw = join(scratch, 'android/app/src/main/res/raw');
-  const rawFiles = existsSync(raw) ? readdirSync(raw) : [];
-  if (!rawFiles.some((f) => f.startsWith('geofence_enter.')))
-    problems.push('no raw resource geofence_enter');
-  // Android resource names ignore the extension: two files would break the build.
-  if (rawFiles.filter((f) => f.startsWith('geofence_enter.')).length > 1) {
-    problems.push(`several raw geofence_enter files: ${rawFiles.join(', ')}`);
-  }
-  const iosApp = readdirSync(join(scratch, 'ios')).find((d) =>
-    existsSync(join(scratch, 'ios', d, 'Info.plist')),
-  );
-  if (!iosApp) {
-    problems.push('no iOS app folder with Info.plist');
-  } else {
-    const plist = readFileSync(join(scratch, 'ios', iosApp, 'Info.plist'), 'utf8');
-    const modes = plist.slice(plist.indexOf('UIBackgroundModes'));
-    for (const mode of IOS_BACKGROUND_MODES) {
-      if (!modes.includes(`<string>${mode}</string>`))
-        problems.push(`Info.plist lacks background mode ${mode}`);
-    }
-    if (!plist.includes('NSLocationAlwaysAndWhenInUseUsageDescription')) {
-      problems.push('Info.plist lacks the background location usage text');
-    }
-    if (!existsSync(join(scratch, 'ios', iosApp, 'geofence_enter.aifc'))) {
-      problems.push('iOS app lacks geofence_enter.aifc');
-    }
-  }
-  // MapLibre's pod is wired in by its config plugin's Podfile hook.
-  const podfile = join(scratch, 'ios', 'Podfile');
-  if (
-    !existsSync(podfile) ||
-    !readFileSync(podfile, 'utf8').includes('$MLRN.post_install(installer)')
-  )
-    problems.push('Podfile lacks the MapLibre post-install hook');
+  checkAndroid(problems);
+  checkIos(problems);
+  problems.push(...firebaseProblems(scratch));
+  checkReleaseGuard(problems);
   for (const problem of problems) console.error(`native config: ${problem}`);
   if (problems.length === 0)
     rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });

@@ -1,10 +1,11 @@
 // npm test: every check the project has, in order of cost; stops at the first failure.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bin, exportWeb, root, run, say } from './lib.mjs';
-import { checkNativeConfig } from './nativeConfig.mjs';
+import { checkNativeConfig, RELEASE_ADDRESSES } from './nativeConfig.mjs';
 import { findChromium } from '../e2e/chromium.ts';
+import { FIREBASE_WEB_DIR } from '../e2e/firebaseWeb.ts';
 
 const started = Date.now();
 
@@ -38,8 +39,8 @@ step('typecheck', () =>
     run(bin('tsc'), ['-p', p]),
   ),
 );
-// Folders that must stay free of import circles. app/src joins once its last circles are gone.
-const CIRCLE_FREE = ['server/src'];
+// Folders that must stay free of import circles.
+const CIRCLE_FREE = ['server/src', 'app/src'];
 step('import circles', () =>
   run(process.execPath, [join(root, 'scripts', 'importCycles.mjs'), ...CIRCLE_FREE]),
 );
@@ -49,13 +50,20 @@ step(
 );
 step('unit and server tests (vitest)', () => run(bin('vitest'), ['run']));
 step('web build (expo export --platform web)', () => exportWeb());
+// Metro's cache does not tell the builds' settings apart: this one keeps its own (TMPDIR).
+const firebaseCache = join(root, '.tools', 'metro-firebase');
+step('web build in firebase mode, placeholder project settings', () => {
+  mkdirSync(firebaseCache, { recursive: true });
+  return exportWeb({ WAYGUARD_BACKEND_MODE: 'firebase', TMPDIR: firebaseCache }, FIREBASE_WEB_DIR);
+});
 step('native bundles (expo export --platform android --platform ios)', () => {
   const out = mkdtempSync(join(tmpdir(), 'wayguard-native-'));
   try {
     return run(
       bin('expo'),
       ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', out],
-      { cwd: join(root, 'app'), env: { ...process.env, CI: '1' } },
+      // A production export: release builds need https addresses.
+      { cwd: join(root, 'app'), env: { ...process.env, CI: '1', ...RELEASE_ADDRESSES } },
     );
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { LocationService } from '../src/geofencing/service';
 import type { PositionSource, SourceSink } from '../src/geofencing/sources/source';
 import { MemoryGeofencingStore } from '../src/geofencing/store';
 import type { Fix, GeofenceEvent } from '../src/geofencing/types';
+import { median, random } from './layouts';
 
 const PASSES_PER_INTERVAL = 1200;
 const PARKED_PER_INTERVAL = 60;
@@ -13,18 +14,6 @@ const INTERVALS_S = [1, 5, 10];
 /** Share of passes with one 1,500 m-accuracy fix landing 10 m from the centre. */
 const OUTLIER_SHARE = 0.1;
 const CENTRE: [number, number] = [53.7997, -1.5492];
-
-/** Deterministic pseudo-random numbers (mulberry32), so every run drives the same passes. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function normal(rnd: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
@@ -119,13 +108,6 @@ async function run(radius: number, intervalS: number, fixes: Fixed[]): Promise<n
   }
   await service.stop();
   return enters;
-}
-
-function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 interface Result {

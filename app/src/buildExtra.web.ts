@@ -1,6 +1,6 @@
 // Web build: the settings app.config.ts put into the build's extra, under what the serving backend injected.
 import Constants from 'expo-constants';
-import type { BuildExtra } from './config';
+import type { BuildExtra } from './buildExtraTypes';
 
 declare global {
   var __WAYGUARD_CONFIG__: Partial<BuildExtra> | undefined;

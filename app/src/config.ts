@@ -1,22 +1,8 @@
 import { readBuildExtra } from './buildExtra';
+import type { BuildExtra } from './buildExtraTypes';
 import settings from './buildSettings.json';
 
-export type BackendMode = 'local' | 'firebase';
-
-/** Settings of the build (app.config.ts `extra`), each overridable by an environment variable. */
-export interface BuildExtra {
-  /** The backend's REST base, ending in "/api". */
-  restBaseUrl: string;
-  /** Prefix of uploaded images, ending in "/uploads/". */
-  uploadsPrefix: string;
-  /** Host of the geofence list endpoint (scheme, host, port), without the path. */
-  geofenceListHost: string;
-  tileUrlTemplate: string;
-  tileUserAgent: string;
-  backendMode: BackendMode;
-  /** Base URL of the server's local cloud stand-ins (local mode). */
-  localCloudUrl: string;
-}
+export type { BackendMode, BuildExtra } from './buildExtraTypes';
 
 export const DEFAULT_BUILD_EXTRA = settings.defaults as BuildExtra;
 

@@ -205,6 +205,19 @@ describe('background entry points', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  /** The backend tunes the distance filter; its site list fails, so the sites stay. */
+  const answerDistanceFilter = (distanceFilter: number) =>
+    backend.answer((request) =>
+      request.path === '/api/geofence_settings'
+        ? jsonAnswer(200, {
+            radius: 500,
+            proximityRadius: 30000,
+            distanceFilter,
+            triggerActivities: 'in_vehicle',
+          })
+        : jsonAnswer(500, {}),
+    );
+
   describe('headlessTask', () => {
     it('posts one warning for a site the service holds, without the foreground tests', async () => {
       const { context, main } = await backgroundContext(stores, backend.restBaseUrl);
@@ -257,6 +270,7 @@ describe('background entry points', () => {
           runApp: () => {
             throw new Error('UI failed to load');
           },
+          askBatteryOptimisationExemption: async () => false,
         },
       });
       const main = await context.load<Main>('main');
@@ -375,16 +389,7 @@ describe('background entry points', () => {
         return start(sink, config);
       };
       const stop = vi.spyOn(drive, 'stop');
-      backend.answer((request) =>
-        request.path === '/api/geofence_settings'
-          ? jsonAnswer(200, {
-              radius: 500,
-              proximityRadius: 30000,
-              distanceFilter: 25,
-              triggerActivities: 'in_vehicle',
-            })
-          : jsonAnswer(500, {}),
-      );
+      answerDistanceFilter(25);
       await main.backgroundFetchHeadlessTask({ taskId: 'run-5', timeout: false });
       await vi.waitFor(async () =>
         expect((await service.getState()).config.distanceFilter).toBe(25),
@@ -396,6 +401,48 @@ describe('background entry points', () => {
       inFront = true;
       await service.ready({ distanceFilter: 25 });
       expect(restarts).toEqual([25]);
+    });
+
+    it('restarts the source in the next context in front when a background context changed its settings', async () => {
+      const { context, main } = await backgroundContext(stores, backend.restBaseUrl);
+      const simulated = (c: Context) =>
+        c.load<typeof import('./platform/location.simulated')>('platform/location.simulated');
+      const inBackground = (await simulated(context)).createSimulatedLocation({
+        clock: stores.clock,
+        store: stores.geofences,
+        foreground: () => false,
+        log: () => {},
+      });
+      (await context.load<typeof import('./platform')>('platform/index')).setPlatformForTesting({
+        location: inBackground.service,
+      });
+      inBackground.drive.placeAt(OUTSIDE);
+      // Tracking outlives the context, as the start configuration asks.
+      await inBackground.service.ready({ stopOnTerminate: false, startOnBoot: true });
+      await inBackground.service.start();
+      answerDistanceFilter(25);
+      await main.backgroundFetchHeadlessTask({ taskId: 'run-6', timeout: false });
+      await vi.waitFor(async () =>
+        expect((await stores.geofences.loadSettings())?.sourceRestartPending).toBe(true),
+      );
+
+      // The app is opened: a new context resumes tracking and then restarts the source.
+      const app = await freshContext(stores, { config: { restBaseUrl: backend.restBaseUrl } });
+      const inFront = (await simulated(app)).createSimulatedLocation({
+        clock: stores.clock,
+        store: stores.geofences,
+        log: () => {},
+      });
+      const starts: number[] = [];
+      const start = inFront.drive.start.bind(inFront.drive);
+      inFront.drive.start = async (sink, config) => {
+        starts.push(config.distanceFilter);
+        return start(sink, config);
+      };
+      inFront.drive.placeAt(OUTSIDE);
+      expect((await inFront.service.getState()).enabled).toBe(true);
+      expect(starts).toEqual([25, 25]);
+      expect((await stores.geofences.loadSettings())?.sourceRestartPending).toBe(false);
     });
 
     it('leaves the service without sites when the backend lists none', async () => {

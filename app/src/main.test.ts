@@ -1,3 +1,4 @@
+// Start-up in a fresh process: the background entry points first, then the steps of main in order.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessBackgroundRegistry } from './platform/background';
 import { MemoryMessaging } from './platform/messaging';
@@ -18,6 +19,7 @@ async function recordingPlatform(fail?: 'firebase' | 'notifications') {
     ui: {
       ensureInitialized: () => void steps.push('bind'),
       runApp: () => void steps.push('ui'),
+      askBatteryOptimisationExemption: async () => false,
     },
     firebaseApp: {
       initializeApp: async () => {

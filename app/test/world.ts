@@ -8,7 +8,7 @@ import { RecordingAudio } from '../src/platform/audio';
 import { MemoryAuth } from '../src/platform/auth';
 import { InProcessBackgroundRegistry } from '../src/platform/background';
 import { MemoryDatabase, type DatabasePort } from '../src/platform/database';
-import { LocalDatabase } from '../src/platform/local/LocalDatabase';
+import { firebaseAdapters } from './firebase';
 import { MemoryMessaging } from '../src/platform/messaging';
 import { RecordingNotifications } from '../src/platform/notifications';
 import { MemoryKeyValueStorage } from '../src/platform/preferences';
@@ -102,10 +102,7 @@ export async function freshContext(
   const database =
     options.database ??
     (options.databaseUrl
-      ? new LocalDatabase(options.databaseUrl, async () => ({
-          idToken: null,
-          backendToken: await stores.protectedStore.getItem('token'),
-        }))
+      ? firebaseAdapters(options.databaseUrl, () => stores.protectedStore.getItem('token')).database
       : new MemoryDatabase());
   platform.setPlatformForTesting({
     preferences: stores.preferences,

@@ -8,6 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEFAULT_SESSION_TTL_MS } from './auth/sessions.ts';
+import { databaseTokenRoute } from './cloud/databaseTokenRoute.ts';
 import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
 import type { CloudServices } from './cloud/types.ts';
 import { openDatabase } from './db/database.ts';
@@ -141,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         entryPairWindowMs: options.entryPairWindowMs ?? 60 * 60 * 1000,
       });
       await api.register(pushRoutes);
+      await api.register(databaseTokenRoute);
       await api.register(uploadRoutes, { uploadsDir, uploadsPath: UPLOADS_PATH });
     },
     { prefix: API_PREFIX },

@@ -1,11 +1,24 @@
 // Starts the server and the geofence list host from the environment's settings.
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
+import { firebaseCloudFromEnv } from './cloud/firebaseSettings.ts';
+import { checkLocalModeBind } from './cloud/localOnly.ts';
 import { buildListHost } from './listhost/listHost.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const env = process.env;
 const host = env.HOST ?? '127.0.0.1';
+const backendMode = env.BACKEND_MODE ?? 'local';
+if (backendMode !== 'local' && backendMode !== 'firebase') {
+  console.error('BACKEND_MODE must be "local" or "firebase"');
+  process.exit(1);
+}
+try {
+  checkLocalModeBind(host, { mode: backendMode, allowRemote: env.LOCAL_MODE_ALLOW_REMOTE === '1' });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const port = Number(env.PORT ?? 8080);
 const listPort = Number(env.LIST_PORT ?? 8081);
 const publicUrl = env.PUBLIC_URL ?? `http://localhost:${port}`;
@@ -38,6 +51,8 @@ const app = await buildApp({
   sessionTtlMs: Number(env.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
   entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,
   corsOrigins: extraOrigins,
+  // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
+  cloud: backendMode === 'firebase' ? firebaseCloudFromEnv(env) : undefined,
 });
 const listHost = await buildListHost({
   sites: app.ctx.sites,

@@ -17,9 +17,15 @@ export class RecordingCloud implements CloudServices {
   private readonly tokens = new Map<string, ProviderIdentity>();
   private counter = 0;
 
-  verifyProviderToken(provider: SocialProvider, accessToken: string): ProviderIdentity | null {
+  async verifyProviderToken(
+    provider: SocialProvider,
+    accessToken: string,
+  ): Promise<ProviderIdentity | null> {
     const identity = this.tokens.get(accessToken);
     return identity && identity.provider === provider ? identity : null;
+  }
+  async readValue(path: string): Promise<unknown> {
+    return this.getValue(path);
   }
   setValue(path: string, value: unknown): void {
     this.values.set(path, value);
@@ -32,6 +38,9 @@ export class RecordingCloud implements CloudServices {
     this.published.push({ topic, data });
   }
   sendToInstallation(): void {}
+  async createDatabaseToken(userId: number): Promise<string> {
+    return `database-token-${userId}`;
+  }
   ensureProviderAccount(
     provider: SocialProvider,
     account: { email: string; name?: string | null },

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sitesFromIgo } from '../src/admin/igo.ts';
 import { ImportError } from '../src/admin/importProblems.ts';
+import { sitesFromCsv, sitesFromGeoJson } from '../src/admin/importSites.ts';
 import { maxspeedKmh, sitesFromOsm } from '../src/admin/osm.ts';
 import { runAdminOn } from './admin.ts';
 import { Harness } from './harness.ts';
@@ -55,7 +56,7 @@ describe('iGO speed-camera files', () => {
     [
       'a position off the globe',
       `${IGO_HEADER}\n53.8,-191.5,1,30,0,0\n`,
-      'line 2: X 53.8, Y -191.5',
+      'line 2: latitude must lie between -90 and 90',
     ],
     ['a wrong header', 'lon,lat,type\n-1.5,53.8,1\n', 'line 1: expected the header'],
   ])('refuses %s with its line', (_name, text, problem) => {
@@ -117,6 +118,41 @@ describe('OpenStreetMap speed cameras', () => {
     expect(problemsOf(() => sitesFromOsm(JSON.parse(text), text))).toEqual([
       'line 3: node/2 has no valid lat and lon',
     ]);
+  });
+});
+
+describe('rows the store would refuse', () => {
+  const overpass = (tags: string) =>
+    `{"elements": [\n{"type": "node", "id": 5, "lat": 95, "lon": 1, "tags": ${tags}}\n]}`;
+  it.each([
+    [
+      'CSV',
+      () => sitesFromCsv('lat,lon,radius\n53,-1,100\n53,-1,0\n'),
+      'line 3: radius must be above 0',
+    ],
+    [
+      'GeoJSON',
+      () =>
+        sitesFromGeoJson(
+          '{"type":"Feature","geometry":{"type":"Point","coordinates":[-1,53]},"properties":{"type":9}}',
+        ),
+      'feature 1: extras.type must be 1, 2 or 3',
+    ],
+    [
+      'iGO',
+      () => sitesFromIgo(`${IGO_HEADER}\n-1.5,53.8,1,30,0,0\n-200,53.8,1,30,0,0\n`),
+      'line 3: longitude must lie between -180 and 180',
+    ],
+    [
+      'Overpass',
+      () => {
+        const text = overpass('{"highway": "speed_camera"}');
+        return sitesFromOsm(JSON.parse(text), text);
+      },
+      'line 2: latitude must lie between -90 and 90',
+    ],
+  ])('are named by their line in %s', (_format, parse, problem) => {
+    expect(problemsOf(parse)).toEqual([expect.stringContaining(problem)]);
   });
 });
 

@@ -1,7 +1,7 @@
 /** A failed backend call. Its text form is the message alone, so toasts and logs show it as is. */
 export class ZorvelException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = new.target.name;
   }
 

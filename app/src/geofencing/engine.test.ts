@@ -237,9 +237,41 @@ describe('proximity', () => {
     }
     const on = recorded.changes.flatMap((c) => c.on.map((r) => r.identifier));
     const off = recorded.changes.flatMap((c) => c.off);
-    expect(on).toEqual(['C0', 'C1', 'C2', 'C3']);
+    expect([...on].sort()).toEqual(['C0', 'C1', 'C2', 'C3']);
     expect([...off].sort()).toEqual(['C0', 'C1', 'C2', 'C3']);
     expect(off.indexOf('C3')).toBeLessThan(off.indexOf('C0'));
+  });
+});
+
+describe('the monitored set after many moves', () => {
+  it('equals the sites whose edge is within the radius, recomputed from scratch, at every step', () => {
+    let seed = 42;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+    const sites = Array.from({ length: 3000 }, (_, i) =>
+      site(`S${i}`, offset(ORIGIN, Math.sqrt(rnd()) * 12_000, rnd() * 360), {
+        radius: 30 + rnd() * 470,
+      }),
+    );
+    const { clock, engine } = makeEngine({ geofenceProximityRadius: 2000 });
+    engine.upsertSites(sites);
+    engine.start();
+    let here = ORIGIN;
+    let heading = 0;
+    for (let step = 0; step < 150; step++) {
+      heading += (rnd() - 0.5) * 90;
+      here = offset(here, 100 + rnd() * 400, heading);
+      engine.handleFix(fixAt(here, clock));
+      clock.advance(20_000);
+      const expected = sites
+        .filter((r) => distanceMetres(here[0], here[1], r.latitude, r.longitude) - r.radius <= 2000)
+        .map((r) => r.identifier)
+        .sort();
+      const monitored = engine
+        .monitoredSites()
+        .map((r) => r.identifier)
+        .sort();
+      expect(monitored, `step ${step}`).toEqual(expected);
+    }
   });
 });
 

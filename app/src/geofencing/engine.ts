@@ -146,8 +146,8 @@ export class GeofencingEngine {
     if (records.length === 0) return;
     const replaced: string[] = [];
     for (const r of records) {
-      if (this.sites.has(r.identifier) && this.monitored.delete(r.identifier))
-        replaced.push(r.identifier);
+      const old = this.sites.get(r.identifier);
+      if (old && this.monitored.delete(old)) replaced.push(r.identifier);
       this.sites.set(r.identifier, r);
       this.inside.restore(r, this.lastFix);
     }
@@ -160,7 +160,7 @@ export class GeofencingEngine {
       const site = this.sites.get(id);
       if (!site) continue;
       this.sites.delete(id);
-      this.monitored.delete(id);
+      this.monitored.delete(site);
       this.inside.entomb(site);
       off.push(id);
     }
@@ -205,10 +205,43 @@ export class GeofencingEngine {
 
   /** The `count` sites nearest the last position (for OS-level regions). */
   nearestSites(count: number): GeofenceRecord[] {
+    return this.nearestRegions(count).records;
+  }
+
+  /**
+   * The `count` sites nearest the last position, with how far the phone may move from there
+   * before they need choosing again: until it has covered half the gap to the next site the set
+   * cannot change, and the OS regions need not follow the last few metres of a dense city, so
+   * a quarter of the way to the farthest of them also holds.
+   */
+  nearestRegions(count: number): {
+    records: GeofenceRecord[];
+    latitude: number;
+    longitude: number;
+    stableMetres: number;
+  } {
     const fix = this.lastFix;
-    if (!fix) return [];
+    if (!fix) return { records: [], latitude: 0, longitude: 0, stableMetres: 0 };
     const index = this.currentIndex();
-    return index.nearest(fix.latitude, fix.longitude, count).map((i) => index.records[i]!);
+    const found = index.nearest(fix.latitude, fix.longitude, count + 1);
+    const records = found.slice(0, count).map((i) => index.records[i]!);
+    const far = (i: number | undefined) =>
+      i === undefined
+        ? Infinity
+        : distanceMetres(
+            fix.latitude,
+            fix.longitude,
+            index.records[i]!.latitude,
+            index.records[i]!.longitude,
+          );
+    const kth = far(found[count - 1]);
+    const gap = (far(found[count]) - kth) / 2;
+    return {
+      records,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      stableMetres: found.length <= count ? Infinity : Math.max(gap, kth / 4),
+    };
   }
 
   insideStates(): InsideState[] {
@@ -371,10 +404,13 @@ export class GeofencingEngine {
     for (const id of [...this.inside.identifiers()])
       if (this.checkExit(id, at, location)) left.add(id);
     const entered: string[] = [];
-    for (const site of this.nearPath(at, from, margin)) {
+    const index = this.currentIndex();
+    for (const i of this.nearPath(at, from, margin)) {
+      if (!this.monitored.hasIndex(i)) continue;
+      const site = index.records[i]!;
       const id = site.identifier;
       // The path that led out of a circle is no new visit to it.
-      if (!this.monitored.has(id) || this.inside.has(id) || left.has(id)) continue;
+      if (this.inside.has(id) || left.has(id)) continue;
       if (u > MAX_UNCERTAINTY_PER_RADIUS * site.radius) continue;
       const d = from
         ? segmentDistanceMetres(
@@ -417,8 +453,8 @@ export class GeofencingEngine {
     return true;
   }
 
-  /** Sites whose circle may come within `margin` of the path from `from` to `at`. */
-  private nearPath(at: TrackPoint, from: TrackPoint | undefined, margin: number): GeofenceRecord[] {
+  /** Index positions of the sites whose circle may come within `margin` of the path from `from` to `at`. */
+  private nearPath(at: TrackPoint, from: TrackPoint | undefined, margin: number): number[] {
     const index = this.currentIndex();
     let centre: [number, number] = [at.latitude, at.longitude];
     let half = 0;
@@ -427,14 +463,7 @@ export class GeofencingEngine {
       centre = fromLocalMetres(east / 2, north / 2, at.latitude, at.longitude);
       half = Math.hypot(east, north) / 2;
     }
-    const out: GeofenceRecord[] = [];
-    for (const i of index.centresWithin(
-      centre[0],
-      centre[1],
-      half + index.maxRadiusMetres + margin + 1,
-    ))
-      out.push(index.records[i]!);
-    return out;
+    return index.circlesNear(centre[0], centre[1], half + margin);
   }
 
   /** Emits the monitored set's change (with any sites already gone); answers the identifiers off. */
@@ -444,7 +473,6 @@ export class GeofencingEngine {
       fix.longitude,
       this.config.geofenceProximityRadius,
       this.currentIndex(),
-      (id) => this.sites.get(id),
     );
     const off = change ? [...pendingOff, ...change.off] : pendingOff;
     if (change) for (const id of change.off) this.inside.forget(id);

@@ -12,62 +12,116 @@ export interface MonitoredChange {
   off: string[];
 }
 
-/** Recomputed from the index only once the phone has moved a share of the radius. */
+/**
+ * One flag per position of the site index. A refresh after a move of d metres looks only at the
+ * ring of sites whose edge distance lies within d of the radius, since no other site can have
+ * come in or gone out, so its cost follows what changed, not the size of the set.
+ */
 export class MonitoredSet {
-  private ids = new Set<string>();
+  private index: SiteIndex | undefined;
+  private member = new Uint8Array(0);
+  private count = 0;
   private centre: { lat: number; lng: number; radius: number } | undefined;
+  /** Sites removed or replaced since the set was last computed. */
+  private readonly dropped = new Set<string>();
 
-  has(identifier: string): boolean {
-    return this.ids.has(identifier);
+  /** Whether the site at this position of the current index is monitored. */
+  hasIndex(i: number): boolean {
+    return this.member[i] === 1;
   }
 
-  /** Drops one site (removed or replaced); answers whether it was monitored. */
-  delete(identifier: string): boolean {
-    return this.ids.delete(identifier);
+  /** Drops a site being removed or replaced; answers whether it was monitored. */
+  delete(record: GeofenceRecord): boolean {
+    const centre = this.centre ?? this.lastCentre;
+    if (this.index === undefined || centre === undefined || this.dropped.has(record.identifier))
+      return false;
+    const d = distanceMetres(centre.lat, centre.lng, record.latitude, record.longitude);
+    if (d - record.radius > centre.radius) return false;
+    this.dropped.add(record.identifier);
+    return true;
   }
 
-  identifiers(): IterableIterator<string> {
-    return this.ids.keys();
+  *identifiers(): IterableIterator<string> {
+    const index = this.index;
+    if (!index) return;
+    for (let i = 0; i < this.member.length; i++) {
+      if (this.member[i] !== 1) continue;
+      const id = index.records[i]!.identifier;
+      if (!this.dropped.has(id)) yield id;
+    }
   }
 
   get size(): number {
-    return this.ids.size;
+    return this.count - this.dropped.size;
   }
 
   clear(): void {
-    this.ids.clear();
+    this.index = undefined;
+    this.member = new Uint8Array(0);
+    this.count = 0;
     this.centre = undefined;
+    this.lastCentre = undefined;
+    this.dropped.clear();
   }
 
   /** The next refresh recomputes the set whatever the distance moved. */
   invalidate(): void {
+    if (this.centre) this.lastCentre = this.centre;
     this.centre = undefined;
   }
 
+  private lastCentre: { lat: number; lng: number; radius: number } | undefined;
+
   /** Recomputes the set when the phone has moved far enough; answers the change, or undefined. */
-  refresh(
-    lat: number,
-    lng: number,
-    radius: number,
-    index: SiteIndex,
-    siteOf: (identifier: string) => GeofenceRecord | undefined,
-  ): MonitoredChange | undefined {
+  refresh(lat: number, lng: number, radius: number, index: SiteIndex): MonitoredChange | undefined {
     const centre = this.centre;
     const step = Math.min(PROXIMITY_REFRESH_MAX_METRES, radius * PROXIMITY_REFRESH_SHARE);
-    if (
-      centre &&
-      centre.radius === radius &&
-      distanceMetres(centre.lat, centre.lng, lat, lng) < step
-    )
-      return undefined;
+    if (centre && centre.radius === radius && index === this.index) {
+      const moved = distanceMetres(centre.lat, centre.lng, lat, lng);
+      if (moved < step) return undefined;
+      this.centre = { lat, lng, radius };
+      return this.moveBy(lat, lng, radius, moved);
+    }
     this.centre = { lat, lng, radius };
-    const next = new Set<string>();
-    for (const i of index.edgesWithin(lat, lng, radius)) next.add(index.records[i]!.identifier);
-    const off: string[] = [];
+    this.lastCentre = undefined;
+    return this.recompute(lat, lng, radius, index);
+  }
+
+  /** Only sites near the edge of the radius can change on a move. */
+  private moveBy(lat: number, lng: number, radius: number, moved: number): MonitoredChange {
+    const index = this.index!;
+    const member = this.member;
     const on: GeofenceRecord[] = [];
-    for (const id of this.ids) if (!next.has(id)) off.push(id);
-    for (const id of next) if (!this.ids.has(id)) on.push(siteOf(id)!);
-    this.ids = next;
+    const off: string[] = [];
+    const inner = radius - moved;
+    const outer = radius + moved + index.maxRadiusMetres;
+    index.ring(lat, lng, inner, outer, (i) => {
+      const inNow = index.edgeDistance(i, lat, lng) <= radius ? 1 : 0;
+      if (member[i] === inNow) return;
+      member[i] = inNow;
+      this.count += inNow ? 1 : -1;
+      if (inNow) on.push(index.records[i]!);
+      else off.push(index.records[i]!.identifier);
+    });
     return { on, off };
+  }
+
+  /** From scratch over a new index (sites changed) or a new radius, reporting the difference. */
+  private recompute(lat: number, lng: number, radius: number, index: SiteIndex): MonitoredChange {
+    const before = new Set(this.identifiers());
+    const member = new Uint8Array(index.size);
+    const on: GeofenceRecord[] = [];
+    let count = 0;
+    for (const i of index.edgesWithin(lat, lng, radius)) {
+      member[i] = 1;
+      count++;
+      const record = index.records[i]!;
+      if (!before.delete(record.identifier)) on.push(record);
+    }
+    this.index = index;
+    this.member = member;
+    this.count = count;
+    this.dropped.clear();
+    return { on, off: [...before] };
   }
 }

@@ -440,8 +440,11 @@ describe('subscribers that fail', () => {
 class RegionDrive extends SimulatedDrive {
   override readonly regionLimit = 2;
   regions: string[] = [];
+  /** Times the nearest set was chosen and handed to the OS. */
+  handed = 0;
 
   async monitorRegions(records: readonly { identifier: string }[]): Promise<void> {
+    this.handed++;
     this.regions = records.map((r) => r.identifier).sort();
   }
 
@@ -490,5 +493,23 @@ describe('OS regions', () => {
     await service.start();
     await service.flush();
     expect(drive.regions).toEqual(['near', 'next']);
+  });
+
+  it('follows the phone to the new nearest sites, and leaves the OS alone while they cannot change', async () => {
+    const { drive } = await regionService();
+    const handed = drive.handed;
+    // Standing near 'near' and 'next': the nearest two cannot change over a few metres.
+    for (let i = 0; i < 20; i++) {
+      const p = offset(ORIGIN, 500 - i, 180);
+      drive.emit({ latitude: p[0], longitude: p[1] });
+    }
+    expect(drive.handed).toBe(handed);
+    // Driving north to 'far': 'next' and 'far' are the nearest now.
+    for (let m = 0; m <= 5000; m += 250) {
+      const p = offset(ORIGIN, m, 0);
+      drive.emit({ latitude: p[0], longitude: p[1] });
+    }
+    await Promise.resolve();
+    expect(drive.regions).toEqual(['far', 'next']);
   });
 });

@@ -27,7 +27,8 @@ import type {
   Unsubscribe,
 } from './types';
 import { systemClock } from './clock';
-import { validateGeofence } from './validate';
+import { distanceMetres } from './geo';
+import { freezeRecord, validateGeofence } from './validate';
 
 export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 export type { HeadlessEvent, HeadlessReceiver } from './emitter';
@@ -72,6 +73,8 @@ export class LocationService implements LocationPort {
   private writes: Promise<unknown> = Promise.resolve();
   private lastPrune = -Infinity;
   private regionSignature = '';
+  /** Where the OS regions were last chosen, and how far from there they still hold. */
+  private regionAnchor: { lat: number; lng: number; metres: number; limit: number } | undefined;
 
   constructor(options: LocationServiceOptions) {
     this.source = options.source;
@@ -122,6 +125,8 @@ export class LocationService implements LocationPort {
     return this.serial(async () => {
       if (this.enabled) {
         this.enabled = false;
+        // A stopped source starts afresh with the settings in force.
+        this.restartPending = false;
         await this.stopSource();
         this.engine.stop();
         await this.saveSettings();
@@ -203,9 +208,11 @@ export class LocationService implements LocationPort {
       }
     }
     if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
-    const copies = dedupe(valid);
+    // Later records win in the engine and in every store, as if added one after another.
+    const copies = valid;
     return this.serial(async () => {
       await change(copies);
+      this.regionAnchor = undefined;
       await this.refreshRegions();
     });
   }
@@ -224,6 +231,7 @@ export class LocationService implements LocationPort {
         await this.store.deleteSites(identifiers);
         this.engine.removeSites(identifiers);
       }
+      this.regionAnchor = undefined;
       await this.refreshRegions();
     });
   }
@@ -291,7 +299,8 @@ export class LocationService implements LocationPort {
     await this.whenLoaded();
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
-    await this.refreshRegions();
+    const last = fixes.at(-1);
+    if (last && this.regionsMayHaveChanged(last)) await this.refreshRegions();
     await this.events.headlessSettled();
   }
 
@@ -326,15 +335,19 @@ export class LocationService implements LocationPort {
     if (settings) {
       this.config = mergeConfig(DEFAULT_CONFIG, settings.config);
       this.engine.setConfig(this.config);
+      this.restartPending = settings.sourceRestartPending === true;
     }
-    this.engine.load(sites, inside as InsideState[]);
+    this.engine.load(sites.map(freezeRecord), inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
       // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
-      await this.beginTracking(false).catch(async (error: unknown) => {
-        this.log(`[geofencing] tracking not resumed: ${String(error)}`);
-        await this.saveSettings();
-      });
+      // A source still running from a background context keeps its old settings until restarted.
+      await this.beginTracking(false)
+        .then(() => (this.restartPending && this.foreground() ? this.restartSource() : undefined))
+        .catch(async (error: unknown) => {
+          this.log(`[geofencing] tracking not resumed: ${String(error)}`);
+          await this.saveSettings();
+        });
     } else if (settings?.enabled) {
       this.enabled = false;
       await this.saveSettings();
@@ -362,19 +375,23 @@ export class LocationService implements LocationPort {
     const previous = this.config;
     this.config = config;
     this.engine.setConfig(config);
-    await this.saveSettings();
-    if (this.enabled && (this.restartPending || sourceSettingsChanged(previous, config))) {
-      if (!this.foreground()) {
-        this.restartPending = true;
-        this.debug('source restart deferred to the next start in front');
-      } else {
-        this.restartPending = false;
-        await this.stopSource();
-        await this.source.start(this.sourceSink(), config);
-        await this.refreshRegions();
-      }
+    const restart =
+      this.enabled && (this.restartPending || sourceSettingsChanged(previous, config));
+    if (restart && !this.foreground()) {
+      this.restartPending = true;
+      this.debug('source restart deferred to the next start in front');
     }
+    await this.saveSettings();
+    if (restart && this.foreground()) await this.restartSource();
     this.debug(`config applied`);
+  }
+
+  private async restartSource(): Promise<void> {
+    await this.stopSource();
+    await this.source.start(this.sourceSink(), this.config);
+    this.restartPending = false;
+    await this.saveSettings();
+    await this.refreshRegions();
   }
 
   private async beginTracking(announce: boolean): Promise<void> {
@@ -383,7 +400,6 @@ export class LocationService implements LocationPort {
     this.engine.start();
     try {
       await this.source.start(this.sourceSink(), this.config);
-      this.restartPending = false;
     } catch (error) {
       this.enabled = false;
       this.engine.stop();
@@ -398,6 +414,7 @@ export class LocationService implements LocationPort {
       fix: (fix: Fix) => {
         if (!this.enabled) return;
         this.engine.handleFix(fix);
+        if (!this.regionsMayHaveChanged(fix)) return;
         void this.refreshRegions().catch((error: unknown) =>
           this.log(`[geofencing] regions failed: ${String(error)}`),
         );
@@ -408,9 +425,17 @@ export class LocationService implements LocationPort {
     };
   }
 
+  /** Whether a fix may have moved the phone far enough for other sites to be the nearest. */
+  private regionsMayHaveChanged(fix: Fix): boolean {
+    const anchor = this.regionAnchor;
+    if (!anchor || anchor.limit !== this.source.regionLimit) return true;
+    return distanceMetres(anchor.lat, anchor.lng, fix.latitude, fix.longitude) >= anchor.metres;
+  }
+
   /** Stopping a source also ends its OS regions, so the next refresh must hand them over again. */
   private async stopSource(): Promise<void> {
     this.regionSignature = '';
+    this.regionAnchor = undefined;
     await this.source.stop();
   }
 
@@ -418,7 +443,14 @@ export class LocationService implements LocationPort {
   private async refreshRegions(): Promise<void> {
     const limit = this.source.regionLimit;
     if (!this.enabled || limit <= 0 || !this.source.monitorRegions) return;
-    const nearest = this.engine.nearestSites(limit);
+    const chosen = this.engine.nearestRegions(limit);
+    const nearest = chosen.records;
+    this.regionAnchor = {
+      lat: chosen.latitude,
+      lng: chosen.longitude,
+      metres: chosen.stableMetres,
+      limit,
+    };
     const signature = nearest
       .map((r) => `${r.identifier}@${r.latitude},${r.longitude},${r.radius}`)
       .join('|');
@@ -428,7 +460,11 @@ export class LocationService implements LocationPort {
   }
 
   private saveSettings(): Promise<void> {
-    return this.store.saveSettings({ config: this.config, enabled: this.enabled });
+    return this.store.saveSettings({
+      config: this.config,
+      enabled: this.enabled,
+      sourceRestartPending: this.restartPending,
+    });
   }
 
   private state(): ServiceState {
@@ -453,7 +489,8 @@ export class LocationService implements LocationPort {
   }
 
   private onEngineGeofencesChange(event: GeofencesChangeEvent): void {
-    this.emit('geofenceschange', { on: event.on.map(structuredCloneRecord), off: [...event.off] });
+    // The records are frozen: subscribers share them.
+    this.emit('geofenceschange', { on: [...event.on], off: [...event.off] });
   }
 
   private persist(location: Location): void {
@@ -511,11 +548,6 @@ function describeRecord(record: unknown): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Later records win, as if added one after another. */
-function dedupe(records: GeofenceRecord[]): GeofenceRecord[] {
-  return [...new Map(records.map((r) => [r.identifier, r] as const)).values()];
 }
 
 function structuredCloneRecord(record: GeofenceRecord): GeofenceRecord {

@@ -1,7 +1,7 @@
 // The spatial index of the sites: a kd-tree over typed arrays.
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
-import { boundingBoxes, distanceMetres } from './geo';
+import { boundingBoxes, destination, distanceMetres, toLocalMetres } from './geo';
 import type { GeofenceRecord } from './types';
 
 /**
@@ -59,11 +59,59 @@ export class SiteIndex {
     const reach = metres + this.maxRadiusMetres;
     for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, reach)) {
       for (const i of this.tree.range(minLng, minLat, maxLng, maxLat)) {
-        if (distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) - this.radius[i]! <= metres)
-          out.push(i);
+        if (this.edgeDistance(i, lat, lng) <= metres) out.push(i);
       }
     }
     return out;
+  }
+
+  /**
+   * Calls `visit` with (at least) every site whose centre lies between `inner` and `outer`
+   * metres of the point, covering the ring with boxes so the work follows the ring's area.
+   * A site may be visited more than once.
+   */
+  ring(lat: number, lng: number, inner: number, outer: number, visit: (i: number) => void): void {
+    const tree = this.tree;
+    if (!tree) return;
+    const width = outer - inner;
+    const sectors = Math.ceil((2 * Math.PI * outer) / Math.max(width, 1));
+    if (inner <= 0 || sectors <= 8 || sectors > 2048) {
+      for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, outer))
+        for (const i of tree.range(minLng, minLat, maxLng, maxLat)) visit(i);
+      return;
+    }
+    const reach = Math.hypot(width / 2, (Math.PI * outer) / sectors) + 1;
+    const middle = (inner + outer) / 2;
+    for (let k = 0; k < sectors; k++) {
+      const [mLat, mLng] = destination(lat, lng, middle, (360 * (k + 0.5)) / sectors);
+      for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(mLat, mLng, reach))
+        for (const i of tree.range(minLng, minLat, maxLng, maxLat)) visit(i);
+    }
+  }
+
+  /**
+   * Indices of the sites whose circle may come within `metres` of the point: a cheap plane test
+   * that keeps every such site (and a few more); callers test exactly.
+   */
+  circlesNear(lat: number, lng: number, metres: number, out: number[] = []): number[] {
+    if (!this.tree) return out;
+    for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(
+      lat,
+      lng,
+      metres + this.maxRadiusMetres,
+    )) {
+      for (const i of this.tree.range(minLng, minLat, maxLng, maxLat)) {
+        const [dx, dy] = toLocalMetres(this.lat[i]!, this.lng[i]!, lat, lng);
+        const reach = (metres + this.radius[i]!) * 1.01 + 1;
+        if (dx * dx + dy * dy <= reach * reach) out.push(i);
+      }
+    }
+    return out;
+  }
+
+  /** Metres from the point to the edge of a site's circle (negative inside). */
+  edgeDistance(i: number, lat: number, lng: number): number {
+    return distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) - this.radius[i]!;
   }
 
   /** Indices of the sites whose circle contains the point. */

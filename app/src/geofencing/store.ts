@@ -7,6 +7,8 @@ import type { GeofenceRecord, Location } from './types';
 export interface StoredSettings {
   config: ResolvedConfig;
   enabled: boolean;
+  /** The running position source has older settings (changed in the background); restart it in front. */
+  sourceRestartPending?: boolean;
 }
 
 /**
@@ -37,6 +39,11 @@ export interface GeofencingStore {
 }
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+/** The service hands over frozen records; those need no copy. */
+const keep = (record: GeofenceRecord): GeofenceRecord =>
+  Object.isFrozen(record) && (!record.extras || Object.isFrozen(record.extras))
+    ? record
+    : clone(record);
 
 /** Kept in memory; a second service on the same instance stands for a restarted app. */
 export class MemoryGeofencingStore implements GeofencingStore {
@@ -46,12 +53,12 @@ export class MemoryGeofencingStore implements GeofencingStore {
   private locations: Location[] = [];
 
   async loadSites(): Promise<GeofenceRecord[]> {
-    return [...this.sites.values()].map(clone);
+    return [...this.sites.values()].map(keep);
   }
 
   async putSites(records: readonly GeofenceRecord[]): Promise<void> {
     const next = new Map(this.sites);
-    for (const r of records) next.set(r.identifier, clone(r));
+    for (const r of records) next.set(r.identifier, keep(r));
     this.sites = next;
   }
 
@@ -62,7 +69,7 @@ export class MemoryGeofencingStore implements GeofencingStore {
   }
 
   async replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
-    this.sites = new Map(records.map((r) => [r.identifier, clone(r)] as const));
+    this.sites = new Map(records.map((r) => [r.identifier, keep(r)] as const));
   }
 
   async loadInside(): Promise<InsideState[]> {

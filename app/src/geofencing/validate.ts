@@ -1,4 +1,4 @@
-// Checks a site record before the service takes it.
+// Checks a site record before the service takes it, and keeps a frozen copy.
 import type { GeofenceRecord } from './types';
 
 /** A checked copy of a site record; a bad record is refused with a clear error. */
@@ -52,6 +52,35 @@ export function validateGeofence(input: GeofenceRecord): GeofenceRecord {
   if (typeof notifyOnExit === 'boolean') record.notifyOnExit = notifyOnExit;
   if (typeof notifyOnDwell === 'boolean') record.notifyOnDwell = notifyOnDwell;
   if (typeof loiteringDelay === 'number') record.loiteringDelay = loiteringDelay;
-  if (extras) record.extras = JSON.parse(JSON.stringify(extras)) as Record<string, unknown>;
-  return record;
+  if (extras) record.extras = frozenCopy(extras, `${where}: extras`) as Record<string, unknown>;
+  return Object.freeze(record);
+}
+
+/** A deep, frozen copy of plain JSON data; what the service keeps can then be shared, not cloned. */
+export function frozenCopy(value: unknown, where: string, depth = 0): unknown {
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'number' && !Number.isFinite(value)) return null;
+    if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint')
+      throw new TypeError(`${where} must hold plain data`);
+    return value;
+  }
+  if (depth > 0 && Object.isFrozen(value)) return value;
+  if (depth > 32) throw new RangeError(`${where} is nested too deeply`);
+  if (Array.isArray(value))
+    return Object.freeze(
+      value.map((v: unknown) => (v === undefined ? null : frozenCopy(v, where, depth + 1))),
+    );
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v !== undefined) out[key] = frozenCopy(v, where, depth + 1);
+  }
+  return Object.freeze(out);
+}
+
+/** Freezes a record read back from the store (it was checked when it was added). */
+export function freezeRecord(record: GeofenceRecord): GeofenceRecord {
+  if (Object.isFrozen(record)) return record;
+  if (record.extras) record.extras = frozenCopy(record.extras, 'extras') as Record<string, unknown>;
+  return Object.freeze(record);
 }

@@ -1,5 +1,12 @@
 // Sounds with expo-audio, on phones and in the browser.
-import { createAudioPlayer, type AudioPlayer as ExpoPlayer, type AudioStatus } from 'expo-audio';
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioMode,
+  type AudioPlayer as ExpoPlayer,
+  type AudioStatus,
+} from 'expo-audio';
+import { Platform } from 'react-native';
 import type { AudioCache, AudioPlayer, AudioPort, SoundAsset } from './audio';
 import { soundModule } from './soundAssets';
 
@@ -36,12 +43,35 @@ function startPlayback(player: ExpoPlayer): Promise<void> {
   });
 }
 
+/**
+ * As navigation apps set it: heard with the silent switch on, over other apps' audio, which is
+ * lowered meanwhile. No background playback: away from the page the notification sounds instead.
+ */
+export const WARNING_AUDIO_MODE: Partial<AudioMode> = {
+  playsInSilentMode: true,
+  interruptionMode: 'duckOthers',
+  shouldPlayInBackground: false,
+  allowsRecording: false,
+};
+
+let audioMode: Promise<void> | undefined;
+
+/** Sets the audio session once per context, before the first sound; a refusal keeps the defaults. */
+function ensureAudioMode(): Promise<void> {
+  if (Platform.OS === 'web') return Promise.resolve();
+  audioMode ??= setAudioModeAsync(WARNING_AUDIO_MODE).catch((error: unknown) =>
+    console.log(`Audio mode not set: ${String(error)}`),
+  );
+  return audioMode;
+}
+
 class ExpoAudioPlayer implements AudioPlayer {
   private player: ExpoPlayer | undefined;
   private released = false;
 
   async play(asset: SoundAsset): Promise<void> {
     if (this.released) throw new Error('player released');
+    await ensureAudioMode();
     const source = soundModule(asset);
     if (this.player) this.player.replace(source);
     else this.player = createAudioPlayer(source, { updateInterval: STATUS_INTERVAL_MS });
@@ -66,6 +96,7 @@ class ExpoAudioCache implements AudioCache {
   }
 
   async loadAll(assets: readonly SoundAsset[]): Promise<void> {
+    await ensureAudioMode();
     for (const asset of assets) {
       if (this.players.has(asset)) continue;
       // A paused player keeps the decoded sound ready, so the first real play starts at once.

@@ -1,3 +1,4 @@
+// The audio recorder keeps the port's promises.
 import { describe, expect, it } from 'vitest';
 import { RecordingAudio } from './audio';
 

@@ -1,3 +1,4 @@
+// Sounds: the port, the shipped assets, and a recorder for tests.
 /** Sound assets shipped with the app, by file name ("geofence_enter.mp3"). */
 export type SoundAsset = string;
 

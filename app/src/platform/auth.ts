@@ -20,8 +20,6 @@ export interface AuthPort {
   currentUser(): AuthUser | null;
   signInWithCredential(credential: ProviderCredential): Promise<AuthUser>;
   signOut(): Promise<void>;
-  /** The signed-in user's id token, which proves the uid to the database; null when signed out. */
-  getIdToken(): Promise<string | null>;
 }
 
 /** Keeps the state in memory only; for tests and until a backend stand-in is configured. */
@@ -51,10 +49,6 @@ export class MemoryAuth implements AuthPort {
 
   async signOut(): Promise<void> {
     this.setUser(null);
-  }
-
-  async getIdToken(): Promise<string | null> {
-    return this.user ? `memory:${this.user.uid}` : null;
   }
 
   setUser(user: AuthUser | null): void {

@@ -1,3 +1,4 @@
+// The background registry: events wait for their entry point, within a limit.
 import { describe, expect, it } from 'vitest';
 import {
   InProcessBackgroundRegistry,

@@ -2,6 +2,10 @@
 import { AppState } from 'react-native';
 import type { PlatformFactories, PortResolver } from './ports';
 import { sharedFactories } from './defaults.shared';
+import { nativeFirebase } from './firebase/nativeFirebase';
+import { ReactNativeFirebaseMessaging } from './messaging.reactNativeFirebase';
+import { NativeSocialSignIn } from './socialSignIn.nativeSdks';
+import { config } from '../config';
 import { localMessaging, localSocialSignIn } from './local/wiring';
 import { LinkingAccountChooser } from './local/linkingAccountChooser';
 import { requestExpoNotificationPermission } from './local/expoPermission';
@@ -18,18 +22,24 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
   const location = connectNativeLocation(locationEntryPoint(port));
   const scheduler = connectBackgroundTaskScheduler(schedulerEntryPoint(port));
   return {
-    ...sharedFactories(port),
+    ...sharedFactories(port, nativeFirebase),
     protectedStore: () => secureStoreProtectedStore,
     notifications: () => expoNotifications,
     location,
     scheduler: () => scheduler,
-    deviceId: () => expoDeviceId,
+    deviceId: () => expoDeviceId(() => port('preferences')),
     imagePicker: () => expoImagePicker,
+    // Firebase mode: the native SDKs; local mode: the server's stand-ins.
     messaging: () =>
-      localMessaging(port, {
-        isForeground: () => AppState.currentState === 'active',
-        requestPermission: requestExpoNotificationPermission,
-      }),
-    socialSignIn: () => localSocialSignIn((url) => new LinkingAccountChooser(url)),
+      config().backendMode === 'firebase'
+        ? new ReactNativeFirebaseMessaging()
+        : localMessaging(port, {
+            isForeground: () => AppState.currentState === 'active',
+            requestPermission: requestExpoNotificationPermission,
+          }),
+    socialSignIn: () =>
+      config().backendMode === 'firebase'
+        ? new NativeSocialSignIn(config().googleWebClientId)
+        : localSocialSignIn((url) => new LinkingAccountChooser(url)),
   };
 }

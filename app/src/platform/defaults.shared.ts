@@ -1,8 +1,9 @@
 // The adapters the web and phone builds share.
 import type { PlatformFactories, PortResolver } from './ports';
-import { localAuth, localDatabase } from './local/wiring';
+import { firebaseAuth, firebaseDatabase } from './firebase/wiring';
+import type { FirebasePlatform } from './firebase/clients';
 import { InProcessBackgroundRegistry } from './background';
-import { firebaseAppFor } from './firebaseApp';
+import { firebaseAppOn } from './firebaseApp';
 import { expoAudio } from './audio.expo';
 import { asyncStorageKeyValue } from './preferences.asyncStorage';
 import { expoUi } from './ui.expo';
@@ -10,14 +11,17 @@ import { expoUi } from './ui.expo';
 type SharedPorts =
   'preferences' | 'firebaseApp' | 'auth' | 'background' | 'audio' | 'ui' | 'database';
 
-export function sharedFactories(port: PortResolver): Pick<PlatformFactories, SharedPorts> {
+export function sharedFactories(
+  port: PortResolver,
+  firebase: FirebasePlatform,
+): Pick<PlatformFactories, SharedPorts> {
   return {
     preferences: () => asyncStorageKeyValue,
-    firebaseApp: () => firebaseAppFor(),
-    auth: () => localAuth(port),
+    firebaseApp: () => firebaseAppOn(firebase),
+    auth: () => firebaseAuth(firebase),
     background: () => new InProcessBackgroundRegistry(),
     audio: () => expoAudio,
     ui: () => expoUi,
-    database: () => localDatabase(port),
+    database: () => firebaseDatabase(port, firebase),
   };
 }

@@ -5,7 +5,7 @@ import { MemoryDatabase } from './database';
 import { MemoryMessaging } from './messaging';
 import { UnavailableSocialSignIn } from './socialSignIn';
 import { InProcessBackgroundRegistry } from './background';
-import { localFirebaseApp } from './firebaseApp';
+import { noFirebaseApp } from './firebaseApp';
 import { nodeLocationService } from './location.simulated';
 import { RecordingNotifications } from './notifications';
 import { ManualScheduler } from './scheduler';
@@ -21,7 +21,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
   return {
     preferences: () => new MemoryKeyValueStorage(),
     protectedStore: () => new MemoryProtectedStore(),
-    firebaseApp: () => localFirebaseApp,
+    firebaseApp: () => noFirebaseApp,
     auth: () => new MemoryAuth(),
     notifications: () => new RecordingNotifications(),
     background: () => new InProcessBackgroundRegistry(),
@@ -31,7 +31,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
     ui: () => new RecordingUi(),
     deviceId: () => new FixedDeviceId(),
     imagePicker: () => noImagePicker,
-    // Tests of the local stand-ins install the local adapters against a real server.
+    // Tests against the real server install the Firebase adapters themselves (test/firebase).
     database: () => new MemoryDatabase(),
     messaging: () => new MemoryMessaging(),
     socialSignIn: () => new UnavailableSocialSignIn(),

@@ -1,6 +1,9 @@
 // Browser adapters.
 import type { PlatformFactories, PortResolver } from './ports';
 import { sharedFactories } from './defaults.shared';
+import { popupAuth, webFirebase } from './firebase/webFirebase';
+import { FirebasePopupSocialSignIn } from './socialSignIn.firebasePopup';
+import { config } from '../config';
 import { localMessaging, localSocialSignIn } from './local/wiring';
 import { PopupAccountChooser } from './local/popupAccountChooser';
 import { requestBrowserNotificationPermission } from './local/browserPermission';
@@ -15,18 +18,21 @@ import { fileInputImagePicker } from './imagePicker.fileInput';
 
 export function platformDefaults(port: PortResolver): PlatformFactories {
   return {
-    ...sharedFactories(port),
+    ...sharedFactories(port, webFirebase),
     protectedStore: () => new WebCryptoProtectedStore(),
     notifications: () => browserNotifications,
     location: () => webLocationService(locationEntryPoint(port)),
     scheduler: () => new TimerScheduler(systemClock, schedulerEntryPoint(port)),
-    deviceId: () => browserDeviceId,
+    deviceId: () => browserDeviceId(() => port('preferences')),
     imagePicker: () => fileInputImagePicker,
     messaging: () =>
       localMessaging(port, {
         isForeground: () => document.visibilityState === 'visible',
         requestPermission: requestBrowserNotificationPermission,
       }),
-    socialSignIn: () => localSocialSignIn((url) => new PopupAccountChooser(url)),
+    socialSignIn: () =>
+      config().backendMode === 'firebase'
+        ? new FirebasePopupSocialSignIn(popupAuth)
+        : localSocialSignIn((url) => new PopupAccountChooser(url)),
   };
 }

@@ -1,13 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserDeviceId } from './deviceId.browser';
 import { MemoryKeyValueStorage } from './preferences';
 
-// A fresh module graph stands for a fresh run of the app; the storage is what survives it.
+// A new adapter stands for a fresh run of the app; the storage is what survives it.
 async function freshRun(storage: MemoryKeyValueStorage) {
-  vi.resetModules();
-  const platform = await import('./index');
-  platform.setPlatformForTesting({ preferences: storage });
-  const { browserDeviceId } = await import('./deviceId.browser');
-  return browserDeviceId;
+  return browserDeviceId(() => storage);
 }
 
 describe('browser device identity', () => {

@@ -3,6 +3,7 @@ import * as Crypto from 'expo-crypto';
 import { Platform } from 'react-native';
 import { browserDeviceId } from './deviceId.browser';
 import { DeviceInfoPlatformError, type DeviceIdPort } from './deviceId';
+import type { KeyValueStorage } from './preferences';
 
 async function platformCall<T>(call: () => T | Promise<T>): Promise<T> {
   try {
@@ -15,21 +16,24 @@ async function platformCall<T>(call: () => T | Promise<T>): Promise<T> {
 }
 
 /** Android ID on Android, the vendor identifier on iOS (a kept random id when iOS gives none). */
-export const expoDeviceId: DeviceIdPort = {
-  async platformIdentifier() {
-    if (Platform.OS === 'android') return platformCall(() => Application.getAndroidId());
-    const vendorId = await platformCall(() => Application.getIosIdForVendorAsync());
-    return vendorId ?? browserDeviceId.platformIdentifier();
-  },
-  async deviceName() {
-    if (Platform.OS === 'android') return platformCall(() => Application.getAndroidId());
-    if (Platform.OS === 'ios') return platformCall(() => Application.getIosIdForVendorAsync());
-    return null;
-  },
-  async sha256Hex(text) {
-    const hex = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
-      encoding: Crypto.CryptoEncoding.HEX,
-    });
-    return hex.toLowerCase();
-  },
-};
+export function expoDeviceId(storage: () => KeyValueStorage): DeviceIdPort {
+  const kept = browserDeviceId(storage);
+  return {
+    async platformIdentifier() {
+      if (Platform.OS === 'android') return platformCall(() => Application.getAndroidId());
+      const vendorId = await platformCall(() => Application.getIosIdForVendorAsync());
+      return vendorId ?? kept.platformIdentifier();
+    },
+    async deviceName() {
+      if (Platform.OS === 'android') return platformCall(() => Application.getAndroidId());
+      if (Platform.OS === 'ios') return platformCall(() => Application.getIosIdForVendorAsync());
+      return null;
+    },
+    async sha256Hex(text) {
+      const hex = await Crypto.digestStringAsync(Crypto.CryptoDigestAlgorithm.SHA256, text, {
+        encoding: Crypto.CryptoEncoding.HEX,
+      });
+      return hex.toLowerCase();
+    },
+  };
+}

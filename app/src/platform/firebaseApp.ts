@@ -1,24 +1,20 @@
-import { config, type BackendMode } from '../config';
+import { firebaseClient, type FirebasePlatform } from './firebase/clients';
 
-/** Initialises the default Firebase app (or the local stand-in) with the build's settings. */
+/** Initialises the default Firebase app with the build's settings. */
 export interface FirebaseAppPort {
   initializeApp(): Promise<void>;
 }
 
-/** The app for the build's backend mode. */
-export function firebaseAppFor(mode: BackendMode = config().backendMode): FirebaseAppPort {
-  if (mode === 'local') return localFirebaseApp;
-  // The Firebase adapters are not part of this build; starting without them would run the
-  // app against nothing, so start-up stops here with a clear reason.
+/** The default app on this platform; in local mode pointed at the server's emulator endpoints. */
+export function firebaseAppOn(platform: FirebasePlatform): FirebaseAppPort {
   return {
-    initializeApp: () =>
-      Promise.reject(
-        new Error('This build has no Firebase adapters; build it with backend mode "local"'),
-      ),
+    async initializeApp() {
+      firebaseClient(platform);
+    },
   };
 }
 
-export const localFirebaseApp: FirebaseAppPort = {
-  // Local mode talks to the server's stand-ins, which need no initialisation.
+/** For Node tests, whose auth and database adapters make their own Firebase apps. */
+export const noFirebaseApp: FirebaseAppPort = {
   async initializeApp() {},
 };

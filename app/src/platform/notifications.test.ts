@@ -1,3 +1,4 @@
+// The notification recorder keeps the port's promises: replace by id, channels created once.
 import { describe, expect, it } from 'vitest';
 import { RecordingNotifications, type NotificationChannel } from './notifications';
 

@@ -1,3 +1,4 @@
+// Local notifications: the port, the channel and notification shapes, and a recorder for tests.
 /** Android channel importance. */
 export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
 

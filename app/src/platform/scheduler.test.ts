@@ -1,3 +1,4 @@
+// The periodic task scheduler in Node: settings, delivery to the foreground callback or the entry point.
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../geofencing/clock';
 import type { HeadlessTask } from './background';

@@ -1,3 +1,4 @@
+// The periodic task scheduler: its settings, the port, and the Node and web schedulers.
 import type { Clock } from '../geofencing/types';
 import type { HeadlessTaskReceiver } from './background';
 

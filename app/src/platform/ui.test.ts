@@ -1,6 +1,8 @@
+// The root slot and the once-only battery optimisation question.
 import type { ComponentType } from 'react';
 import { describe, expect, it } from 'vitest';
-import { RootSlot } from './ui';
+import { MemoryKeyValueStorage } from './preferences';
+import { askBatteryExemptionOnce, RecordingUi, RootSlot, type UiPort } from './ui';
 
 const Root: ComponentType = () => null;
 
@@ -14,5 +16,29 @@ describe('RootSlot', () => {
     stop();
     slot.set(Root);
     expect(seen).toEqual([Root]);
+  });
+});
+
+describe('askBatteryExemptionOnce', () => {
+  it('asks at the first page start only, across restarts of the app', async () => {
+    const storage = new MemoryKeyValueStorage();
+    const ui = new RecordingUi();
+    await askBatteryExemptionOnce(ui, storage);
+    await askBatteryExemptionOnce(new RecordingUi(), storage);
+    await askBatteryExemptionOnce(ui, storage);
+    expect(ui.calls).toEqual(['askBatteryOptimisationExemption']);
+  });
+
+  it('asks again later when the user could not be asked (app not in front, not Android)', async () => {
+    const storage = new MemoryKeyValueStorage();
+    let asked = 0;
+    const ui: UiPort = {
+      ensureInitialized: () => {},
+      runApp: () => {},
+      askBatteryOptimisationExemption: async () => (asked++, false),
+    };
+    await askBatteryExemptionOnce(ui, storage);
+    await askBatteryExemptionOnce(ui, storage);
+    expect([asked, storage.entries.size]).toEqual([2, 0]);
   });
 });

@@ -1,4 +1,6 @@
+// The UI toolkit's binding: the port, the slot the root view goes into, and a recorder for tests.
 import type { ComponentType } from 'react';
+import type { KeyValueStorage } from './preferences';
 
 /** The UI toolkit's binding to the phone. */
 export interface UiPort {
@@ -6,6 +8,20 @@ export interface UiPort {
   ensureInitialized(): void;
   /** Starts the UI with the root view; the root is loaded only here so logic stays UI-free. */
   runApp(loadRoot: () => ComponentType): void;
+  /**
+   * Android: explains why closed-app warnings need the app exempt from battery optimisation and
+   * offers the settings. Answers whether the user was asked (not where nothing needs it).
+   */
+  askBatteryOptimisationExemption(): Promise<boolean>;
+}
+
+/** Preferences key: the battery optimisation question was put to the user. */
+export const BATTERY_QUESTION_KEY = 'battery_optimisation_asked';
+
+/** Puts the battery optimisation question once per installation. */
+export async function askBatteryExemptionOnce(ui: UiPort, storage: KeyValueStorage): Promise<void> {
+  if ((await storage.loadAll()).has(BATTERY_QUESTION_KEY)) return;
+  if (await ui.askBatteryOptimisationExemption()) await storage.setItem(BATTERY_QUESTION_KEY, '1');
 }
 
 /**
@@ -39,5 +55,10 @@ export class RecordingUi implements UiPort {
 
   runApp(): void {
     this.calls.push('runApp');
+  }
+
+  async askBatteryOptimisationExemption(): Promise<boolean> {
+    this.calls.push('askBatteryOptimisationExemption');
+    return true;
   }
 }

@@ -177,7 +177,9 @@ export class RestApi {
       return this._errorResponse(response);
     } catch (error) {
       if (isConnectionFailure(error)) throw new FetchDataException(NO_INTERNET_CONNECTION);
-      throw new FetchDataException(`An error occurred: ${String(withoutRequestDetails(error))}`);
+      const failure = withoutRequestDetails(error);
+      // The mapped failure stays reachable, so a page can show the backend's reason for a refusal.
+      throw new FetchDataException(`An error occurred: ${String(failure)}`, { cause: failure });
     }
   }
 

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import { Platform, TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { FieldTextInput } from './FieldTextInput';
 
 type Props = Omit<ComponentProps<typeof TextInput>, 'keyboardType' | 'inputMode' | 'render'>;
 
@@ -20,7 +21,7 @@ const renderWebInput: ComponentProps<typeof TextInput>['render'] = (props) => (
 /** An e-mail address field that keeps exactly what was typed, blanks included. */
 export function EmailTextInput(props: Props) {
   return (
-    <TextInput
+    <FieldTextInput
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="email"

@@ -1,6 +1,9 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { HomeState } from './homeState';
+import { PAGE_TITLES } from './navigation';
 import { Login } from './pages/login/Login';
 import { MapView1 } from './pages/map1/MapView1';
 import { useOwnPageState } from './usePageState';
@@ -11,6 +14,9 @@ const startState = (state: HomeState) => void state.start();
 /** Waits for the sign-in state service: progress page, then the page for each state, or an empty page on failure. */
 export function HomeView() {
   const state = useOwnPageState(createState, startState);
+  const navigation = useNavigation();
+  const title = state.wait === 'done' ? PAGE_TITLES[state.page] : undefined;
+  useEffect(() => navigation.setOptions({ title }), [navigation, title]);
   if (state.wait === 'waiting') {
     return (
       <View style={styles.centre} testID="startup-progress">

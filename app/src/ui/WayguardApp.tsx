@@ -1,23 +1,27 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeView } from './HomeView';
-import { linking, type RootStackParamList } from './navigation';
+import { documentTitle, linking, PAGE_TITLES, type RootStackParamList } from './navigation';
 import { ChangePasswordPage } from './pages/changepassword/ChangePasswordPage';
 import { Login_User } from './pages/loginuser/Login_User';
 import { MapView1 } from './pages/map1/MapView1';
 import { PaymentHistoryPage } from './pages/paymenthistory/PaymentHistoryPage';
 import { ProfilePage } from './pages/profile/ProfilePage';
-import { BASE_COLOR, createMaterialColor, primaryRolesFrom } from './theme';
+import { appTheme } from './appTheme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const theme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...primaryRolesFrom(createMaterialColor(BASE_COLOR)) },
-};
+// The pages opened on top of (or in place of) the home page, each by its page name.
+const PAGES = [
+  ['MapView1', MapView1],
+  ['Login_User', Login_User],
+  ['ProfilePage', ProfilePage],
+  ['ChangePasswordPage', ChangePasswordPage],
+  ['PaymentHistoryPage', PaymentHistoryPage],
+] as const;
 
 // Material icons come from the bundled font, so they render offline.
 const settings = {
@@ -34,15 +38,18 @@ const settings = {
 export function WayguardApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={settings}>
-        <NavigationContainer linking={linking}>
+      <PaperProvider theme={appTheme} settings={settings}>
+        <NavigationContainer linking={linking} documentTitle={documentTitle}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={HomeView} />
-            <Stack.Screen name="MapView1" component={MapView1} />
-            <Stack.Screen name="Login_User" component={Login_User} />
-            <Stack.Screen name="ProfilePage" component={ProfilePage} />
-            <Stack.Screen name="ChangePasswordPage" component={ChangePasswordPage} />
-            <Stack.Screen name="PaymentHistoryPage" component={PaymentHistoryPage} />
+            {PAGES.map(([name, component]) => (
+              <Stack.Screen
+                key={name}
+                name={name}
+                component={component}
+                options={{ title: PAGE_TITLES[name] }}
+              />
+            ))}
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

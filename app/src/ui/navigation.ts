@@ -1,4 +1,4 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import type { DocumentTitleOptions, LinkingOptions } from '@react-navigation/native';
 
 /** The page stack. Pages are opened by their page name; the web build gets a path for each. */
 export type RootStackParamList = {
@@ -22,4 +22,18 @@ export const linking: LinkingOptions<RootStackParamList> = {
       PaymentHistoryPage: 'payments',
     },
   },
+};
+
+/** What each page is called in the browser's tab; the home page names the page it shows. */
+export const PAGE_TITLES = {
+  Login: 'Sign in',
+  MapView1: 'Map',
+  Login_User: 'Login',
+  ProfilePage: 'My Profile',
+  ChangePasswordPage: 'Change Password',
+  PaymentHistoryPage: 'Payment History',
+} as const;
+
+export const documentTitle: DocumentTitleOptions = {
+  formatter: (options) => (options?.title ? `Wayguard — ${options.title}` : 'Wayguard'),
 };

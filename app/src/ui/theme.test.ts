@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createMaterialColor, primaryRolesFrom, roundHalfAwayFromZero } from './theme';
+import {
+  BLACK,
+  WHITE,
+  contrastRatio,
+  createMaterialColor,
+  onColorFor,
+  parseCssColor,
+  primaryRolesFrom,
+  roundHalfAwayFromZero,
+  textShadeOn,
+} from './theme';
 
 const hex = (swatch: Map<number, number>) =>
   Object.fromEntries([...swatch].map(([k, v]) => [k, `0x${v.toString(16).toUpperCase()}`]));
@@ -43,12 +53,61 @@ describe('createMaterialColor', () => {
     expect([2.5, -2.5, 0.49, -0.5].map(roundHalfAwayFromZero)).toEqual([3, -3, 0, -1]);
   });
 
-  it('maps the swatch onto the primary roles only', () => {
+  it('maps the swatch onto the primary roles, with dark text on the light amber', () => {
     expect(primaryRolesFrom(createMaterialColor(0xffffaf00))).toEqual({
       primary: '#FFAF00',
+      onPrimary: '#000000',
       primaryContainer: '#FFCF66',
-      onPrimaryContainer: '#996900',
+      onPrimaryContainer: '#000000',
       inversePrimary: '#FFC74D',
     });
+  });
+});
+
+describe('readable colours', () => {
+  it.each([
+    [BLACK, WHITE, 21],
+    [0xff777777, 0xff777777, 1],
+    [0xff767676, WHITE, 4.54],
+    // The pairs the amber theme measured before: amber text on white, white on amber.
+    [0xffffaf00, WHITE, 1.84],
+  ])('contrast of %s and %s is %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    ['amber', 0xffffaf00, BLACK],
+    ['white', WHITE, BLACK],
+    ['dark blue', 0xff0d47a1, WHITE],
+    ['black', BLACK, WHITE],
+  ])('the on-colour of %s reads on it', (_, background, expected) => {
+    expect(onColorFor(background)).toBe(expected);
+    expect(contrastRatio(onColorFor(background), background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('text on light surfaces takes the lightest dark shade of the swatch that reads on all of them', () => {
+    const amber = createMaterialColor(0xffffaf00);
+    expect(textShadeOn(amber, [WHITE])).toBe(0xff996900);
+    // A tinted dialog surface needs more than 900: the swatch's darkening goes on.
+    const dialog = 0xffeee8f4;
+    expect(contrastRatio(0xff996900, dialog)).toBeLessThan(4.5);
+    const shade = textShadeOn(amber, [WHITE, dialog]);
+    expect(contrastRatio(shade, dialog)).toBeGreaterThanOrEqual(4.5);
+    expect(shade).toBe(0xff7f5700);
+    // A swatch too light to ever read ends at black.
+    expect(textShadeOn(createMaterialColor(WHITE), [0xfff0f0f0, 0xff767676])).toBe(BLACK);
+  });
+
+  it.each([
+    ['#FFAF00', 0xffffaf00],
+    ['rgb(238, 232, 244)', 0xffeee8f4],
+    ['rgba(255, 251, 254, 1)', 0xfffffbfe],
+  ])('parses %s', (css, color) => {
+    expect(parseCssColor(css)).toBe(color);
+  });
+
+  it('refuses a colour it cannot read as opaque', () => {
+    expect(() => parseCssColor('rgba(0, 0, 0, 0.5)')).toThrow('Not a colour');
   });
 });

@@ -78,4 +78,30 @@ test.describe('change password', () => {
     expect((await signIn('new-password-1')).statuscode).toBe(200);
     expect((await signIn(EMAIL_USER.password)).statuscode).not.toBe(200);
   });
+
+  test('while a change is sent, the button shows it is busy and a second press sends nothing', async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    await page.route('**/api/changepassword', async (route) => {
+      sent.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('current-password').fill('wrong-password');
+    await page.getByTestId('new-password').fill('new-password-1');
+    await page.getByTestId('confirm-password').fill('new-password-1');
+    const button = page.getByTestId('change-password-button');
+    await button.click();
+    const container = page.getByTestId('change-password-button-container');
+    await expect(container).toHaveAttribute('aria-busy', 'true');
+    await button.click();
+    await expect.poll(() => sent.length).toBe(1);
+    release();
+    await expect(snack(page)).toHaveText('The current password is incorrect');
+    await expect(container).toHaveAttribute('aria-busy', 'false');
+    expect(sent).toHaveLength(1);
+  });
 });

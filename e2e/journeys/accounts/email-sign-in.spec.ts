@@ -56,3 +56,49 @@ test.describe('email sign-in', () => {
     expect(session.role).toBeUndefined();
   });
 });
+
+test.describe('email sign-in as typed, once', () => {
+  test('the e-mail goes out exactly as typed, from a text input with the e-mail keyboard', async ({
+    page,
+  }) => {
+    await page.goto('/login-email');
+    const email = page.getByTestId('email-field');
+    // A browser trims what an <input type="email"> holds; a text input keeps it.
+    expect(await email.evaluate((input) => (input as HTMLInputElement).type)).toBe('text');
+    await expect(email).toHaveAttribute('inputmode', 'email');
+    await email.fill(` ${EMAIL_USER.email} `);
+    await page.getByTestId('password-field').fill(` ${EMAIL_USER.password}`);
+    const sent = page.waitForRequest('**/api/auth/loginuser');
+    await page.getByTestId('login-button').click();
+    expect(JSON.parse((await sent).postData()!)).toMatchObject({
+      email: ` ${EMAIL_USER.email} `,
+      password: ` ${EMAIL_USER.password}`,
+    });
+  });
+
+  test('while the sign-in runs, "Login" shows it is busy and a second press sends nothing', async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sent: string[] = [];
+    await page.route('**/api/auth/loginuser', async (route) => {
+      sent.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.goto('/login-email');
+    await page.getByTestId('email-field').fill(EMAIL_USER.email);
+    await page.getByTestId('password-field').fill(EMAIL_USER.password);
+    const login = page.getByTestId('login-button');
+    await login.click();
+    await expect(page.getByTestId('login-button-container')).toHaveAttribute('aria-busy', 'true');
+    await login.click();
+    await page.getByTestId('password-field').press('Enter');
+    await expect.poll(() => sent.length).toBe(1);
+    release();
+    await expect(page.getByText('Signed in successfully')).toBeVisible();
+    await expect(mapPage(page).last()).toBeVisible();
+    expect(sent).toHaveLength(1);
+  });
+});

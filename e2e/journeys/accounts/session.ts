@@ -24,11 +24,15 @@ export async function storedSession(page: Page): Promise<StoredSession> {
       const raw = localStorage.getItem(key);
       if (raw !== null) session[key] = JSON.parse(raw) as string;
     }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    // Opening a store that does not exist yet would create it empty, under the app's feet.
+    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
       const request = indexedDB.open('wayguard-protected');
+      request.onupgradeneeded = () => request.transaction?.abort();
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () =>
+        request.error?.name === 'AbortError' ? resolve(null) : reject(request.error);
     });
+    if (!db) return session;
     const read = <T>(key: string) =>
       new Promise<T | undefined>((resolve, reject) => {
         if (!db.objectStoreNames.contains('values')) return resolve(undefined);
@@ -95,34 +99,61 @@ export async function signInByEmail(page: Page, account = EMAIL_USER): Promise<v
   await expect(mapPage(page).last()).toBeVisible();
 }
 
-/** Reads a Realtime Database value as its owner, over the stand-in's WebSocket. */
+/**
+ * Reads a Realtime Database value as the backend user, the way the app does: a custom token from
+ * "/database_token", signed in at the emulated Firebase Authentication, then a get on "/.ws".
+ */
 export async function readRealtimeValue(
   serverUrl: string,
   backendToken: string,
   path: string,
 ): Promise<unknown> {
-  const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/local/rtdb`);
+  const custom = await fetch(`${serverUrl}/api/database_token`, {
+    headers: { authorization: `Bearer ${backendToken}` },
+  });
+  const { token } = (await custom.json()) as { token: string };
+  const signIn = await fetch(
+    `${serverUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=e2e`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, returnSecureToken: true }),
+    },
+  );
+  const { idToken } = (await signIn.json()) as { idToken: string };
+  const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/.ws?v=5&ns=e2e`);
   try {
-    await new Promise((resolve, reject) => {
-      socket.onopen = resolve;
-      socket.onerror = reject;
-    });
     return await new Promise((resolve, reject) => {
+      const request = (r: number, a: string, b: unknown) =>
+        socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      socket.onerror = reject;
       socket.onmessage = (event) => {
         const message = JSON.parse(String(event.data)) as {
           t: string;
-          id?: number;
-          sub?: number;
-          value?: unknown;
+          d: { t?: string; r?: number; b?: { s: string; d: unknown } };
         };
-        if (message.t === 'error') reject(new Error(JSON.stringify(message)));
-        if (message.t === 'ok' && message.id === 1)
-          socket.send(JSON.stringify({ t: 'sub', id: 2, path }));
-        if (message.t === 'value' && message.sub === 2) resolve(message.value);
+        if (message.t === 'c' && message.d.t === 'h') request(1, 'auth', { cred: idToken });
+        if (message.t !== 'd' || !message.d.b) return;
+        if (message.d.b.s !== 'ok') reject(new Error(JSON.stringify(message.d.b)));
+        else if (message.d.r === 1) request(2, 'g', { p: path, q: {} });
+        else if (message.d.r === 2) resolve(message.d.b.d);
       };
-      socket.send(JSON.stringify({ t: 'auth', id: 1, backendToken }));
     });
   } finally {
     socket.close();
   }
+}
+
+/** A backend session of the email user of its own, for reading what the app wrote. */
+export async function ownerSession(serverUrl: string): Promise<{ token: string; id: number }> {
+  const reply = await fetch(`${serverUrl}/api/auth/loginuser`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: EMAIL_USER.email,
+      password: EMAIL_USER.password,
+      device_name: null,
+    }),
+  }).then((r) => r.json() as Promise<{ accesstoken: string; data: { id: number } }>);
+  return { token: reply.accesstoken, id: reply.data.id };
 }

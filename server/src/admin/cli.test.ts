@@ -266,6 +266,13 @@ describe('admin CLI', () => {
       ['announce', '--title', 'T', '--body', 'B', 'extra'],
       ['import-sites', 'a.csv', 'b.csv'],
       ['import-sites', 'a.csv', '--format', 'xml'],
+      ['import-sites', join(h.dir, 'no-such-file.csv')],
+      [
+        'import-sites',
+        join(import.meta.dirname, '../../test/fixtures/cameras-osm.geojson'),
+        '--format',
+        'csv',
+      ],
     ]) {
       const result = await admin(...argv);
       expect(result.code, argv.join(' ')).toBe(2);

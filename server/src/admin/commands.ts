@@ -8,14 +8,7 @@ import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
 import { enqueuePublish } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { type GeofenceSettings, setGeofenceSetting } from '../db/settings.ts';
-import {
-  changeSite,
-  checkSiteInput,
-  createSite,
-  deleteSite,
-  importSites,
-  type SiteInput,
-} from '../db/sites.ts';
+import { changeSite, createSite, deleteSite, importSites, type SiteInput } from '../db/sites.ts';
 import { transaction } from '../db/tx.ts';
 import {
   addSocialAccount,
@@ -126,7 +119,6 @@ function importWithProgress(
   sites: SiteInput[],
   err: NodeJS.WritableStream,
 ): number {
-  for (const site of sites) checkSiteInput(site);
   const bar = new cliProgress.SingleBar(
     {
       stream: err,
@@ -137,7 +129,8 @@ function importWithProgress(
   );
   bar.start(sites.length, 0);
   try {
-    return importSites(db, sites, null, (done) => bar.update(done));
+    // Every row was checked by the parser, which can name its line.
+    return importSites(db, sites, null, { onProgress: (done) => bar.update(done), checked: true });
   } finally {
     bar.stop();
   }
@@ -340,7 +333,13 @@ const COMMANDS: Command[] = [
       const format = optional(values, 'format');
       if (format !== undefined && !IMPORT_FORMATS.includes(format as ImportFormat))
         throw new UsageError(`--format must be one of ${IMPORT_FORMATS.join(', ')}`);
-      const sites = parseSites(readFileSync(file, 'utf8'), format as ImportFormat | undefined);
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (error) {
+        throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+      }
+      const sites = parseSites(text, format as ImportFormat | undefined);
       io.out(`imported ${importWithProgress(io.db, sites, io.err)} site(s)`);
     },
   },

@@ -1,7 +1,6 @@
 // Reads the iGO speed-camera text format: "X,Y,TYPE,SPEED,DIRTYPE,DIRECTION", one camera a line.
-import { parse } from 'csv-parse/sync';
 import { SITE_KINDS, type SiteInput } from '../db/sites.ts';
-import { ImportError } from './importProblems.ts';
+import { ImportError, keepChecked } from './importProblems.ts';
 
 export const IGO_HEADER = ['x', 'y', 'type', 'speed', 'dirtype', 'direction'];
 
@@ -40,20 +39,20 @@ function numberField(
  * file replaces its sites instead of adding them twice.
  */
 export function sitesFromIgo(text: string): SiteInput[] {
-  const rows = parse(text, {
-    skip_empty_lines: true,
-    trim: true,
-    bom: true,
-    relax_column_count: true,
-    info: true,
-  }) as unknown as { record: string[]; info: { lines: number } }[];
+  // Plain numbers separated by commas, no quoting: split by hand, a CSV parser costs more than
+  // the whole database write of a large file.
+  const rows = text
+    .replace(/^\uFEFF/, '')
+    .split('\n')
+    .map((line, index) => ({ record: line.split(',').map((f) => f.trim()), line: index + 1 }))
+    .filter(({ record }) => record.length > 1 || record[0] !== '');
   const [header, ...records] = rows;
   if (!header || !isIgoHeader(header.record.join(',')))
     throw new ImportError([`line 1: expected the header ${IGO_HEADER.join(',').toUpperCase()}`]);
   const problems: string[] = [];
   const sites: SiteInput[] = [];
-  for (const { record, info } of records) {
-    const where = `line ${info.lines}`;
+  for (const { record, line } of records) {
+    const where = `line ${line}`;
     if (record.length !== IGO_HEADER.length) {
       problems.push(`${where}: expected ${IGO_HEADER.length} fields, found ${record.length}`);
       continue;
@@ -63,10 +62,6 @@ export function sitesFromIgo(text: string): SiteInput[] {
       numberField(record[i], what.toUpperCase(), where, problems),
     );
     if (problems.length > before) continue;
-    if (!(y! >= -90 && y! <= 90 && x! >= -180 && x! <= 180)) {
-      problems.push(`${where}: X ${x}, Y ${y} is not a longitude and latitude`);
-      continue;
-    }
     if (!IGO_TYPES.has(type!)) {
       problems.push(`${where}: TYPE ${type} is not one of 1 to 6`);
       continue;
@@ -82,7 +77,7 @@ export function sitesFromIgo(text: string): SiteInput[] {
       direction,
     };
     if (speed! > 0) extras.speed = speed;
-    sites.push({
+    const site: SiteInput = {
       identifier: `igo:${record[1]},${record[0]},${record[5]}`,
       radius: DEFAULT_RADIUS,
       latitude: y!,
@@ -90,7 +85,8 @@ export function sitesFromIgo(text: string): SiteInput[] {
       notifyOnEntry: true,
       notifyOnExit: false,
       extras,
-    });
+    };
+    keepChecked(site, where, sites, problems);
   }
   if (problems.length) throw new ImportError(problems);
   return sites;

@@ -1,4 +1,5 @@
 // What an import found wrong with a file: every problem, each with its line, and the file refused whole.
+import { checkSiteInput, type SiteInput } from '../db/sites.ts';
 
 export class ImportError extends Error {
   readonly problems: string[];
@@ -37,4 +38,20 @@ export function linesOf(text: string, pattern: RegExp): number[] {
     lines.push(line);
   }
   return lines;
+}
+
+/** Adds `site` to `sites` when the store would take it, else its problem with `where`. */
+export function keepChecked(
+  site: SiteInput,
+  where: string,
+  sites: SiteInput[],
+  problems: string[],
+): void {
+  try {
+    checkSiteInput(site);
+    sites.push(site);
+  } catch (error) {
+    if (!(error as { statusCode?: number }).statusCode) throw error;
+    problems.push(`${where}: ${(error as Error).message}`);
+  }
 }

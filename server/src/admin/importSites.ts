@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { parse } from 'csv-parse/sync';
 import type { SiteInput } from '../db/sites.ts';
 import { isIgoHeader, sitesFromIgo } from './igo.ts';
-import { ImportError, parseJson } from './importProblems.ts';
+import { ImportError, keepChecked, parseJson } from './importProblems.ts';
 import { isOsmDocument, sitesFromOsm } from './osm.ts';
 
 export { ImportError };
@@ -108,26 +108,34 @@ function siteFrom(
 
 /** Sites from CSV with a header row: identifier, latitude, longitude, radius, type, speed, expiresAt, ... */
 export function sitesFromCsv(text: string): SiteInput[] {
-  const rows = parse(text, {
-    columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
-    skip_empty_lines: true,
-    trim: true,
-    bom: true,
-  }) as Record<string, string>[];
+  let rows: Record<string, string>[];
+  try {
+    rows = parse(text, {
+      columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
+      skip_empty_lines: true,
+      trim: true,
+      bom: true,
+    }) as Record<string, string>[];
+  } catch (error) {
+    // A quoting or column-count fault: the parser knows the line.
+    const { lines, message } = error as { lines?: number; message: string };
+    throw new ImportError([`line ${lines ?? '?'}: ${message.split(':')[0]}`]);
+  }
   const problems: string[] = [];
   const sites: SiteInput[] = [];
   rows.forEach((row, index) => {
     const unknown = Object.keys(row).filter((k) => !KNOWN_CSV_COLUMNS.has(k));
     if (index === 0 && unknown.length)
       problems.push(`header: unknown column(s) ${unknown.join(', ')}`);
+    const where = `line ${index + 2}`;
     const site = siteFrom(
       row,
       row.latitude ?? row.lat,
       row.longitude ?? row.lon ?? row.lng,
-      `line ${index + 2}`,
+      where,
       problems,
     );
-    if (site) sites.push(site);
+    if (site) keepChecked(site, where, sites, problems);
   });
   if (problems.length) throw new ImportError(problems);
   return sites;
@@ -166,7 +174,7 @@ function sitesFromParsedGeoJson(doc: unknown): SiteInput[] {
       where,
       problems,
     );
-    if (site) sites.push(site);
+    if (site) keepChecked(site, where, sites, problems);
   });
   if (problems.length) throw new ImportError(problems);
   return sites;

@@ -1,6 +1,6 @@
 // Reads OpenStreetMap speed cameras (nodes tagged highway=speed_camera): an Overpass JSON answer or its GeoJSON conversion.
 import { SITE_KINDS, type SiteInput } from '../db/sites.ts';
-import { ImportError, linesOf } from './importProblems.ts';
+import { ImportError, keepChecked, linesOf } from './importProblems.ts';
 
 const DEFAULT_RADIUS = 100;
 const KMH_PER_MPH = 1.609344;
@@ -39,11 +39,7 @@ interface OsmCamera {
 
 function siteOf(camera: OsmCamera, where: string, problems: string[]): SiteInput | null {
   const { lat, lon, tags } = camera;
-  if (
-    typeof lat !== 'number' ||
-    typeof lon !== 'number' ||
-    !(lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180)
-  ) {
+  if (typeof lat !== 'number' || typeof lon !== 'number') {
     problems.push(`${where}: ${camera.osmId} has no valid lat and lon`);
     return null;
   }
@@ -159,8 +155,9 @@ export function sitesFromOsm(doc: unknown, text: string): SiteInput[] {
   const sites: SiteInput[] = [];
   for (const camera of cameras) {
     const line = linesOf(text, camera.locate)[0];
-    const site = siteOf(camera, line ? `line ${line}` : camera.osmId, problems);
-    if (site) sites.push(site);
+    const where = line ? `line ${line}` : camera.osmId;
+    const site = siteOf(camera, where, problems);
+    if (site) keepChecked(site, where, sites, problems);
   }
   if (problems.length) throw new ImportError(problems);
   return sites;

@@ -1,120 +1,274 @@
 import type { DatabaseSync } from 'node:sqlite';
 import type { ProviderIdentity, SocialProvider } from './types.ts';
-import { hashToken, newId, newToken } from './tokens.ts';
+import { JwtSigner, storedSecret, type Claims } from './jwt.ts';
+import { CloudError, hashToken, newId, newToken } from './tokens.ts';
+
+export type ProviderId = 'google.com' | 'facebook.com';
+
+export const PROVIDER_IDS: Record<SocialProvider, ProviderId> = {
+  google: 'google.com',
+  facebook: 'facebook.com',
+};
 
 export interface FirebaseUser {
   uid: string;
-  providerId: 'google.com' | 'facebook.com';
+  providerId: ProviderId;
+  /** The provider's account id. */
+  subject: string;
   displayName: string | null;
   email: string | null;
+  createdAt: string;
 }
 
 export interface FirebaseSession {
-  user: FirebaseUser;
+  uid: string;
   idToken: string;
+  refreshToken: string;
   expiresInSeconds: number;
+}
+
+/** Who an id token proves: what the database rules see as `auth`. */
+export interface TokenIdentity {
+  uid: string;
+  /** Every claim, custom claims included (`auth.token` in the rules). */
+  claims: Claims;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 interface UserRow {
   uid: string;
   provider: SocialProvider;
+  subject: string;
   display_name: string | null;
   email: string | null;
+  created_at: string;
 }
 
-export const PROVIDER_IDS: Record<SocialProvider, FirebaseUser['providerId']> = {
-  google: 'google.com',
-  facebook: 'facebook.com',
-};
+/** The audience a Firebase custom token is made for. */
+export const CUSTOM_TOKEN_AUDIENCE =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+const CUSTOM_TOKEN_TTL_SECONDS = 3600;
+// Claims Firebase reserves for itself; a custom token may not set them.
+const RESERVED_CLAIMS = new Set([
+  'acr',
+  'amr',
+  'at_hash',
+  'aud',
+  'auth_time',
+  'azp',
+  'cnf',
+  'c_hash',
+  'exp',
+  'firebase',
+  'iat',
+  'iss',
+  'jti',
+  'nbf',
+  'nonce',
+  'sub',
+  'user_id',
+]);
 
 function userOf(row: UserRow): FirebaseUser {
   return {
     uid: row.uid,
     providerId: PROVIDER_IDS[row.provider],
+    subject: row.subject,
     displayName: row.display_name,
     email: row.email,
+    createdAt: row.created_at,
   };
 }
 
 /**
- * Firebase Authentication as local mode needs it: one user per provider account (the uid never
- * changes), id tokens stored hashed, sign-out revoking the token.
+ * Firebase Authentication as its emulator serves it: one user per provider account (the uid
+ * never changes), id tokens signed with the server's key and short-lived, refresh tokens kept
+ * hashed. Custom tokens (signed with the same key) sign in users the backend vouches for.
  */
-export class FirebaseAuthStandIn {
+export class FirebaseAuthEmulator {
+  readonly projectId: string;
   private readonly db: DatabaseSync;
   private readonly now: () => number;
-  private readonly sessionTtlSeconds: number;
-  private readonly revokedListeners = new Set<() => void>();
+  private readonly idTokenTtlSeconds: number;
+  private readonly refreshTokenTtlSeconds: number;
+  private readonly signer: JwtSigner;
 
-  constructor(db: DatabaseSync, options: { now: () => number; sessionTtlSeconds: number }) {
+  constructor(
+    db: DatabaseSync,
+    options: {
+      now: () => number;
+      projectId: string;
+      idTokenTtlSeconds: number;
+      refreshTokenTtlSeconds: number;
+    },
+  ) {
     this.db = db;
     this.now = options.now;
-    this.sessionTtlSeconds = options.sessionTtlSeconds;
+    this.projectId = options.projectId;
+    this.idTokenTtlSeconds = options.idTokenTtlSeconds;
+    this.refreshTokenTtlSeconds = options.refreshTokenTtlSeconds;
+    this.signer = new JwtSigner(storedSecret(db, 'firebase_auth'));
   }
 
-  signIn(identity: ProviderIdentity): FirebaseSession {
-    let row = this.db
+  /** The provider account's user (made at its first sign-in) with a new session. */
+  signInWithIdp(
+    identity: ProviderIdentity,
+  ): { user: FirebaseUser; isNewUser: boolean } & FirebaseSession {
+    const found = this.db
       .prepare(
-        'SELECT uid, provider, display_name, email FROM fb_auth_users WHERE provider = ? AND subject = ?',
+        'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE provider = ? AND subject = ?',
       )
       .get(identity.provider, identity.subject) as UserRow | undefined;
-    if (row) {
+    let row: UserRow;
+    if (found) {
       this.db
         .prepare('UPDATE fb_auth_users SET display_name = ?, email = ? WHERE uid = ?')
-        .run(identity.name, identity.email, row.uid);
-      row = { ...row, display_name: identity.name, email: identity.email };
+        .run(identity.name, identity.email, found.uid);
+      row = { ...found, display_name: identity.name, email: identity.email };
     } else {
       row = {
         uid: newId(21),
         provider: identity.provider,
+        subject: identity.subject,
         display_name: identity.name,
         email: identity.email,
+        created_at: new Date(this.now()).toISOString(),
       };
       this.db
         .prepare(
           'INSERT INTO fb_auth_users (uid, provider, subject, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(
-          row.uid,
-          row.provider,
-          identity.subject,
-          row.display_name,
-          row.email,
-          new Date(this.now()).toISOString(),
-        );
+        .run(row.uid, row.provider, row.subject, row.display_name, row.email, row.created_at);
     }
-    const idToken = newToken();
-    const now = this.now();
-    this.db.prepare('DELETE FROM fb_auth_sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO fb_auth_sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(hashToken(idToken), row.uid, now + this.sessionTtlSeconds * 1000);
-    return { user: userOf(row), idToken, expiresInSeconds: this.sessionTtlSeconds };
+    const user = userOf(row);
+    const session = this.startSession(user.uid, { provider: user.providerId });
+    return { ...session, user, isNewUser: !found };
   }
 
-  /** The user an id token belongs to, or null when it is unknown, signed out or expired. */
-  userForIdToken(idToken: string | null | undefined): FirebaseUser | null {
+  /** A custom token for `uid` with extra claims, as firebase-admin's createCustomToken makes one. */
+  createCustomToken(uid: string, claims: Claims = {}): string {
+    const iat = Math.floor(this.now() / 1000);
+    return this.signer.sign({
+      aud: CUSTOM_TOKEN_AUDIENCE,
+      iss: 'wayguard-local',
+      sub: 'wayguard-local',
+      uid,
+      iat,
+      exp: iat + CUSTOM_TOKEN_TTL_SECONDS,
+      claims,
+    });
+  }
+
+  signInWithCustomToken(token: string): FirebaseSession {
+    const claims = this.signer.verify(token);
+    if (
+      !claims ||
+      claims.aud !== CUSTOM_TOKEN_AUDIENCE ||
+      typeof claims.uid !== 'string' ||
+      !claims.uid ||
+      claims.uid.length > 128 ||
+      !(typeof claims.exp === 'number' && claims.exp * 1000 > this.now())
+    ) {
+      throw new CloudError(400, 'INVALID_CUSTOM_TOKEN', 'The custom token is invalid or expired');
+    }
+    const custom = isObject(claims.claims) ? claims.claims : {};
+    if (Object.keys(custom).some((key) => RESERVED_CLAIMS.has(key)))
+      throw new CloudError(400, 'INVALID_CUSTOM_TOKEN', 'The custom token uses a reserved claim');
+    return this.startSession(claims.uid, { provider: 'custom', custom });
+  }
+
+  /** A fresh id token for a refresh token; the refresh token stays valid. */
+  refresh(refreshToken: string): FirebaseSession {
+    const row = this.db
+      .prepare('SELECT uid, claims FROM fb_refresh_tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(hashToken(refreshToken), this.now()) as { uid: string; claims: string } | undefined;
+    if (!row) throw new CloudError(400, 'INVALID_REFRESH_TOKEN', 'Unknown refresh token');
+    const stored = JSON.parse(row.claims) as SessionClaims;
+    if (stored.provider !== 'custom' && !this.userByUid(row.uid))
+      throw new CloudError(400, 'USER_NOT_FOUND', 'The user no longer exists');
+    return {
+      uid: row.uid,
+      idToken: this.idToken(row.uid, stored),
+      refreshToken,
+      expiresInSeconds: this.idTokenTtlSeconds,
+    };
+  }
+
+  /** Who a valid, unexpired id token belongs to; null for anything else. */
+  verifyIdToken(idToken: string | null | undefined): TokenIdentity | null {
     if (!idToken) return null;
+    const claims = this.signer.verify(idToken);
+    if (
+      !claims ||
+      claims.aud !== this.projectId ||
+      typeof claims.sub !== 'string' ||
+      typeof claims.exp !== 'number' ||
+      claims.exp * 1000 <= this.now()
+    ) {
+      return null;
+    }
+    return { uid: claims.sub, claims, expiresAt: claims.exp * 1000 };
+  }
+
+  userByUid(uid: string): FirebaseUser | null {
     const row = this.db
       .prepare(
-        `SELECT u.uid, u.provider, u.display_name, u.email FROM fb_auth_sessions s
-         JOIN fb_auth_users u ON u.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,
+        'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE uid = ?',
       )
-      .get(hashToken(idToken), this.now()) as UserRow | undefined;
+      .get(uid) as UserRow | undefined;
     return row ? userOf(row) : null;
   }
 
-  signOut(idToken: string): boolean {
-    const removed = this.db
-      .prepare('DELETE FROM fb_auth_sessions WHERE token_hash = ?')
-      .run(hashToken(idToken));
-    if (removed.changes > 0) for (const listener of this.revokedListeners) listener();
-    return removed.changes > 0;
+  private startSession(uid: string, claims: SessionClaims): FirebaseSession {
+    const refreshToken = newToken();
+    const now = this.now();
+    this.db.prepare('DELETE FROM fb_refresh_tokens WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare(
+        'INSERT INTO fb_refresh_tokens (token_hash, uid, claims, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(
+        hashToken(refreshToken),
+        uid,
+        JSON.stringify(claims),
+        now + this.refreshTokenTtlSeconds * 1000,
+      );
+    return {
+      uid,
+      idToken: this.idToken(uid, claims),
+      refreshToken,
+      expiresInSeconds: this.idTokenTtlSeconds,
+    };
   }
 
-  /** Called after a session ends, so open connections drop what it could read. */
-  onRevoked(listener: () => void): () => void {
-    this.revokedListeners.add(listener);
-    return () => this.revokedListeners.delete(listener);
+  private idToken(uid: string, session: SessionClaims): string {
+    const iat = Math.floor(this.now() / 1000);
+    const user = session.provider === 'custom' ? null : this.userByUid(uid);
+    return this.signer.sign({
+      ...(session.custom ?? {}),
+      iss: `https://securetoken.google.com/${this.projectId}`,
+      aud: this.projectId,
+      auth_time: iat,
+      user_id: uid,
+      sub: uid,
+      iat,
+      exp: iat + this.idTokenTtlSeconds,
+      ...(user?.email ? { email: user.email, email_verified: true } : {}),
+      ...(user?.displayName ? { name: user.displayName } : {}),
+      firebase: {
+        identities: user ? { [user.providerId]: [user.subject] } : {},
+        sign_in_provider: session.provider,
+      },
+    });
   }
+}
+
+interface SessionClaims {
+  provider: ProviderId | 'custom';
+  custom?: Claims;
+}
+
+function isObject(value: unknown): value is Claims {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

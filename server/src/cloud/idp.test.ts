@@ -94,10 +94,10 @@ describe('account chooser', () => {
     expect(fields.get('state')).toBe('xyz');
     expect(fields.get('email')).toBe('ada@example.com');
     const token = fields.get('access_token') ?? '';
-    expect(server.app.cloud.verifyProviderToken('google', token)).toMatchObject({
+    expect(await server.app.cloud.verifyProviderToken('google', token)).toMatchObject({
       subject: account.subject,
     });
-    expect(server.app.cloud.verifyProviderToken('facebook', token)).toBeNull();
+    expect(await server.app.cloud.verifyProviderToken('facebook', token)).toBeNull();
   });
 
   it('posts the outcome to the opening window in popup mode, addressed to the app origin only', async () => {
@@ -124,7 +124,7 @@ describe('account chooser', () => {
       name: 'New One',
     });
     expect(
-      server.app.cloud.verifyProviderToken('facebook', message.access_token ?? '')?.email,
+      (await server.app.cloud.verifyProviderToken('facebook', message.access_token ?? ''))?.email,
     ).toBe('new@example.com');
   });
 
@@ -217,84 +217,24 @@ describe('provider tokens', () => {
     const server = await start({ now: () => now, providerTokenTtlSeconds: 60 });
     const token = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
     now += 59_000;
-    expect(server.app.cloud.verifyProviderToken('google', token)?.email).toBe('ada@example.com');
+    expect((await server.app.cloud.verifyProviderToken('google', token))?.email).toBe(
+      'ada@example.com',
+    );
     now += 2_000;
-    expect(server.app.cloud.verifyProviderToken('google', token)).toBeNull();
-    const signIn = await server.json('/local/auth/signin', {
-      json: { providerId: 'google.com', accessToken: token },
+    expect(await server.app.cloud.verifyProviderToken('google', token)).toBeNull();
+    const signIn = await server.json(
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k',
+      {
+        json: {
+          requestUri: 'http://localhost',
+          returnSecureToken: true,
+          postBody: `access_token=${token}&providerId=google.com`,
+        },
+      },
+    );
+    expect(signIn).toMatchObject({
+      status: 400,
+      body: { error: { message: expect.stringMatching(/^INVALID_IDP_RESPONSE : /) } },
     });
-    expect(signIn.status).toBe(401);
-  });
-});
-
-describe('Firebase Authentication stand-in', () => {
-  it('keeps one uid per provider account and ends a session on sign-out', async () => {
-    const server = await start();
-    const signIn = async (provider: 'google' | 'facebook') => {
-      const accessToken = server.app.cloud.issueProviderToken(provider, {
-        email: 'ada@example.com',
-        name: 'Ada',
-      });
-      const response = await server.json('/local/auth/signin', {
-        json: { providerId: `${provider}.com`, accessToken },
-      });
-      expect(response.status).toBe(200);
-      return response.body as { uid: string; idToken: string; displayName: string; email: string };
-    };
-    const first = await signIn('google');
-    const second = await signIn('google');
-    const facebook = await signIn('facebook');
-    expect(first).toMatchObject({
-      displayName: 'Ada',
-      email: 'ada@example.com',
-      providerId: 'google.com',
-    });
-    expect(second.uid).toBe(first.uid);
-    expect(facebook.uid).not.toBe(first.uid);
-
-    const user = (idToken: string) =>
-      server.json('/local/auth/user', { headers: { authorization: `Bearer ${idToken}` } });
-    expect((await user(first.idToken)).body.uid).toBe(first.uid);
-    const out = await server.json('/local/auth/signout', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${first.idToken}` },
-    });
-    expect(out.body).toEqual({ signedOut: true });
-    expect((await user(first.idToken)).status).toBe(401);
-    // The other session of the same user is not touched.
-    expect((await user(second.idToken)).status).toBe(200);
-  });
-
-  it.each([
-    ['a token the provider never issued', { providerId: 'google.com', accessToken: 'made-up' }],
-    ['an unknown provider', { providerId: 'github.com', accessToken: 'x' }],
-    ['a missing token', { providerId: 'google.com' }],
-  ])('refuses %s', async (_name, body) => {
-    const server = await start();
-    const response = await server.json('/local/auth/signin', { json: body });
-    expect([400, 401]).toContain(response.status);
-    expect(typeof response.body.message).toBe('string');
-  });
-
-  it('refuses a Google token presented as a Facebook credential', async () => {
-    const server = await start();
-    const accessToken = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
-    const response = await server.json('/local/auth/signin', {
-      json: { providerId: 'facebook.com', accessToken },
-    });
-    expect(response.status).toBe(401);
-  });
-
-  it('keeps the session across a restart', async () => {
-    const server = await start();
-    const accessToken = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
-    const { body } = await server.json('/local/auth/signin', {
-      json: { providerId: 'google.com', accessToken },
-    });
-    await server.restart();
-    const user = await server.json('/local/auth/user', {
-      headers: { authorization: `Bearer ${String(body.idToken)}` },
-    });
-    expect(user.body.uid).toBe(body.uid);
   });
 });

@@ -1,15 +1,16 @@
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { userIdForToken } from '../auth/sessions.ts';
-import { FirebaseAuthStandIn, PROVIDER_IDS } from './firebaseAuth.ts';
+import { authEmulatorRoutes } from './authEmulatorRoutes.ts';
+import { FirebaseAuthEmulator } from './firebaseAuth.ts';
 import { IdentityProvider } from './idp.ts';
 import { idpRoutes } from './idpRoutes.ts';
 import { CloudMessaging } from './messaging.ts';
 import { RealtimeSocketServer } from './rtdb/socket.ts';
+import { DatabaseRules } from './rtdb/rules.ts';
 import { RealtimeStore } from './rtdb/store.ts';
 import { parsePath, toClientValue } from './rtdb/tree.ts';
 import { bearerToken, CloudError } from './tokens.ts';
-import type { CloudServices, SocialProvider } from './types.ts';
+import { backendUserUid, type CloudServices } from './types.ts';
 
 export interface CloudOptions {
   /** Origins (scheme://host:port) the account chooser may send users back to, besides its own. */
@@ -19,7 +20,15 @@ export interface CloudOptions {
   /** Clock in milliseconds, for token expiry. */
   now?: () => number;
   providerTokenTtlSeconds?: number;
+  /** Lifetime of a Firebase id token (the SDK refreshes it before it ends); default one hour. */
   idTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  /** The Firebase project the emulated services belong to (the id tokens' audience). */
+  projectId?: string;
+  /** Lets firebase-admin's emulator credential "owner" past the rules (tests only). */
+  acceptOwnerCredential?: boolean;
+  /** The database rules (default: the project's database.rules.json). */
+  rules?: DatabaseRules;
   /** The JSON endpoint that issues a provider token without the chooser page (default on). */
   directTokens?: boolean;
   /** The sender of messages addressed to one installation. */
@@ -29,21 +38,18 @@ export interface CloudOptions {
 /** The services behind the routes, for the server's own use and for tests. */
 export interface LocalCloud extends CloudServices {
   idp: IdentityProvider;
-  auth: FirebaseAuthStandIn;
+  auth: FirebaseAuthEmulator;
   store: RealtimeStore;
   messaging: CloudMessaging;
 }
 
-/** "google.com" → "google": the sign-in names the provider by its Firebase provider id. */
-const PROVIDERS_BY_ID = Object.fromEntries(
-  Object.entries(PROVIDER_IDS).map(([provider, id]) => [id, provider]),
-) as Record<string, SocialProvider>;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 /**
- * The local stand-ins for the cloud services (local mode), under /local/: the identity provider
- * for Google and Facebook, Firebase Authentication, the Realtime Database (WebSocket /local/rtdb)
- * and Cloud Messaging (WebSocket /local/fcm). Decorates `app.cloud`.
+ * The local stand-ins for the cloud services (local mode): Firebase Authentication and the
+ * Realtime Database (WebSocket "/.ws") as the Firebase SDK's emulator protocols at the root of
+ * the port, and under /local/ the identity provider for Google and Facebook and Cloud Messaging
+ * (WebSocket /local/fcm). Decorates `app.cloud`.
  */
 export async function registerCloud(
   app: FastifyInstance,
@@ -55,24 +61,28 @@ export async function registerCloud(
     now,
     tokenTtlSeconds: options.providerTokenTtlSeconds ?? 3600,
   });
-  const auth = new FirebaseAuthStandIn(db, {
+  const auth = new FirebaseAuthEmulator(db, {
     now,
-    sessionTtlSeconds: options.idTokenTtlSeconds ?? 90 * 24 * 3600,
+    projectId: options.projectId ?? 'wayguard-local',
+    idTokenTtlSeconds: options.idTokenTtlSeconds ?? 3600,
+    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 365 * 24 * 3600,
   });
   const store = new RealtimeStore(db);
   const messaging = new CloudMessaging(db, { senderId: options.senderId ?? 'wayguard-local' });
-  const realtime = new RealtimeSocketServer(store, (credentials) => ({
-    uid: auth.userForIdToken(credentials.idToken)?.uid ?? null,
-    userId: credentials.backendToken ? userIdForToken(db, credentials.backendToken) : null,
-  }));
-  auth.onRevoked(() => realtime.refreshAll());
+  const realtime = new RealtimeSocketServer(store, options.rules ?? DatabaseRules.fromFile(), {
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    acceptOwnerCredential: options.acceptOwnerCredential,
+    now,
+  });
+  app.addHook('onClose', async () => realtime.closeAll());
 
   const cloud: LocalCloud = {
     idp,
     auth,
     store,
     messaging,
-    verifyProviderToken: (provider, accessToken) => idp.verifyToken(provider, accessToken),
+    verifyProviderToken: async (provider, accessToken) => idp.verifyToken(provider, accessToken),
+    readValue: async (path) => toClientValue(store.get(parsePath(path))),
     ensureProviderAccount: (provider, account) => idp.ensureAccount(provider, account),
     issueProviderToken: (provider, account) =>
       idp.issueToken(idp.ensureAccount(provider, account)).accessToken,
@@ -84,6 +94,8 @@ export async function registerCloud(
     sendToInstallation: (token, data) => {
       messaging.sendToInstallation(token, data);
     },
+    createDatabaseToken: async (userId) =>
+      auth.createCustomToken(backendUserUid(userId), { backendUserId: String(userId) }),
   };
   app.decorate('cloud', cloud);
 
@@ -108,45 +120,7 @@ export async function registerCloud(
       directTokens: options.directTokens ?? true,
     });
 
-    scope.post<{ Body: { providerId: string; accessToken: string } }>(
-      '/local/auth/signin',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['providerId', 'accessToken'],
-            properties: {
-              providerId: { type: 'string', enum: Object.keys(PROVIDERS_BY_ID) },
-              accessToken: { type: 'string', minLength: 1, maxLength: 4096 },
-              idToken: { type: ['string', 'null'], maxLength: 4096 },
-            },
-          },
-        },
-      },
-      async (request) => {
-        const provider = PROVIDERS_BY_ID[request.body.providerId] as SocialProvider;
-        const identity = idp.verifyToken(provider, request.body.accessToken);
-        if (!identity)
-          throw new CloudError(
-            401,
-            'invalid_credential',
-            'The provider credential is invalid or expired',
-          );
-        const session = auth.signIn(identity);
-        return { ...session.user, idToken: session.idToken, expiresIn: session.expiresInSeconds };
-      },
-    );
-
-    scope.get('/local/auth/user', async (request) => {
-      const user = auth.userForIdToken(bearerToken(request.headers.authorization));
-      if (!user) throw new CloudError(401, 'invalid_id_token', 'Not signed in');
-      return user;
-    });
-
-    scope.post('/local/auth/signout', async (request) => {
-      const token = bearerToken(request.headers.authorization);
-      return { signedOut: token ? auth.signOut(token) : false };
-    });
+    await authEmulatorRoutes(scope, auth, idp);
 
     scope.post('/local/fcm/installations', async (_request, reply) =>
       reply.code(201).send({ token: messaging.createInstallation() }),
@@ -174,7 +148,9 @@ export async function registerCloud(
       },
     );
 
-    scope.get('/local/rtdb', { websocket: true }, (socket) => realtime.handle(socket));
+    scope.get('/.ws', { websocket: true }, (socket, request) =>
+      realtime.handle(socket, request.headers.host ?? 'localhost'),
+    );
     scope.get('/local/fcm', { websocket: true }, (socket) => messaging.handle(socket));
   });
   return cloud;

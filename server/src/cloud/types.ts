@@ -2,6 +2,11 @@
 
 export type SocialProvider = 'google' | 'facebook';
 
+/** The Firebase uid of a backend user's database-only sign-in. */
+export function backendUserUid(userId: number): string {
+  return `backend-user-${userId}`;
+}
+
 /** An account of the local identity provider, as its access token vouches for it. */
 export interface ProviderIdentity {
   provider: SocialProvider;
@@ -13,8 +18,17 @@ export interface ProviderIdentity {
 }
 
 export interface CloudServices {
-  /** The identity behind an access token the local identity provider issued; null when unknown or expired. */
-  verifyProviderToken(provider: SocialProvider, accessToken: string): ProviderIdentity | null;
+  /**
+   * The account behind a Google or Facebook access token the app sent; null when the provider
+   * does not vouch for it (unknown, expired, issued to another app). Local mode asks its own
+   * identity provider; firebase mode the providers' documented token checks.
+   */
+  verifyProviderToken(
+    provider: SocialProvider,
+    accessToken: string,
+  ): Promise<ProviderIdentity | null>;
+  /** Reads a Realtime Database value as the server (no rules apply). */
+  readValue(path: string): Promise<unknown>;
   /** Sets a Realtime Database value as the server (no rules apply) and notifies subscribers. */
   setValue(path: string, value: unknown): void;
   getValue(path: string): unknown;
@@ -27,6 +41,11 @@ export interface CloudServices {
     provider: SocialProvider,
     account: { email: string; name?: string | null; picture?: string | null },
   ): ProviderIdentity;
+  /**
+   * A Firebase custom token for the backend user: a client signs in with it to a database-only
+   * Firebase app, whose `auth.token.backendUserId` the rules of "profiles/<id>" check.
+   */
+  createDatabaseToken(userId: number): Promise<string>;
   /** An access token for the account with this email, as the account chooser would issue it (tests). */
   issueProviderToken(
     provider: SocialProvider,

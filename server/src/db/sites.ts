@@ -103,18 +103,33 @@ function isZonedDateTime(text: string): boolean {
 }
 
 /** The extras as stored: the creator and the creation time come from the server, never from the client. */
-function storedExtras(input: SiteInput, createdBy: number | null, now: Date): Extras {
+function storedExtras(input: SiteInput, createdBy: number | null, now: Stamp): Extras {
   const extras: Extras = { ...(input.extras ?? {}) };
   delete extras.userId;
   delete extras.createdAt;
   if (createdBy !== null) extras.userId = createdBy;
-  extras.createdAt = now.toISOString();
+  extras.createdAt = now.iso;
   if (extras.expiresAt === undefined) {
-    const lifetime =
-      extras.type === SITE_KINDS.trafficJam ? TRAFFIC_JAM_LIFETIME_MS : STANDING_SITE_LIFETIME_MS;
-    extras.expiresAt = new Date(now.getTime() + lifetime).toISOString();
+    extras.expiresAt =
+      extras.type === SITE_KINDS.trafficJam ? now.trafficJamExpiry : now.standingExpiry;
   }
   return extras;
+}
+
+/** One moment in the forms a new site needs, worked out once for a whole import. */
+interface Stamp {
+  iso: string;
+  trafficJamExpiry: string;
+  standingExpiry: string;
+}
+
+function stamp(now: Date): Stamp {
+  const ms = now.getTime();
+  return {
+    iso: now.toISOString(),
+    trafficJamExpiry: new Date(ms + TRAFFIC_JAM_LIFETIME_MS).toISOString(),
+    standingExpiry: new Date(ms + STANDING_SITE_LIFETIME_MS).toISOString(),
+  };
 }
 
 // The columns a site's fields fill, in the order of `fieldValues`.
@@ -147,17 +162,26 @@ function fieldValues(input: SiteInput, extras: Extras): (number | string | null)
   ];
 }
 
-function insertSite(db: DatabaseSync, input: SiteInput, createdBy: number | null, now: Date): void {
-  const columns = ['identifier', ...FIELD_COLUMNS, 'created_by', 'created_at', 'updated_at'];
-  statement(
-    db,
-    `INSERT INTO sites (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-  ).run(
+const INSERT_COLUMNS = ['identifier', ...FIELD_COLUMNS, 'created_by', 'created_at', 'updated_at'];
+const INSERT_SITE = `INSERT INTO sites (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+// An import replaces a site of the same identifier whole, in one statement.
+const UPSERT_SITE = `${INSERT_SITE} ON CONFLICT (identifier) DO UPDATE SET ${INSERT_COLUMNS.slice(1)
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ')}`;
+
+function insertSite(
+  db: DatabaseSync,
+  sql: string,
+  input: SiteInput,
+  createdBy: number | null,
+  now: Stamp,
+): void {
+  statement(db, sql).run(
     input.identifier,
     ...fieldValues(input, storedExtras(input, createdBy, now)),
     createdBy,
-    now.toISOString(),
-    now.toISOString(),
+    now.iso,
+    now.iso,
   );
 }
 
@@ -174,7 +198,7 @@ export function createSite(db: DatabaseSync, input: SiteInput, createdBy: number
   return transaction(db, () => {
     if (getSite(db, input.identifier))
       throw new HttpError(409, 'A site with this identifier already exists');
-    insertSite(db, input, createdBy, new Date());
+    insertSite(db, INSERT_SITE, input, createdBy, stamp(new Date()));
     enqueueSitesChanged(db);
     enqueuePublish(db, 'geofence_update', { body: input.identifier });
     return getSite(db, input.identifier) as SiteRow;
@@ -241,16 +265,19 @@ export function importSites(
   db: DatabaseSync,
   sites: Iterable<SiteInput>,
   createdBy: number | null,
-  onProgress?: (done: number) => void,
+  options: {
+    onProgress?: (done: number) => void;
+    /** The sites passed `checkSiteInput` already (an import checks each row with its line). */
+    checked?: boolean;
+  } = {},
 ): number {
+  const { onProgress } = options;
   return transaction(db, () => {
-    const now = new Date();
+    const now = stamp(new Date());
     let count = 0;
-    const remove = statement(db, 'DELETE FROM sites WHERE identifier = ?');
     for (const site of sites) {
-      checkSiteInput(site);
-      remove.run(site.identifier);
-      insertSite(db, site, createdBy, now);
+      if (!options.checked) checkSiteInput(site);
+      insertSite(db, UPSERT_SITE, site, createdBy, now);
       count += 1;
       if (onProgress && count % 1000 === 0) onProgress(count);
     }

@@ -65,7 +65,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       },
     },
     async (request, reply) => {
-      const identity = app.cloud.verifyProviderToken(request.params.provider, request.body.token);
+      const identity = await app.cloud.verifyProviderToken(
+        request.params.provider,
+        request.body.token,
+      );
       if (!identity || identity.provider !== request.params.provider) {
         throw new HttpError(401, 'The sign-in could not be verified; please try again');
       }

@@ -1,283 +1,219 @@
+// The database's wire protocol as frames on the socket, below what the SDK shows (the SDK's own
+// view is in sdkContract.test.ts).
 import { describe, expect, it } from 'vitest';
-import { createSession } from '../../auth/sessions.ts';
-import { createUser } from '../../db/users.ts';
+import type { LocalCloud } from '../index.ts';
 import type { TestServer } from '../../../test/harness.ts';
 import { useServers, type SocketClient } from '../../../test/socketClient.ts';
 
 const servers = useServers();
-const start = () => servers.start();
+type Frame = Record<string, unknown>;
 
-function connect(server: TestServer): Promise<SocketClient> {
-  return servers.socket(server, '/local/rtdb');
+/** A raw protocol-5 connection: requests by number, pushes kept in order. */
+class Wire {
+  private next = 1;
+  readonly socket: SocketClient;
+
+  constructor(socket: SocketClient) {
+    this.socket = socket;
+  }
+
+  static async open(server: TestServer): Promise<Wire> {
+    const socket = await servers.socket(server, '/.ws?v=5&ns=wayguard-local');
+    const wire = new Wire(socket);
+    const hello = await socket.take((f) => f.t === 'c');
+    expect(hello).toMatchObject({ d: { t: 'h', d: { v: '5' } } });
+    return wire;
+  }
+
+  /** Sends one request and answers its {s, d}, and the pushes that came before the answer. */
+  async request(a: string, b: Frame): Promise<{ s: string; d: unknown; before: Frame[] }> {
+    const r = this.next++;
+    this.socket.send({ t: 'd', d: { r, a, b } });
+    const answer = await this.socket.take((f) => (f.d as Frame | undefined)?.r === r);
+    const index = this.socket.frames.length;
+    const before = this.socket.frames.splice(0, index);
+    return { ...((answer.d as Frame).b as { s: string; d: unknown }), before };
+  }
+
+  push(action: string, timeoutMs?: number): Promise<Frame> {
+    return this.socket
+      .take((f) => f.t === 'd' && (f.d as Frame).a === action, timeoutMs)
+      .then((f) => (f.d as Frame).b as Frame);
+  }
 }
 
-/** A Firebase session (uid, idToken) for a fresh provider account. */
-async function firebaseUser(
-  server: TestServer,
-  email: string,
-): Promise<{ uid: string; idToken: string }> {
-  const accessToken = server.app.cloud.issueProviderToken('google', { email });
-  const { body } = await server.json('/local/auth/signin', {
-    json: { providerId: 'google.com', accessToken },
+const cloud = (server: TestServer) => server.app.cloud as LocalCloud;
+
+function idTokenFor(server: TestServer, email: string): { uid: string; idToken: string } {
+  const local = cloud(server);
+  const session = local.auth.signInWithIdp(local.idp.ensureAccount('google', { email }));
+  return { uid: session.uid, idToken: session.idToken };
+}
+
+describe('the connection', () => {
+  it('answers pings and joins a message the client split over several frames', async () => {
+    const server = await servers.start();
+    const wire = await Wire.open(server);
+    wire.socket.send({ t: 'c', d: { t: 'p', d: {} } });
+    expect(await wire.socket.take((f) => f.t === 'c')).toEqual({ t: 'c', d: { t: 'o', d: {} } });
+
+    server.app.cloud.setValue('geofences', { version: 7 });
+    const text = JSON.stringify({ t: 'd', d: { r: 50, a: 'g', b: { p: '/geofences', q: {} } } });
+    const raw = (wire.socket as unknown as { socket: WebSocket }).socket;
+    raw.send('0'); // keep-alive
+    raw.send('3');
+    raw.send(text.slice(0, 10));
+    raw.send(text.slice(10, 20));
+    raw.send(text.slice(20));
+    const answer = await wire.socket.take((f) => (f.d as Frame | undefined)?.r === 50);
+    expect((answer.d as Frame).b).toEqual({ s: 'ok', d: { version: 7 } });
   });
-  return body as { uid: string; idToken: string };
-}
 
-/** A backend user with a bearer token. */
-function backendUser(server: TestServer, email: string): { userId: number; token: string } {
-  const userId = createUser(server.app.ctx.db, { name: email, email });
-  return { userId, token: createSession(server.app.ctx.db, userId) };
-}
+  it('closes when a split message grows beyond what one message may hold', async () => {
+    const server = await servers.start();
+    const wire = await Wire.open(server);
+    const raw = (wire.socket as unknown as { socket: WebSocket }).socket;
+    raw.send('80');
+    for (let i = 0; i < 80; i++) raw.send('x'.repeat(16_000));
+    expect(await wire.socket.take((f) => f.t === 'c')).toEqual({
+      t: 'c',
+      d: { t: 's', d: 'Message too large' },
+    });
+    await wire.socket.waitClosed();
+  });
 
-async function subscribe(
-  client: SocketClient,
-  path: string,
-): Promise<{ sub: number; first: unknown }> {
-  const ok = await client.request({ t: 'sub', path });
-  expect(ok).toMatchObject({ t: 'ok' });
-  const sub = ok.id as number;
-  const first = await client.take((f) => f.t === 'value' && f.sub === sub);
-  return { sub, first: first.value };
-}
+  it('closes on a frame that is not JSON, with a reason', async () => {
+    const server = await servers.start();
+    const wire = await Wire.open(server);
+    (wire.socket as unknown as { socket: WebSocket }).socket.send('{not json');
+    expect(await wire.socket.take((f) => f.t === 'c')).toMatchObject({ d: { t: 's' } });
+    await wire.socket.waitClosed();
+  });
+});
 
-describe('value subscriptions', () => {
-  it('report the current value at once and then every change, and nothing for unrelated writes', async () => {
-    const server = await start();
+describe('listens', () => {
+  it('push the data before the ok, then each change, and nothing after the unlisten', async () => {
+    const server = await servers.start();
     server.app.cloud.setValue('geofences', { version: 1 });
-    const client = await connect(server);
-    const { sub, first } = await subscribe(client, 'geofences');
-    expect(first).toEqual({ version: 1 });
-
+    const wire = await Wire.open(server);
+    const listen = await wire.request('q', { p: '/geofences', h: '' });
+    expect(listen.s).toBe('ok');
+    expect(listen.before).toEqual([
+      { t: 'd', d: { a: 'd', b: { p: 'geofences', d: { version: 1 } } } },
+    ]);
     server.app.cloud.setValue('geofences/version', 2);
-    expect((await client.take((f) => f.sub === sub)).value).toEqual({ version: 2 });
-    server.app.cloud.setValue('', { geofences: { version: 3 }, other: 1 });
-    expect((await client.take((f) => f.sub === sub)).value).toEqual({ version: 3 });
-    // Unrelated paths and writes of the same value report nothing.
-    server.app.cloud.setValue('other', 2);
+    expect(await wire.push('d')).toEqual({ p: 'geofences', d: { version: 2 } });
+    // Unrelated writes and writes of the same value push nothing.
+    server.app.cloud.setValue('other', 1);
+    server.app.cloud.setValue('geofences/version', 2);
+    expect((await wire.request('n', { p: '/geofences' })).before).toEqual([]);
     server.app.cloud.setValue('geofences/version', 3);
-    expect(await client.settle((f) => f.sub === sub)).toEqual([]);
-    server.app.cloud.setValue('geofences', null);
-    expect((await client.take((f) => f.sub === sub)).value).toBeNull();
+    expect(await wire.socket.settle((f) => f.t === 'd')).toEqual([]);
   });
 
-  it('report null for a node that does not exist, and stop after unsubscribing', async () => {
-    const server = await start();
-    const ada = await firebaseUser(server, 'ada@example.com');
-    const client = await connect(server);
-    await client.request({ t: 'auth', idToken: ada.idToken });
-    const { sub, first } = await subscribe(client, `users/${ada.uid}`);
-    expect(first).toBeNull();
-    await client.request({ t: 'unsub', sub });
-    server.app.cloud.setValue(`users/${ada.uid}`, { id: 'd1' });
-    expect(await client.settle((f) => f.sub === sub)).toEqual([]);
-  });
-
-  it('keep values across a restart', async () => {
-    const server = await start();
-    const ada = backendUser(server, 'ada@example.com');
-    server.app.cloud.setValue(`profiles/${ada.userId}`, { name: 'Ada', tags: ['a', 'b'] });
-    server.app.cloud.setValue(`profiles/${ada.userId}/name`, 'Ada L.');
-    server.app.cloud.setValue('profiles/999', { name: 'Gone' });
-    server.app.cloud.setValue('profiles/999', null);
-    await server.restart();
-    expect(server.app.cloud.getValue('profiles')).toEqual({
-      [ada.userId]: { name: 'Ada L.', tags: ['a', 'b'] },
-    });
-    const client = await connect(server);
-    await client.request({ t: 'auth', backendToken: ada.token });
-    expect((await subscribe(client, `profiles/${ada.userId}`)).first).toEqual({
-      name: 'Ada L.',
-      tags: ['a', 'b'],
-    });
-  });
-
-  it('turn a leaf into an object and back without leaving stale values behind', async () => {
-    const server = await start();
+  it('keep values across a restart, arrays as arrays, a leaf turned object and back', async () => {
+    const server = await servers.start();
+    const ada = idTokenFor(server, 'ada@example.com');
+    server.app.cloud.setValue(`users/${ada.uid}`, { tags: ['a', 'b'], version: 1 });
     server.app.cloud.setValue('a', 1);
     server.app.cloud.setValue('a/b/c', 'x');
     expect(server.app.cloud.getValue('a')).toEqual({ b: { c: 'x' } });
     server.app.cloud.setValue('a', 'leaf');
     await server.restart();
     expect(server.app.cloud.getValue('a')).toBe('leaf');
+    const wire = await Wire.open(server);
+    await wire.request('auth', { cred: ada.idToken });
+    expect((await wire.request('g', { p: `/users/${ada.uid}`, q: {} })).d).toEqual({
+      tags: ['a', 'b'],
+      version: 1,
+    });
   });
 });
 
-describe('access rules', () => {
-  it('let a client write its own device record and refuse other users and the server-only node', async () => {
-    const server = await start();
-    const ada = await firebaseUser(server, 'ada@example.com');
-    const bob = await firebaseUser(server, 'bob@example.com');
-    const client = await connect(server);
-    await client.request({ t: 'auth', idToken: ada.idToken });
-
-    const cases: [string, unknown, 'ok' | 'error'][] = [
-      [`users/${ada.uid}`, { id: 'device-1' }, 'ok'],
-      [`users/${ada.uid}/id`, 'device-2', 'ok'],
-      [`users/${bob.uid}`, { id: 'stolen' }, 'error'],
-      ['users', { [ada.uid]: { id: 'x' } }, 'error'],
-      ['geofences', { version: 99 }, 'error'],
-      ['profiles/1', { name: 'x' }, 'error'],
-      ['', null, 'error'],
-    ];
-    for (const [path, value, outcome] of cases) {
-      const reply = await client.request({ t: 'set', path, value });
-      expect({ path, t: reply.t, code: reply.code }).toEqual({
-        path,
-        t: outcome,
-        code: outcome === 'ok' ? undefined : 'permission_denied',
-      });
-    }
-    expect(server.app.cloud.getValue('users')).toEqual({ [ada.uid]: { id: 'device-2' } });
-    expect(server.app.cloud.getValue('geofences')).not.toEqual({ version: 99 });
-  });
-
-  it('let a backend user write only their own profile, proven by the bearer token', async () => {
-    const server = await start();
-    const ada = backendUser(server, 'ada@example.com');
-    const bob = backendUser(server, 'bob@example.com');
-    const client = await connect(server);
-    const anonymous = await client.request({
-      t: 'set',
-      path: `profiles/${ada.userId}`,
-      value: { name: 'A' },
-    });
-    expect(anonymous.code).toBe('permission_denied');
-
-    expect(await client.request({ t: 'auth', backendToken: ada.token })).toMatchObject({
-      userId: ada.userId,
-    });
-    expect(
-      (await client.request({ t: 'set', path: `profiles/${ada.userId}`, value: { name: 'Ada' } }))
-        .t,
-    ).toBe('ok');
-    expect(
-      (await client.request({ t: 'set', path: `profiles/${bob.userId}`, value: { name: 'x' } }))
-        .code,
-    ).toBe('permission_denied');
-    const forged = await client.request({ t: 'auth', backendToken: 'not-a-token' });
-    expect(forged).toMatchObject({ t: 'ok', userId: null, uid: null });
-    expect(
-      (await client.request({ t: 'set', path: `profiles/${ada.userId}`, value: { name: 'y' } }))
-        .code,
-    ).toBe('permission_denied');
-    expect(server.app.cloud.getValue('profiles')).toEqual({ [ada.userId]: { name: 'Ada' } });
-  });
-
-  it('show each user only their own records below "profiles" and "users"', async () => {
-    const server = await start();
-    const ada = backendUser(server, 'ada@example.com');
-    const adaFirebase = await firebaseUser(server, 'ada@example.com');
-    server.app.cloud.setValue('profiles', {
-      [ada.userId]: { name: 'Ada' },
-      999: { name: 'Someone else' },
-    });
-    server.app.cloud.setValue('users', { [adaFirebase.uid]: { id: 'd1' }, other: { id: 'd2' } });
-
-    const client = await connect(server);
-    expect((await client.request({ t: 'sub', path: 'profiles' })).code).toBe('permission_denied');
-    await client.request({ t: 'auth', backendToken: ada.token, idToken: adaFirebase.idToken });
-    const profiles = await subscribe(client, 'profiles');
-    expect(profiles.first).toEqual({ [ada.userId]: { name: 'Ada' } });
-    expect((await subscribe(client, 'users')).first).toEqual({ [adaFirebase.uid]: { id: 'd1' } });
-    expect((await client.request({ t: 'sub', path: 'users/other' })).code).toBe(
-      'permission_denied',
-    );
-    expect((await client.request({ t: 'sub', path: 'profiles/999' })).code).toBe(
+describe('identity', () => {
+  it('revokes listens after unauth, and after the id token expires', async () => {
+    let skew = 0;
+    const server = await servers.start({ now: () => Date.now() + skew, idTokenTtlSeconds: 60 });
+    const ada = idTokenFor(server, 'ada@example.com');
+    const wire = await Wire.open(server);
+    const authed = await wire.request('auth', { cred: ada.idToken });
+    expect(authed).toMatchObject({ s: 'ok', d: { auth: { sub: ada.uid } } });
+    expect((await wire.request('q', { p: `/users/${ada.uid}`, h: '' })).s).toBe('ok');
+    const unauth = await wire.request('unauth', {});
+    expect(unauth.s).toBe('ok');
+    expect(unauth.before).toEqual([{ t: 'd', d: { a: 'c', b: { p: `users/${ada.uid}` } } }]);
+    expect((await wire.request('p', { p: `/users/${ada.uid}`, d: { id: 'x' } })).s).toBe(
       'permission_denied',
     );
 
-    // Someone else's change is not even a signal; one's own is.
-    server.app.cloud.setValue('profiles/999/name', 'Changed');
-    expect(await client.settle((f) => f.sub === profiles.sub)).toEqual([]);
-    server.app.cloud.setValue(`profiles/${ada.userId}/name`, 'Ada L.');
-    expect((await client.take((f) => f.sub === profiles.sub)).value).toEqual({
-      [ada.userId]: { name: 'Ada L.' },
-    });
+    // A token that runs out while connected: the listen goes, then the auth is revoked.
+    const fresh = idTokenFor(server, 'ada@example.com').idToken;
+    skew = 59_000;
+    await wire.request('auth', { cred: fresh });
+    expect((await wire.request('q', { p: `/users/${ada.uid}`, h: '' })).s).toBe('ok');
+    expect(await wire.push('c', 3000)).toEqual({ p: `users/${ada.uid}` });
+    expect(await wire.push('ac', 3000)).toMatchObject({ s: 'expired_token' });
   });
 
-  it('let anyone read "geofences", and end read access when the Firebase session ends', async () => {
-    const server = await start();
-    const ada = await firebaseUser(server, 'ada@example.com');
-    server.app.cloud.setValue(`users/${ada.uid}`, { id: 'd1' });
-    server.app.cloud.setValue('geofences', { version: 5 });
-    const client = await connect(server);
-    expect((await subscribe(client, 'geofences')).first).toEqual({ version: 5 });
-    await client.request({ t: 'auth', idToken: ada.idToken });
-    const device = await subscribe(client, `users/${ada.uid}`);
-    expect(device.first).toEqual({ id: 'd1' });
-
-    await server.json('/local/auth/signout', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${ada.idToken}` },
-    });
-    expect(await client.take((f) => f.t === 'cancel')).toMatchObject({
-      sub: device.sub,
-      code: 'permission_denied',
-    });
-    expect(
-      (await client.request({ t: 'set', path: `users/${ada.uid}`, value: { id: 'd2' } })).code,
-    ).toBe('permission_denied');
+  it('refuses a forged or expired token and the admin credential', async () => {
+    let skew = 0;
+    const server = await servers.start({ now: () => Date.now() + skew });
+    const ada = idTokenFor(server, 'ada@example.com');
+    const wire = await Wire.open(server);
+    const [head, body] = ada.idToken.split('.');
+    expect((await wire.request('auth', { cred: `${head}.${body}.x` })).s).toBe('invalid_token');
+    expect((await wire.request('auth', { cred: 'owner' })).s).toBe('invalid_token');
+    expect((await wire.request('p', { p: '/geofences', d: 1 })).s).toBe('permission_denied');
+    skew = 3601_000;
+    expect((await wire.request('auth', { cred: ada.idToken })).s).toBe('invalid_token');
   });
 });
 
 describe('bad input', () => {
   it.each([
-    ['text that is not JSON', 'not json', 'invalid_message'],
-    ['a JSON array', '[1,2]', 'invalid_message'],
-    ['no id', '{"t":"sub","path":"geofences"}', 'invalid_message'],
-    ['an unknown type', '{"t":"drop","id":1}', 'invalid_message'],
-    ['a path with a dot', '{"t":"sub","id":1,"path":"geofences/a.b"}', 'invalid_path'],
-    ['a path that is not a text', '{"t":"sub","id":1,"path":5}', 'invalid_message'],
-    ['a set without a value', '{"t":"set","id":1,"path":"users/x"}', 'invalid_message'],
-    ['a token that is not a text', '{"t":"auth","id":1,"idToken":{"x":1}}', 'invalid_message'],
-  ])('answers %s with an error and keeps the connection', async (_name, frame, code) => {
-    const server = await start();
-    const client = await connect(server);
-    (client as unknown as { socket: WebSocket }).socket.send(frame);
-    expect(await client.take((f) => f.t === 'error')).toMatchObject({ code });
-    expect(await client.request({ t: 'sub', path: 'geofences' })).toMatchObject({ t: 'ok' });
+    ['a path with a dot', 'q', { p: '/geofences/a.b' }, 'invalid_path'],
+    ['a path that is not a text', 'g', { p: 5 }, 'invalid_path'],
+    ['a merge that is not an object', 'm', { p: '/users/x', d: 5 }, 'invalid_value'],
+  ])('answers %s with an error status and keeps the connection', async (_n, a, b, status) => {
+    const server = await servers.start();
+    const wire = await Wire.open(server);
+    expect((await wire.request(a, b)).s).toBe(status);
+    expect((await wire.request('g', { p: '/geofences' })).s).toBe('ok');
   });
 
   it('refuses values the database cannot hold and keeps the stored value', async () => {
-    const server = await start();
-    const ada = await firebaseUser(server, 'ada@example.com');
-    const client = await connect(server);
-    await client.request({ t: 'auth', idToken: ada.idToken });
-    await client.request({ t: 'set', path: `users/${ada.uid}`, value: { id: 'd1' } });
-    const reply = await client.request({
-      t: 'set',
-      path: `users/${ada.uid}`,
-      value: { 'bad.key': 1 },
-    });
-    expect(reply).toMatchObject({ t: 'error', code: 'invalid_value' });
+    const server = await servers.start();
+    const ada = idTokenFor(server, 'ada@example.com');
+    const wire = await Wire.open(server);
+    await wire.request('auth', { cred: ada.idToken });
+    await wire.request('p', { p: `/users/${ada.uid}`, d: { id: 'd1' } });
+    expect((await wire.request('p', { p: `/users/${ada.uid}`, d: { 'bad.key': 1 } })).s).toBe(
+      'invalid_value',
+    );
     expect(server.app.cloud.getValue(`users/${ada.uid}`)).toEqual({ id: 'd1' });
   });
 
   it('keeps "__proto__" and "constructor" as plain keys that never reach the server\'s objects', async () => {
-    const server = await start();
-    const ada = backendUser(server, 'ada@example.com');
-    server.app.cloud.setValue('geofences', { version: 1 });
-    const client = await connect(server);
-    await client.request({ t: 'auth', backendToken: ada.token });
-    const own = `profiles/${ada.userId}`;
-    for (const [path, value] of [
+    const server = await servers.start();
+    const ada = idTokenFor(server, 'ada@example.com');
+    const wire = await Wire.open(server);
+    await wire.request('auth', { cred: ada.idToken });
+    const own = `users/${ada.uid}`;
+    for (const [p, d] of [
       [`${own}/__proto__/polluted`, 'yes'],
       [`${own}/constructor/prototype/polluted`, 'yes'],
-      [own, JSON.parse('{"name":"Ada","__proto__":{"polluted":"yes"}}')],
+      [own, JSON.parse('{"id":"d","__proto__":{"polluted":"yes"}}')],
     ] as const) {
-      expect(await client.request({ t: 'set', path, value })).toMatchObject({ t: 'ok' });
+      expect((await wire.request('p', { p, d })).s).toBe('ok');
     }
-    const check = async () => {
+    const check = () => {
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-      expect(server.app.cloud.getValue('geofences/polluted')).toBeNull();
-      const stranger = await connect(server);
-      expect((await subscribe(stranger, 'geofences/polluted')).first).toBeNull();
       expect(JSON.stringify(server.app.cloud.getValue(own))).toBe(
-        '{"name":"Ada","__proto__":{"polluted":"yes"}}',
+        '{"id":"d","__proto__":{"polluted":"yes"}}',
       );
     };
-    await check();
+    check();
     await server.restart();
-    await check();
+    check();
   });
 });

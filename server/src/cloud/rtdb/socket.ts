@@ -1,210 +1,330 @@
 import type { WebSocket } from '@fastify/websocket';
+import { randomBytes } from 'node:crypto';
+import type { TokenIdentity } from '../firebaseAuth.ts';
 import { CloudError } from '../tokens.ts';
-import { canWrite, visibleValue, type ClientIdentity } from './rules.ts';
+import type { DatabaseRules, RulesAuth } from './rules.ts';
 import type { RealtimeStore } from './store.ts';
 import { overlaps, parsePath, toClientValue } from './tree.ts';
 
-export interface Credentials {
-  idToken: string | null;
-  backendToken: string | null;
-}
+/** Who a connection is: nobody, a Firebase user, or the server's own admin client. */
+type Identity = { kind: 'none' } | { kind: 'user'; token: TokenIdentity } | { kind: 'admin' };
 
-interface Subscription {
+interface Listen {
+  path: string;
   keys: string[];
-  /** The JSON last sent, so only real changes are reported. */
+  query?: unknown;
+  tag?: number;
+  /** The JSON last pushed, so only real changes are pushed again. */
   last?: string;
 }
 
 interface Connection {
   socket: WebSocket;
-  credentials: Credentials;
-  subs: Map<number, Subscription>;
+  identity: Identity;
+  expiry?: ReturnType<typeof setTimeout>;
+  listens: Map<string, Listen>;
+  /** Chunks still expected of a message the client split over several frames. */
+  pendingFrames: number;
+  chunks: string[];
+  chunkBytes: number;
 }
 
-const MAX_SUBSCRIPTIONS = 500;
-const MAX_TOKEN_LENGTH = 4096;
+export interface RealtimeServerOptions {
+  /** Checks an id token the client sends with `auth`; null when it is not valid. */
+  verifyIdToken(token: string): TokenIdentity | null;
+  /**
+   * Accepts the credential "owner" as an admin that no rule binds, as Firebase's emulator does
+   * for firebase-admin. Only for tests: any client could send it.
+   */
+  acceptOwnerCredential?: boolean;
+  now?: () => number;
+}
+
+const MAX_LISTENS = 500;
+const MAX_FRAMES = 100;
+/** A split message's whole length; the SDK splits at 16 384 characters a frame. */
+const MAX_MESSAGE_CHARS = 1024 * 1024;
+const PROTOCOL_VERSION = '5';
+const DENIED = 'Permission denied';
 
 /**
- * The Realtime Database wire protocol, one JSON object per text frame.
- * Client: {t:"auth", id, idToken?, backendToken?} | {t:"sub", id, path} | {t:"unsub", id, sub}
- *         | {t:"set", id, path, value}
- * Server: {t:"ok", id, ...} | {t:"error", id, code, message} | {t:"value", sub, value}
- *         | {t:"cancel", sub, code, message}
- * A subscription's id is the id of its "sub" request; its current value follows the "ok" at once
- * and every change after that.
+ * The Realtime Database wire protocol 5 at "/.ws", as the Firebase SDK speaks it to an emulator:
+ * a handshake from the server, then JSON messages `{t:"c"|"d", d}`; requests
+ * `{t:"d", d:{r, a, b}}` are answered `{t:"d", d:{r, b:{s, d}}}`; data and revocations are
+ * pushed as `{t:"d", d:{a, b}}`. Reads and writes follow the project's rules.
  */
 export class RealtimeSocketServer {
   private readonly store: RealtimeStore;
-  private readonly resolve: (credentials: Credentials) => ClientIdentity;
+  private readonly rules: DatabaseRules;
+  private readonly options: RealtimeServerOptions;
+  private readonly now: () => number;
   private readonly connections = new Set<Connection>();
 
-  constructor(store: RealtimeStore, resolve: (credentials: Credentials) => ClientIdentity) {
+  constructor(store: RealtimeStore, rules: DatabaseRules, options: RealtimeServerOptions) {
     this.store = store;
-    this.resolve = resolve;
+    this.rules = rules;
+    this.options = options;
+    this.now = options.now ?? Date.now;
     store.onChange((keys) => this.changed(keys));
   }
 
-  handle(socket: WebSocket): void {
+  handle(socket: WebSocket, host: string): void {
     const connection: Connection = {
       socket,
-      credentials: { idToken: null, backendToken: null },
-      subs: new Map(),
+      identity: { kind: 'none' },
+      listens: new Map(),
+      pendingFrames: 0,
+      chunks: [],
+      chunkBytes: 0,
     };
     this.connections.add(connection);
-    socket.on('close', () => this.connections.delete(connection));
+    socket.on('close', () => {
+      if (connection.expiry) clearTimeout(connection.expiry);
+      this.connections.delete(connection);
+    });
     socket.on('message', (data: { toString(): string }, isBinary?: boolean) => {
-      let id: number | undefined;
-      try {
-        const message = parseMessage(isBinary ? null : data.toString());
-        id = message.id;
-        this.dispatch(connection, message);
-      } catch (error) {
-        const known = error instanceof CloudError;
-        send(connection, {
-          t: 'error',
-          ...(id === undefined ? {} : { id }),
-          code: known ? error.code : 'internal',
-          message: known ? error.message : 'Request failed',
-        });
-      }
+      if (isBinary) return shutDown(connection, 'Frames are JSON texts');
+      const message = this.assemble(connection, data.toString());
+      if (message !== null) this.receive(connection, message);
+    });
+    send(connection, {
+      t: 'c',
+      d: {
+        t: 'h',
+        d: { ts: this.now(), v: PROTOCOL_VERSION, h: host, s: randomBytes(16).toString('hex') },
+      },
     });
   }
 
-  /** Checks every subscription again, as after a sign-out that may end read access. */
-  refreshAll(): void {
-    for (const connection of this.connections) this.refresh(connection, () => true);
+  /** Closes every connection (server shutdown). */
+  closeAll(): void {
+    for (const connection of this.connections) connection.socket.close();
   }
 
-  private dispatch(connection: Connection, message: Message): void {
-    switch (message.t) {
-      case 'auth': {
-        connection.credentials = {
-          idToken: tokenField(message.idToken),
-          backendToken: tokenField(message.backendToken),
+  /** A whole message, once all of its frames are in; null while chunks are still expected. */
+  private assemble(connection: Connection, frame: string): string | null {
+    if (connection.pendingFrames > 0) {
+      connection.chunks.push(frame);
+      connection.chunkBytes += frame.length;
+      if (connection.chunkBytes > MAX_MESSAGE_CHARS) {
+        shutDown(connection, 'Message too large');
+        return null;
+      }
+      if (--connection.pendingFrames > 0) return null;
+      const whole = connection.chunks.join('');
+      connection.chunks = [];
+      connection.chunkBytes = 0;
+      return whole;
+    }
+    if (/^\d{1,6}$/.test(frame)) {
+      const count = Number(frame);
+      // "0" is the client's keep-alive.
+      if (count > MAX_FRAMES) shutDown(connection, 'Message too large');
+      else connection.pendingFrames = count;
+      return null;
+    }
+    return frame;
+  }
+
+  private receive(connection: Connection, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return shutDown(connection, 'Messages are JSON');
+    }
+    if (!isObject(message) || !isObject(message.d)) return shutDown(connection, 'Bad message');
+    if (message.t === 'c') {
+      if (message.d.t === 'p') send(connection, { t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (message.t !== 'd') return;
+    const { r, a, b } = message.d;
+    if (!Number.isSafeInteger(r) || typeof a !== 'string')
+      return shutDown(connection, 'Bad request');
+    let answer: { s: string; d: unknown };
+    try {
+      answer = this.request(connection, a, isObject(b) ? b : {});
+    } catch (error) {
+      answer =
+        error instanceof CloudError
+          ? { s: error.code, d: error.message }
+          : { s: 'internal_error', d: 'Request failed' };
+    }
+    send(connection, { t: 'd', d: { r, b: answer } });
+  }
+
+  private request(
+    connection: Connection,
+    action: string,
+    body: Record<string, unknown>,
+  ): { s: string; d: unknown } {
+    switch (action) {
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(connection, body.cred);
+      case 'unauth':
+        this.setIdentity(connection, { kind: 'none' });
+        return ok('');
+      case 'q': {
+        const keys = pathOf(body.p);
+        if (!this.mayRead(connection, keys)) return { s: 'permission_denied', d: DENIED };
+        const id = listenId(body);
+        if (!connection.listens.has(id) && connection.listens.size >= MAX_LISTENS)
+          return { s: 'too_many_listens', d: 'Too many listens on one connection' };
+        const listen: Listen = {
+          path: keys.join('/'),
+          keys,
+          query: body.q,
+          tag: typeof body.t === 'number' ? body.t : undefined,
         };
-        const identity = this.resolve(connection.credentials);
-        send(connection, { t: 'ok', id: message.id, uid: identity.uid, userId: identity.userId });
-        this.refresh(connection, () => true, identity);
-        return;
+        connection.listens.set(id, listen);
+        // The data goes first: an "ok" before it would make the SDK report null.
+        this.push(connection, listen);
+        return ok({});
       }
-      case 'sub': {
-        const keys = parsePath(stringField(message.path, 'path'));
-        if (connection.subs.has(message.id))
-          throw new CloudError(400, 'invalid_message', 'Subscription id in use');
-        if (connection.subs.size >= MAX_SUBSCRIPTIONS)
-          throw new CloudError(429, 'too_many', 'Too many subscriptions');
-        const identity = this.resolve(connection.credentials);
-        if (visibleValue((k) => this.store.get(k), keys, identity) === undefined) throw denied();
-        const sub: Subscription = { keys };
-        connection.subs.set(message.id, sub);
-        send(connection, { t: 'ok', id: message.id });
-        this.report(connection, message.id, sub, identity);
-        return;
+      case 'n':
+        pathOf(body.p);
+        connection.listens.delete(listenId(body));
+        return ok({});
+      case 'p': {
+        const keys = pathOf(body.p);
+        if (!this.mayWrite(connection, keys)) return { s: 'permission_denied', d: DENIED };
+        this.store.set(keys, body.d ?? null);
+        return ok('');
       }
-      case 'unsub': {
-        connection.subs.delete(Number(message.sub));
-        send(connection, { t: 'ok', id: message.id });
-        return;
+      case 'm': {
+        const base = pathOf(body.p);
+        if (!isObject(body.d)) throw new CloudError(400, 'invalid_value', 'A merge is an object');
+        const writes = Object.entries(body.d).map(
+          ([relative, value]) => [[...base, ...parsePath(relative)], value] as const,
+        );
+        if (writes.some(([keys]) => !this.mayWrite(connection, keys)))
+          return { s: 'permission_denied', d: DENIED };
+        for (const [keys, value] of writes) this.store.set(keys, value ?? null);
+        return ok('');
       }
-      case 'set': {
-        const keys = parsePath(stringField(message.path, 'path'));
-        if (!('value' in message)) throw new CloudError(400, 'invalid_message', 'value is missing');
-        if (!canWrite(keys, this.resolve(connection.credentials))) throw denied();
-        this.store.set(keys, message.value);
-        send(connection, { t: 'ok', id: message.id });
-        return;
+      case 'g': {
+        const keys = pathOf(body.p);
+        if (!this.mayRead(connection, keys)) return { s: 'permission_denied', d: DENIED };
+        return ok(toClientValue(this.store.get(keys)));
       }
+      // Stats, disconnect operations and App Check: accepted, not used by the app.
       default:
-        throw new CloudError(400, 'invalid_message', 'Unknown message type');
+        return ok('');
+    }
+  }
+
+  private authenticate(connection: Connection, cred: unknown): { s: string; d: unknown } {
+    if (cred === 'owner' && this.options.acceptOwnerCredential) {
+      this.setIdentity(connection, { kind: 'admin' });
+      return ok({ auth: null, admin: true });
+    }
+    const token = typeof cred === 'string' ? this.options.verifyIdToken(cred) : null;
+    if (!token) {
+      this.setIdentity(connection, { kind: 'none' });
+      return { s: 'invalid_token', d: 'The id token is invalid or expired' };
+    }
+    this.setIdentity(connection, { kind: 'user', token });
+    return ok({ auth: token.claims, expires: Math.floor(token.expiresAt / 1000) });
+  }
+
+  /** Takes on a new identity and revokes every listen it may not read. */
+  private setIdentity(connection: Connection, identity: Identity): void {
+    if (connection.expiry) clearTimeout(connection.expiry);
+    connection.expiry = undefined;
+    connection.identity = identity;
+    if (identity.kind === 'user') {
+      connection.expiry = setTimeout(
+        () => this.expire(connection),
+        Math.max(0, identity.token.expiresAt - this.now()),
+      );
+      connection.expiry.unref?.();
+    }
+    this.revokeUnreadable(connection);
+  }
+
+  private expire(connection: Connection): void {
+    connection.expiry = undefined;
+    connection.identity = { kind: 'none' };
+    this.revokeUnreadable(connection);
+    // Last: the SDK closes the connection when it hears this, and fetches a fresh token.
+    send(connection, {
+      t: 'd',
+      d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+    });
+  }
+
+  private revokeUnreadable(connection: Connection): void {
+    for (const [id, listen] of [...connection.listens]) {
+      if (this.mayRead(connection, listen.keys)) continue;
+      connection.listens.delete(id);
+      send(connection, {
+        t: 'd',
+        d: {
+          a: 'c',
+          b: { p: listen.path, ...(listen.query === undefined ? {} : { q: listen.query }) },
+        },
+      });
     }
   }
 
   private changed(keys: readonly string[]): void {
     for (const connection of this.connections)
-      this.refresh(connection, (sub) => overlaps(sub.keys, keys));
+      for (const listen of connection.listens.values())
+        if (overlaps(listen.keys, keys)) this.push(connection, listen);
   }
 
-  private refresh(
-    connection: Connection,
-    affected: (sub: Subscription) => boolean,
-    known?: ClientIdentity,
-  ): void {
-    let identity = known;
-    for (const [id, sub] of [...connection.subs]) {
-      if (!affected(sub)) continue;
-      identity ??= this.resolve(connection.credentials);
-      this.report(connection, id, sub, identity);
-    }
+  private push(connection: Connection, listen: Listen): void {
+    const json = JSON.stringify(toClientValue(this.store.get(listen.keys)));
+    if (json === listen.last) return;
+    listen.last = json;
+    const tag = listen.tag === undefined ? '' : `,"t":${listen.tag}`;
+    if (connection.socket.readyState === connection.socket.OPEN)
+      connection.socket.send(
+        `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(listen.path)},"d":${json}${tag}}}}`,
+      );
   }
 
-  private report(
-    connection: Connection,
-    id: number,
-    sub: Subscription,
-    identity: ClientIdentity,
-  ): void {
-    const value = visibleValue((k) => this.store.get(k), sub.keys, identity);
-    if (value === undefined) {
-      connection.subs.delete(id);
-      send(connection, {
-        t: 'cancel',
-        sub: id,
-        code: 'permission_denied',
-        message: 'Permission denied',
-      });
-      return;
-    }
-    const json = JSON.stringify(toClientValue(value));
-    if (json === sub.last) return;
-    sub.last = json;
-    if (connection.socket.readyState === connection.socket.OPEN) {
-      connection.socket.send(`{"t":"value","sub":${id},"value":${json}}`);
-    }
+  private mayRead(connection: Connection, keys: readonly string[]): boolean {
+    return connection.identity.kind === 'admin' || this.rules.canRead(keys, rulesAuth(connection));
+  }
+
+  private mayWrite(connection: Connection, keys: readonly string[]): boolean {
+    return connection.identity.kind === 'admin' || this.rules.canWrite(keys, rulesAuth(connection));
   }
 }
 
-interface Message {
-  t: string;
-  id: number;
-  [key: string]: unknown;
+function rulesAuth(connection: Connection): RulesAuth {
+  const identity = connection.identity;
+  return identity.kind === 'user'
+    ? { uid: identity.token.uid, token: identity.token.claims }
+    : null;
 }
 
-function parseMessage(text: string | null): Message {
-  let message: unknown;
-  try {
-    message = text === null ? null : JSON.parse(text);
-  } catch {
-    message = null;
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    throw new CloudError(400, 'invalid_message', 'Messages are JSON objects');
-  }
-  const { t, id } = message as Record<string, unknown>;
-  if (typeof t !== 'string' || !Number.isSafeInteger(id) || (id as number) < 0) {
-    throw new CloudError(400, 'invalid_message', 'Messages need a type "t" and a numeric "id"');
-  }
-  return message as Message;
+function ok(d: unknown): { s: string; d: unknown } {
+  return { s: 'ok', d };
 }
 
-function stringField(value: unknown, name: string): string {
-  if (typeof value !== 'string')
-    throw new CloudError(400, 'invalid_message', `${name} must be a text`);
-  return value;
+function pathOf(value: unknown): string[] {
+  if (typeof value !== 'string') throw new CloudError(400, 'invalid_path', 'A path is a text');
+  return parsePath(value);
 }
 
-function tokenField(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || value.length > MAX_TOKEN_LENGTH) {
-    throw new CloudError(400, 'invalid_message', 'Tokens are texts');
-  }
-  return value;
+function listenId(body: Record<string, unknown>): string {
+  return `${typeof body.p === 'string' ? parsePath(body.p).join('/') : ''}|${JSON.stringify(body.q ?? {})}`;
 }
 
-function denied(): CloudError {
-  return new CloudError(403, 'permission_denied', 'Permission denied');
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function send(connection: Connection, message: Record<string, unknown>): void {
+function shutDown(connection: Connection, reason: string): void {
+  send(connection, { t: 'c', d: { t: 's', d: reason } });
+  connection.socket.close();
+}
+
+function send(connection: Connection, message: unknown): void {
   if (connection.socket.readyState === connection.socket.OPEN)
     connection.socket.send(JSON.stringify(message));
 }

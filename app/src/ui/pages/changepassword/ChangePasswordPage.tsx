@@ -1,7 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
+import { PrimaryButton } from '../../buttons';
+import { FieldTextInput } from '../../FieldTextInput';
 import type { RootStackParamList } from '../../navigation';
 import { PageTitleBar } from '../../PageTitleBar';
 import { useSnackBar } from '../../SnackBar';
@@ -38,7 +40,7 @@ export function ChangePasswordPage() {
         {INPUTS.map(({ field, label, testID }, index) => (
           <View key={field}>
             {index > 0 ? <View style={styles.gap16} /> : null}
-            <TextInput
+            <FieldTextInput
               label={label}
               value={state.texts[field]}
               onChangeText={(text) => state.setText(field, text)}
@@ -58,15 +60,9 @@ export function ChangePasswordPage() {
           </View>
         ))}
         <View style={styles.gap32} />
-        <Button
-          mode="contained"
-          onPress={submit}
-          loading={state.busy}
-          accessibilityState={{ busy: state.busy }}
-          testID="change-password-button"
-        >
+        <PrimaryButton onPress={submit} busy={state.busy} testID="change-password-button">
           Change Password
-        </Button>
+        </PrimaryButton>
       </View>
       {snackBar.element}
     </View>

@@ -12,14 +12,18 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text as PaperText } from 'react-native-paper';
+import { Dialog, Divider, Portal, Text as PaperText } from 'react-native-paper';
 import { AuthService } from '../../../services/authService';
+import { TextButton } from '../../buttons';
 import { zorvelTrafficImage as logo } from '../../images';
+import { useFocusTrap } from '../../keyboard';
+import { useDialogStyle } from '../../layout';
 import { useOwnPageState } from '../../usePageState';
 import { LOCATION_NOTICE_TEXT, LOCATION_NOTICE_TITLE, LoginState } from './loginState';
 
 const GOOGLE_DARK = '#131314';
-const FACEBOOK_BLUE = '#1877F2';
+// Facebook's blue in the shade that keeps its white label readable (4.5:1).
+const FACEBOOK_BLUE = '#166FE5';
 
 const createState = () => new LoginState();
 // The notice opens over the page once its first frame is drawn.
@@ -30,6 +34,9 @@ const startState = (state: LoginState) =>
 export function Login() {
   const state = useOwnPageState(createState, startState);
   const { width, height } = useWindowDimensions();
+  const dialogStyle = useDialogStyle();
+  // The notice is modal: the keyboard must not reach the sign-in buttons behind it.
+  useFocusTrap('location-notice-surface', state.noticeOpen);
 
   useEffect(() => {
     // Full screen at every build.
@@ -76,7 +83,7 @@ export function Login() {
         <Dialog
           visible={state.noticeOpen}
           dismissable={false}
-          style={styles.notice}
+          style={[dialogStyle, styles.notice]}
           testID="location-notice"
         >
           <Dialog.Title>{LOCATION_NOTICE_TITLE}</Dialog.Title>
@@ -86,7 +93,7 @@ export function Login() {
             </ScrollView>
           </Dialog.ScrollArea>
           <Dialog.Actions>
-            <Button onPress={() => state.closeLocationDialog()}>Ok</Button>
+            <TextButton onPress={() => state.closeLocationDialog()}>Ok</TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -1,10 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
-import { DecorativeIcon } from '../../DecorativeIcon';
+import { HelperText, TextInput } from 'react-native-paper';
+import { PrimaryButton } from '../../buttons';
+import { DECORATIVE_ICON } from '../../decorativeIcon';
 import { EmailTextInput } from '../../EmailTextInput';
+import { FieldTextInput } from '../../FieldTextInput';
 import type { RootStackParamList } from '../../navigation';
+import { PageTitleBar } from '../../PageTitleBar';
 import { useSnackBar } from '../../SnackBar';
 import { useOwnPageState } from '../../usePageState';
 import { _Login_UserState } from './loginUserState';
@@ -25,9 +28,7 @@ export function Login_User() {
 
   return (
     <View style={styles.page} testID="login-user-page">
-      <Appbar.Header mode="center-aligned">
-        <Appbar.Content title="Login" />
-      </Appbar.Header>
+      <PageTitleBar title="Login" backToPrevious={false} />
       <ScrollView contentContainerStyle={styles.form}>
         <View>
           <EmailTextInput
@@ -36,7 +37,7 @@ export function Login_User() {
             value={state.email}
             onChangeText={(text) => state.setEmail(text)}
             onSubmitEditing={submit}
-            left={<DecorativeIcon icon="email" />}
+            left={<TextInput.Icon icon="email" {...DECORATIVE_ICON} />}
             outlineStyle={styles.outline}
             error={state.errors.email !== null}
             testID="email-field"
@@ -44,14 +45,14 @@ export function Login_User() {
           {state.errors.email ? <HelperText type="error">{state.errors.email}</HelperText> : null}
         </View>
         <View>
-          <TextInput
+          <FieldTextInput
             mode="outlined"
             label="Password"
             value={state.password}
             onChangeText={(text) => state.setPassword(text)}
             onSubmitEditing={submit}
             secureTextEntry={!state.passwordShown}
-            left={<DecorativeIcon icon="lock" />}
+            left={<TextInput.Icon icon="lock" {...DECORATIVE_ICON} />}
             right={
               <TextInput.Icon
                 icon={state.passwordShown ? 'visibility' : 'visibility-off'}
@@ -69,17 +70,15 @@ export function Login_User() {
             <HelperText type="error">{state.errors.password}</HelperText>
           ) : null}
         </View>
-        <Button
-          mode="contained"
+        <PrimaryButton
           onPress={submit}
-          loading={state.busy}
-          accessibilityState={{ busy: state.busy }}
+          busy={state.busy}
           style={styles.button}
           contentStyle={styles.buttonContent}
           testID="login-button"
         >
           Login
-        </Button>
+        </PrimaryButton>
       </ScrollView>
       {snackBar.element}
     </View>
@@ -90,6 +89,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   form: { margin: 16, paddingVertical: 20, gap: 20 },
   outline: { borderRadius: 10 },
-  button: { alignSelf: 'center', minWidth: 230 },
+  button: { minWidth: 230 },
   buttonContent: { minHeight: 40 },
 });

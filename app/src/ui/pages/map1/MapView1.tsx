@@ -1,5 +1,10 @@
 /** The map page: the map with its layers, the floating buttons, the side menu and the exit dialog. */
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import {
+  useIsFocused,
+  useNavigation,
+  type PartialRoute,
+  type Route,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
@@ -23,10 +28,11 @@ import { useOwnPageState } from '../../usePageState';
 import { addSite, addpoint, centreOnPhone } from './addSite';
 import { useBackAction } from './backAction';
 import { exitApp, logout, type LeavingActions } from './leaving';
-import { mapLayers, pinLayer, tileLayer } from './mapLayers';
+import { tileLayerFromSettings } from '../../map/tiles';
+import { mapLayers, pinLayer } from './mapLayers';
 import { MapViewState } from './MapViewState';
 import { SideMenu } from './SideMenu';
-import { SlippyMap } from './SlippyMapStandIn';
+import { SlippyMap } from '../../map/SlippyMap';
 import { useToast } from './Toast';
 
 export const BLUE = '#1976D2';
@@ -65,21 +71,33 @@ export function MapView1() {
   }, [state]);
 
   const askToExit = useCallback(() => setExitAsked(true), []);
-  useBackAction(focused && !closed, askToExit);
+  const allowLeaving = useBackAction(navigation, focused && !closed, askToExit);
 
   const leaving: LeavingActions = useMemo(
     () => ({
-      replaceWithLoginUser: () => navigation.replace('Login_User'),
+      replaceWithLoginUser: () => {
+        allowLeaving();
+        // Opened from the email sign-in page: a fresh one takes the place of both.
+        const routes = navigation.getState()?.routes ?? [];
+        if (routes.at(-2)?.name !== 'Login_User') {
+          navigation.replace('Login_User');
+          return;
+        }
+        const kept: PartialRoute<Route<keyof RootStackParamList>>[] = routes
+          .slice(0, -2)
+          .map(({ key, name, params }) => ({ key, name, params }));
+        navigation.reset({ index: kept.length, routes: [...kept, { name: 'Login_User' }] });
+      },
       endApp: () => {
         // Android ends the app; where a page cannot end its process, show what a closed app would.
         if (Platform.OS === 'android') BackHandler.exitApp();
         else setClosed(true);
       },
     }),
-    [navigation],
+    [navigation, allowLeaving],
   );
 
-  const tiles = useMemo(tileLayer, []);
+  const tiles = useMemo(() => tileLayerFromSettings(), []);
   const pins = useMemo(() => pinLayer(state._cameraSites), [state._cameraSites]);
   const options = state._mapOptionsOrUndefined;
 
@@ -95,14 +113,17 @@ export function MapView1() {
     <SafeAreaView style={styles.page} testID="map-page">
       <StatusBar hidden={false} />
       <View style={styles.body}>
-        {options && controller ? (
-          <SlippyMap
-            options={options}
-            controller={controller}
-            layers={mapLayers(state, pins, tiles)}
-            testID="map-view"
-          />
-        ) : null}
+        {/* Its own stacking context, so the map's panes stay under the buttons. */}
+        <View style={styles.map}>
+          {options && controller ? (
+            <SlippyMap
+              options={options}
+              controller={controller}
+              layers={mapLayers(state, pins, tiles)}
+              testID="map-view"
+            />
+          ) : null}
+        </View>
         <View style={[styles.slot, styles.topLeft]}>
           <FAB
             size="small"
@@ -256,8 +277,9 @@ function logFailure(what: string): (error: unknown) => void {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  map: { ...StyleSheet.absoluteFill, zIndex: 0 },
   closed: { flex: 1, backgroundColor: '#ffffff' },
-  slot: { position: 'absolute', margin: MARGIN },
+  slot: { position: 'absolute', margin: MARGIN, zIndex: 1 },
   topLeft: { top: 0, left: 0 },
   topCentre: { top: 0, left: 0, right: 0, alignItems: 'center', pointerEvents: 'box-none' },
   topRight: { top: 0, right: 0 },
@@ -269,6 +291,7 @@ const styles = StyleSheet.create({
     top: 64,
     left: MARGIN,
     right: MARGIN,
+    zIndex: 1,
     backgroundColor: '#B71C1C',
     borderRadius: 8,
     padding: 12,

@@ -12,6 +12,8 @@ import {
 const EDGE_WIDTH = 20;
 const MENU_MAX_WIDTH = 304;
 const SLIDE_MS = 220;
+/** Pixels per millisecond above which a swipe counts as a fling. */
+const FLING_SPEED = 0.5;
 
 export interface SideMenuProps {
   open: boolean;
@@ -42,8 +44,9 @@ export function SideMenu({ open, onOpenChange, children }: SideMenuProps) {
   const swipe = useMemo(() => {
     const follow = (dx: number, from: number) =>
       progress.setValue(Math.max(0, Math.min(1, from + dx / width)));
-    const settle = (dx: number, from: number) => {
-      const next = from + dx / width > 0.5;
+    // A fling decides by its direction; a slow drag by how far the menu came out.
+    const settle = (dx: number, vx: number, from: number) => {
+      const next = Math.abs(vx) > FLING_SPEED ? vx > 0 : from + dx / width > (from ? 0.65 : 0.35);
       // Same state: animate back to where it was.
       if (next === (from === 1)) {
         Animated.timing(progress, {
@@ -56,11 +59,14 @@ export function SideMenu({ open, onOpenChange, children }: SideMenuProps) {
     };
     const responder = (from: 0 | 1) =>
       PanResponder.create({
+        // The edge strip exists only to be swiped; the open menu lets its entries take taps.
+        onStartShouldSetPanResponder: () => from === 0,
         onMoveShouldSetPanResponder: (_event, g) =>
           Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_event, g) => follow(g.dx, from),
-        onPanResponderRelease: (_event, g) => settle(g.dx, from),
-        onPanResponderTerminate: (_event, g) => settle(g.dx, from),
+        onPanResponderRelease: (_event, g) => settle(g.dx, g.vx, from),
+        onPanResponderTerminate: (_event, g) => settle(g.dx, g.vx, from),
       });
     return { toOpen: responder(0), toClose: responder(1) };
   }, [progress, width, onOpenChange]);
@@ -111,8 +117,9 @@ export function SideMenu({ open, onOpenChange, children }: SideMenuProps) {
 }
 
 const styles = StyleSheet.create({
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0 },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
+  // Above the page's floating buttons.
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 2 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 2 },
   menu: {
     position: 'absolute',
     left: 0,
@@ -120,6 +127,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: '#ffffff',
     elevation: 16,
+    zIndex: 2,
   },
   gone: { display: 'none' },
 });

@@ -246,6 +246,19 @@ describe('_showNotification', () => {
     await settle();
     expect(warnings()).toHaveLength(1);
   });
+
+  it.each([
+    ['refused for want of permission', 'notification permission is denied', true],
+    ['failing for another reason', 'service worker gone', false],
+  ])('tells the page when a warning is %s', async (_name, message, told) => {
+    const rebuilds: boolean[] = [];
+    state.subscribe(() => rebuilds.push(state.notificationsRefused));
+    context.stores.notifications.failNext = new Error(message);
+    state._showNotification(site('cam', { type: 1 }));
+    await settle();
+    expect(state.notificationsRefused).toBe(told);
+    expect(rebuilds).toEqual(told ? [true] : []);
+  });
 });
 
 describe('section check start', () => {

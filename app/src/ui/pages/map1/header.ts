@@ -49,17 +49,38 @@ export async function getuser(state: MapFields): Promise<void> {
   console.log('Menu header loaded');
 }
 
+/**
+ * How long a record of another phone may stand before this phone's own has been seen: a fresh
+ * sign-in writes its record only after the page has started watching, so the first value can
+ * still be the previous phone's.
+ */
+export const OWN_RECORD_GRACE_MS = 5_000;
+
 /** Signs this phone out when the same account signs in on another phone. */
 export async function authListener(): Promise<void> {
   const user = port('auth').currentUser();
   if (!user) return;
+  const deviceId = new AuthService().getDeviceId();
+  let seenOwn = false;
+  let latest: unknown;
+  let pending: ReturnType<typeof setTimeout> | undefined;
   port('database').onValue(`users/${user.uid}`, (value) => {
     if (value === null || value === undefined) return;
+    latest = typeof value === 'object' ? (value as Record<string, unknown>).id : undefined;
     void (async () => {
-      const deviceId = await new AuthService().getDeviceId();
-      const recorded =
-        typeof value === 'object' ? (value as Record<string, unknown>).id : undefined;
-      if (recorded !== deviceId) RestApi.signOut();
+      const own = await deviceId;
+      if (latest === own) {
+        seenOwn = true;
+        return;
+      }
+      if (seenOwn) {
+        RestApi.signOut();
+        return;
+      }
+      pending ??= setTimeout(() => {
+        pending = undefined;
+        if (latest !== own) RestApi.signOut();
+      }, OWN_RECORD_GRACE_MS);
     })().catch((error: unknown) => console.log(`Device watch: ${String(error)}`));
   });
 }

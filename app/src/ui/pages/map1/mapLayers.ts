@@ -1,28 +1,11 @@
 /** The map's thirteen layers, bottom to top, as a pure function of the page's fields. */
-import { config } from '../../../config';
 import type { MapLayer, MapPin, PinLayer, TileLayer } from '../../map/layers';
+import { tileLayerFromSettings } from '../../map/tiles';
 import { Colours, roundedLine } from '../../map/shapes';
 import type { CameraSite, MapFields } from './mapFields';
 
-export const TILE_SUBDOMAINS = ['a', 'b', 'c'] as const;
-export const ATTRIBUTION = '© OpenStreetMap contributors';
 export const PIN_SIZE = 30;
 export const PIN_ICON = 'location_on';
-
-/** OpenStreetMap raster tiles from the configured template, zoom 0 to 18. */
-export function tileLayer(): TileLayer {
-  const settings = config();
-  return {
-    kind: 'tiles',
-    urlTemplate: settings.tileUrlTemplate,
-    subdomains: TILE_SUBDOMAINS,
-    minZoom: 0,
-    maxZoom: 18,
-    tileSize: 256,
-    attribution: ATTRIBUTION,
-    userAgent: settings.tileUserAgent,
-  };
-}
 
 /**
  * One pin per camera site. A site without numeric coordinates is left out (and logged) rather
@@ -50,7 +33,7 @@ export function pinLayer(sites: readonly CameraSite[]): PinLayer {
 export function mapLayers(
   state: MapFields,
   pins: PinLayer = pinLayer(state._cameraSites),
-  tiles: TileLayer = tileLayer(),
+  tiles: TileLayer = tileLayerFromSettings(),
 ): MapLayer[] {
   return [
     tiles,

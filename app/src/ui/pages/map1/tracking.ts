@@ -7,6 +7,7 @@ import type { GeofenceConfig } from '../../../models/geofence_config';
 import { ZorvelUser } from '../../../models/zorvel_user';
 import { port } from '../../../platform';
 import type { SchedulerConfig } from '../../../platform/scheduler';
+import { askBatteryExemptionOnce } from '../../../platform/ui';
 import { PushNotificationsManager } from '../../../services/push_notifications';
 import { RestApi } from '../../../services/rest_api';
 import { Preferences } from '../../../session/preferences';
@@ -135,7 +136,8 @@ export function initState(state: MapFields): void {
   location
     .ready(START_CONFIG)
     .then((answer) => {
-      if (!answer.enabled) location.start().catch(ignoreFailure('Start'));
+      if (!answer.enabled) location.start().then(askAboutBattery, ignoreFailure('Start'));
+      else askAboutBattery();
     })
     .catch(ignoreFailure('Start configuration'));
 
@@ -148,6 +150,13 @@ export function initState(state: MapFields): void {
       await replaceGeofences({ log: true });
     })
     .catch(ignoreFailure('Tuned configuration'));
+}
+
+/** Once tracking runs (its permission dialogs answered): the battery optimisation question. */
+function askAboutBattery(): void {
+  askBatteryExemptionOnce(port('ui'), port('preferences')).catch(
+    ignoreFailure('Battery optimisation question'),
+  );
 }
 
 function floatMember(site: Record<string, unknown> | undefined, key: string): number {

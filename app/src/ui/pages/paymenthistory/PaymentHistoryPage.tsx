@@ -4,7 +4,8 @@ import { PageTitleBar } from '../../PageTitleBar';
 import { useOwnPageState } from '../../usePageState';
 import { badgeLetter, PaymentHistoryState, type PaymentRecord } from './paymentHistoryState';
 
-const BADGE_BLUE = '#2196F3';
+// A blue dark enough for the white badge letter to read (4.5:1).
+const BADGE_BLUE = '#1976D2';
 
 const createState = () => new PaymentHistoryState();
 const startState = (state: PaymentHistoryState) => void state._loadUsername();
@@ -41,7 +42,7 @@ function PaymentCard({ record }: { record: PaymentRecord }) {
     <Card style={styles.card} testID="payment-card">
       <Card.Title
         title={record.description}
-        titleNumberOfLines={2}
+        titleNumberOfLines={0}
         left={(props) => (
           <Avatar.Text
             {...props}

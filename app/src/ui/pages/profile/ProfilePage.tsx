@@ -1,34 +1,43 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
-  Button,
   Dialog,
   HelperText,
   IconButton,
   List,
   Portal,
   Text,
-  TextInput,
 } from 'react-native-paper';
 import type { ImageSource } from '../../../platform/imagePicker';
+import { PrimaryButton, TextButton } from '../../buttons';
+import { EmailTextInput } from '../../EmailTextInput';
+import { FieldTextInput } from '../../FieldTextInput';
+import { useEscapeKey } from '../../keyboard';
+import { useDialogStyle } from '../../layout';
 import { PageTitleBar } from '../../PageTitleBar';
 import { useSnackBar } from '../../SnackBar';
 import { useOwnPageState, usePageState } from '../../usePageState';
 import { hasErrors, type ProfileFieldErrors } from './profileValidation';
-import { ProfileState } from './profileState';
+import { PROFILE_FIELD_MAX_LENGTH, ProfileState } from './profileState';
 
 import { defaultUserImage as defaultAvatar } from '../../images';
 const AVATAR_SIZE = 120;
 const ADD_PHOTO_SIZE = 40;
 const NO_ERRORS: ProfileFieldErrors = { name: null, email: null, phone: null };
+const DIALOG_FIELDS = [
+  ['name', 'Name'],
+  ['email', 'Email'],
+  ['phone', 'Phone Number'],
+] as const;
 
 const startState = (state: ProfileState) => void state._loadUsername();
 
 /** The signed-in user's profile, with an edit dialog and the avatar change. */
 export function ProfilePage() {
   const snackBar = useSnackBar();
+  const dialogStyle = useDialogStyle();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [sourceChoice, setSourceChoice] = useState<((source: ImageSource | null) => void) | null>(
     null,
@@ -44,10 +53,12 @@ export function ProfilePage() {
     startState,
   );
 
-  const closeSourceChoice = (source: ImageSource | null) => {
+  const closeSourceChoice = useCallback((source: ImageSource | null) => {
     sourceChoiceRef.current?.(source);
     setSourceChoice(null);
-  };
+  }, []);
+  const dismissSourceChoice = useCallback(() => closeSourceChoice(null), [closeSourceChoice]);
+  useEscapeKey(sourceChoice !== null, dismissSourceChoice);
 
   return (
     <View style={styles.page} testID="profile-page">
@@ -66,9 +77,9 @@ export function ProfilePage() {
           <ProfileRow title="Email" value={state.email} testID="profile-email" />
           <ProfileRow title="Phone Number" value={state.phone} testID="profile-phone" />
           <View style={styles.gap32} />
-          <Button mode="contained" onPress={() => setDialogOpen(true)} testID="edit-profile-button">
+          <PrimaryButton onPress={() => setDialogOpen(true)} testID="edit-profile-button">
             Edit Profile
-          </Button>
+          </PrimaryButton>
         </ScrollView>
       )}
       <Portal>
@@ -77,7 +88,8 @@ export function ProfilePage() {
         ) : null}
         <Dialog
           visible={sourceChoice !== null}
-          onDismiss={() => closeSourceChoice(null)}
+          onDismiss={dismissSourceChoice}
+          style={dialogStyle}
           testID="image-source-dialog"
         >
           <Dialog.Title>Select Image Source</Dialog.Title>
@@ -124,12 +136,15 @@ function ProfileRow({ title, value, testID }: { title: string; value: string; te
 /** The "Edit Profile" dialog; it follows the state on its own, without rebuilding the page. */
 function EditProfileDialog({ state, onClose }: { state: ProfileState; onClose: () => void }) {
   usePageState(state);
+  const dialogStyle = useDialogStyle();
   const [errors, setErrors] = useState<ProfileFieldErrors>(NO_ERRORS);
 
-  const cancel = () => {
+  const cancel = useCallback(() => {
     void state.getuser();
     onClose();
-  };
+  }, [state, onClose]);
+  // Escape is "Cancel"; while the source dialog is open above, that one handles the keys.
+  useEscapeKey(!state.isImageUploading, cancel);
   const save = () => {
     const checked = state.fieldErrors();
     setErrors(checked);
@@ -139,7 +154,12 @@ function EditProfileDialog({ state, onClose }: { state: ProfileState; onClose: (
   };
 
   return (
-    <Dialog visible onDismiss={onClose} testID="edit-profile-dialog" style={styles.dialog}>
+    <Dialog
+      visible
+      onDismiss={onClose}
+      testID="edit-profile-dialog"
+      style={[dialogStyle, styles.dialog]}
+    >
       <Dialog.Title>Edit Profile</Dialog.Title>
       <Dialog.ScrollArea>
         <ScrollView contentContainerStyle={styles.dialogContent}>
@@ -162,18 +182,25 @@ function EditProfileDialog({ state, onClose }: { state: ProfileState; onClose: (
               />
             </View>
           </View>
-          <DialogField label="Name" field="name" state={state} error={errors.name} />
-          <DialogField label="Email" field="email" state={state} error={errors.email} />
-          <DialogField label="Phone Number" field="phone" state={state} error={errors.phone} />
+          {DIALOG_FIELDS.map(([field, label]) => (
+            <DialogField
+              key={field}
+              label={label}
+              field={field}
+              state={state}
+              error={errors[field]}
+              onSubmit={save}
+            />
+          ))}
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button onPress={cancel} testID="edit-profile-cancel">
+        <TextButton onPress={cancel} testID="edit-profile-cancel">
           Cancel
-        </Button>
-        <Button onPress={save} testID="edit-profile-save">
+        </TextButton>
+        <TextButton onPress={save} testID="edit-profile-save">
           Save
-        </Button>
+        </TextButton>
       </Dialog.Actions>
     </Dialog>
   );
@@ -184,24 +211,28 @@ function DialogField(props: {
   field: 'name' | 'email' | 'phone';
   state: ProfileState;
   error: string | null;
+  onSubmit: () => void;
 }) {
+  const shared = {
+    label: props.label,
+    value: props.state[props.field],
+    onChangeText: (text: string) => props.state.setField(props.field, text),
+    onSubmitEditing: props.onSubmit,
+    maxLength: PROFILE_FIELD_MAX_LENGTH[props.field],
+    error: props.error !== null,
+    testID: `edit-${props.field}`,
+  };
   return (
     <View>
-      <TextInput
-        label={props.label}
-        value={props.state[props.field]}
-        onChangeText={(text) => props.state.setField(props.field, text)}
-        error={props.error !== null}
-        autoCapitalize={props.field === 'name' ? 'words' : 'none'}
-        keyboardType={
-          props.field === 'phone'
-            ? 'phone-pad'
-            : props.field === 'email'
-              ? 'email-address'
-              : 'default'
-        }
-        testID={`edit-${props.field}`}
-      />
+      {props.field === 'email' ? (
+        <EmailTextInput {...shared} />
+      ) : (
+        <FieldTextInput
+          {...shared}
+          autoCapitalize={props.field === 'name' ? 'words' : 'none'}
+          keyboardType={props.field === 'phone' ? 'phone-pad' : 'default'}
+        />
+      )}
       {props.error ? <HelperText type="error">{props.error}</HelperText> : null}
     </View>
   );

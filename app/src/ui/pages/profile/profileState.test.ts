@@ -149,7 +149,8 @@ describe('changing the avatar', () => {
 
   it.each([
     ['a refusal', jsonAnswer(200, { code: 415, message: 'Not an image' }), 'Not an image'],
-    ['another status', jsonAnswer(413, { message: 'Too large' }), 'Something went wrong'],
+    ['another status with a message', jsonAnswer(413, { message: 'Too large' }), 'Too large'],
+    ['another status without one', { status: 413, body: '<html>' }, 'Something went wrong'],
     ['an unreadable reply', { status: 200, body: 'nope' }, 'Something went wrong'],
     [
       'code 200 without a name',
@@ -217,15 +218,37 @@ describe('saving', () => {
     expect(state.loading).toBe(false);
   });
 
-  it('clears the loading flag without a message when the save fails; the typed texts stay', async () => {
-    const state = await loadedState();
-    state.setField('name', 'Typed');
-    routes['/api/editprofile'] = jsonAnswer(403, { message: 'no' });
-    await state._saveChanges();
-    expect(state).toMatchObject({ loading: false, name: 'Typed' });
-    expect(snacks).toEqual([]);
-    expect(await new Promise((resolve) => database.onValue('profiles/5', resolve))).toBeNull();
-  });
+  it.each([
+    ['refused', jsonAnswer(400, { message: 'The name is too long' }), 'The name is too long'],
+    ['forbidden', jsonAnswer(403, { message: 'Not your profile' }), 'Not your profile'],
+    ['failed', jsonAnswer(500, { message: 'boom' }), 'Something went wrong'],
+    [
+      'answered with a reply that is not JSON',
+      { status: 200, body: '<html>' },
+      'Something went wrong',
+    ],
+  ])(
+    'a save the backend %s says so and shows the stored profile again',
+    async (_, answer, message) => {
+      const state = await loadedState();
+      await state.changeAvatar();
+      await settle();
+      snacks.length = 0;
+      state.setField('name', 'Typed');
+      state.setField('phone', '9876543210');
+      routes['/api/editprofile'] = answer;
+      await state._saveChanges();
+      expect(state).toMatchObject({
+        loading: false,
+        name: 'Ann',
+        phone: '0123456789',
+        profileimage1: 'old.png',
+      });
+      expect(state.dialogAvatarUrl).toBe(`${backend.origin}/uploads/old.png`);
+      expect(snacks).toEqual([message]);
+      expect(await new Promise((resolve) => database.onValue('profiles/5', resolve))).toBeNull();
+    },
+  );
 
   it('keeps the indicator during the "profiles" write; a failed write clears it, shows nothing and reads nothing', async () => {
     const state = await loadedState();

@@ -1,8 +1,16 @@
 import { profilesFromJson, type UserProfile } from '../../../models/zorvel_user';
 import { port } from '../../../platform';
-import type { ImageSource, PickedImage } from '../../../platform/imagePicker';
+import { BadRequestException, UnauthorisedException } from '../../../exceptions/zorvel_exception';
+import type { ImageFit, ImageSource, PickedImage } from '../../../platform/imagePicker';
 import { RestApi } from '../../../services/rest_api';
-import { asObject, asText, member, numberEquals, parseJson } from '../../../services/strictJson';
+import {
+  asObject,
+  asText,
+  member,
+  numberEquals,
+  parseJson,
+  type JsonObject,
+} from '../../../services/strictJson';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
 import { PageState } from '../../pageState';
@@ -10,6 +18,30 @@ import { hasErrors, validateProfileFields } from './profileValidation';
 import { sendImageUpload } from './uploadImageRequest';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
+
+/** The longest texts "/editprofile" accepts, so that a field cannot take more. */
+export const PROFILE_FIELD_MAX_LENGTH = { name: 100, email: 254, phone: 20 } as const;
+
+// The avatar is shown at 120 points: three times that covers the densest phone screens.
+export const AVATAR_UPLOAD_FIT: ImageFit = { maxSide: 360 };
+
+/** What a failed save shows: the backend's own reason for a refusal, else the fixed text. */
+function saveFailureMessage(error: unknown): string {
+  const refusal = error instanceof Error ? error.cause : undefined;
+  return refusal instanceof BadRequestException || refusal instanceof UnauthorisedException
+    ? refusal.message
+    : SOMETHING_WENT_WRONG;
+}
+
+/** The "message" of an upload answer with a status other than 200, when it has one. */
+function refusalMessage(body: string): string | null {
+  try {
+    const message = member(asObject(parseJson(body), 'upload answer'), 'message');
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
 
 /** What the profile page's logic needs of its view. */
 export interface ProfileView {
@@ -77,19 +109,25 @@ export class ProfileState extends PageState {
       const records = profilesFromJson(response.json());
       this.setState(() => {
         this.dataList = records;
-        const first = records[0];
-        this.name = first?.name ?? '';
-        this.email = first?.email ?? '';
-        this.phone = first?.phone ?? '';
-        this.pageAvatarName = first?.profile ?? '';
-        this.profileimage1 = first?.profile ?? '';
-        this.dialogAvatarImageUrl = RestApi.uploadsUrl(this.profileimage1);
+        this.showStoredProfile();
         this.loading = false;
       });
     } catch (error) {
       console.log(`Profile read failed: ${String(error)}`);
       this.setState(() => (this.loading = false));
     }
+  }
+
+  /** Puts the last profile read back into the texts and the avatar names. */
+  private showStoredProfile(): void {
+    if (this.dataList === undefined) return;
+    const first = this.dataList[0];
+    this.name = first?.name ?? '';
+    this.email = first?.email ?? '';
+    this.phone = first?.phone ?? '';
+    this.pageAvatarName = first?.profile ?? '';
+    this.profileimage1 = first?.profile ?? '';
+    this.dialogAvatarImageUrl = RestApi.uploadsUrl(this.profileimage1);
   }
 
   /** The dialog's checks on the current texts. */
@@ -107,6 +145,7 @@ export class ProfileState extends PageState {
       profile: this.profileimage1,
     };
     this.setState(() => (this.loading = true));
+    let reply: JsonObject;
     try {
       const response = await RestApi._restApi.editprofile(
         record.name,
@@ -115,13 +154,24 @@ export class ProfileState extends PageState {
         record.profile,
         this.userId,
       );
-      const reply = asObject(response.json(), 'edit profile reply');
+      reply = asObject(response.json(), 'edit profile reply');
+    } catch (error) {
+      // Nothing was saved: the page must not go on showing the typed texts as if they were.
+      console.log(`Profile save failed: ${String(error)}`);
+      this.setState(() => {
+        this.showStoredProfile();
+        this.loading = false;
+      });
+      this.view.showSnackBar(saveFailureMessage(error));
+      return;
+    }
+    try {
       await port('database').set(`profiles/${this.userId}`, record);
       void this.getuser();
       const message = member(reply, 'message');
       if (typeof message === 'string') this.view.showSnackBar(message);
     } catch (error) {
-      console.log(`Profile save failed: ${String(error)}`);
+      console.log(`Profile saved, but not mirrored under "profiles": ${String(error)}`);
       this.setState(() => (this.loading = false));
     }
   }
@@ -160,7 +210,7 @@ export class ProfileState extends PageState {
   }
 
   async pickImage(source: ImageSource): Promise<Uint8Array> {
-    const file = await port('imagePicker').pick(source);
+    const file = await port('imagePicker').pick(source, AVATAR_UPLOAD_FIT);
     this.pickedFile = file;
     if (file) return file.bytes;
     this.setState(() => (this.isImageUploading = false));
@@ -181,7 +231,8 @@ export class ProfileState extends PageState {
     try {
       const answer = await sendImageUpload(bytes, name);
       if (answer.status !== 200) {
-        message = SOMETHING_WENT_WRONG;
+        // An image still too large for the server is refused before its route: say so.
+        message = refusalMessage(answer.body) ?? SOMETHING_WENT_WRONG;
       } else {
         const reply = asObject(parseJson(answer.body), 'upload reply');
         message = asText(member(reply, 'message'), 'message');

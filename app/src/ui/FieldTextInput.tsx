@@ -1,0 +1,15 @@
+import type { ComponentProps } from 'react';
+import { TextInput } from 'react-native-paper';
+import { useAppTheme } from './appTheme';
+
+/** A text field whose focused label and line use the brand's readable dark shade. */
+export function FieldTextInput(props: ComponentProps<typeof TextInput>) {
+  const theme = useAppTheme();
+  return (
+    <TextInput
+      activeOutlineColor={theme.colors.primaryText}
+      activeUnderlineColor={theme.colors.primaryText}
+      {...props}
+    />
+  );
+}

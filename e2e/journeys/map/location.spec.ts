@@ -1,0 +1,50 @@
+import { DRIVER } from '../accounts/session.ts';
+import { expect, test } from './fixtures.ts';
+import { centreTile, dotFromCentre, mapIdle, signInToMap, standAt, tileOf } from './mapPage.ts';
+
+const AT = { latitude: 53.8121, longitude: -1.5353 };
+
+test('"my_location" brings the map back to the phone at zoom 14, whatever the zoom was', async ({
+  page,
+}) => {
+  await signInToMap(page, DRIVER, await standAt(page, AT));
+  await mapIdle(page);
+  const map = page.getByTestId('map-view');
+  await map.dblclick();
+  await map.dblclick();
+  await expect.poll(async () => (await centreTile(page)).z).toBe(16);
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, box.y + 60, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => centreTile(page)).not.toEqual(tileOf(AT, 16));
+
+  await page.getByLabel('Centre the map on my location').click();
+  await expect.poll(() => centreTile(page)).toEqual(tileOf(AT, 14));
+});
+
+test('the map follows the phone and keeps the zoom the user set', async ({ page }) => {
+  await page.route(
+    (url) => url.pathname === '/e2e/east.json',
+    (route) =>
+      route.fulfill({
+        json: {
+          speedKmh: 60,
+          points: [AT, { latitude: AT.latitude, longitude: AT.longitude + 0.05 }],
+        },
+      }),
+  );
+  await page.clock.install();
+  await signInToMap(page, DRIVER, '/?drive=/e2e/east.json');
+  await mapIdle(page);
+  await page.getByTestId('map-view').dblclick();
+  await expect.poll(async () => (await centreTile(page)).z).toBe(15);
+  const before = await centreTile(page);
+
+  // A minute at 60 km/h: a kilometre east.
+  for (let second = 0; second < 60; second += 5) await page.clock.runFor(5_000);
+  await expect.poll(async () => (await centreTile(page)).x).toBeGreaterThan(before.x);
+  expect((await centreTile(page)).z).toBe(15);
+  expect(await dotFromCentre(page)).toBeLessThan(3);
+});
