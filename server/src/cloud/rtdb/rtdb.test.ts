@@ -154,7 +154,7 @@ describe('identity', () => {
     expect((await wire.request('q', { p: `/users/${ada.uid}`, h: '' })).s).toBe('ok');
     expect(await wire.push('c', 6000)).toEqual({ p: `users/${ada.uid}` });
     expect(await wire.push('ac', 6000)).toMatchObject({ s: 'expired_token' });
-  });
+  }, 20_000);
 
   it('refuses a forged or expired token and the admin credential', async () => {
     let skew = 0;
