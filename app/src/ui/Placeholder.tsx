@@ -1,3 +1,4 @@
+// A labelled stand-in for a page not built yet.
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
