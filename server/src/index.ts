@@ -41,7 +41,13 @@ const webConfig: Record<string, string> = {
 if (env.OFFLINE_TILES === '1')
   webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
 
-const firebaseCloud = backendMode === 'firebase' ? firebaseCloudFromEnv(env) : undefined;
+let firebaseCloud: ReturnType<typeof firebaseCloudFromEnv> | undefined;
+try {
+  firebaseCloud = backendMode === 'firebase' ? firebaseCloudFromEnv(env) : undefined;
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const app = await buildApp({
   databaseFile: env.DATABASE_FILE ?? join(dataDir, 'wayguard.sqlite'),
   uploadsDir: env.UPLOADS_DIR ?? join(dataDir, 'uploads'),
