@@ -20,9 +20,12 @@ checkReleaseAddresses();
  * and web exports (served with their addresses by the backend itself) are not checked.
  */
 function checkReleaseAddresses(): void {
+  // Metro's transform workers evaluate this file again with their own argv; they inherit the
+  // environment, so the CLI process leaves its verdict there.
+  if (exportsOnlyWeb(process.argv)) process.env.WAYGUARD_WEB_EXPORT = '1';
   const release =
     process.env.EAS_BUILD_PROFILE === 'production' ||
-    (process.env.NODE_ENV === 'production' && !exportsOnlyWeb(process.argv));
+    (process.env.NODE_ENV === 'production' && process.env.WAYGUARD_WEB_EXPORT !== '1');
   if (!release) return;
   const keys = ['restBaseUrl', 'geofenceListHost', 'uploadsPrefix'] as const;
   const wrong = keys.filter((key) => !/^https:\/\//i.test(extra[key]));
