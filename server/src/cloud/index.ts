@@ -28,6 +28,8 @@ export interface CloudOptions {
   acceptOwnerCredential?: boolean;
   /** The database rules (default: the project's database.rules.json). */
   rules?: DatabaseRules;
+  /** Timers of the database connections, e.g. a token's expiry (tests drive them by hand). */
+  schedule?: (run: () => void, ms: number) => () => void;
   /** The JSON endpoint that issues a provider token without the chooser page (default on). */
   directTokens?: boolean;
   /** The sender of messages addressed to one installation. */
@@ -70,6 +72,7 @@ export async function registerCloud(
     verifyIdToken: (token) => auth.verifyIdToken(token),
     acceptOwnerCredential: options.acceptOwnerCredential,
     now,
+    schedule: options.schedule,
   });
   app.addHook('onClose', async () => realtime.closeAll());
 
