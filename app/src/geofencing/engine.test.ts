@@ -244,35 +244,44 @@ describe('proximity', () => {
 });
 
 describe('the monitored set after many moves', () => {
-  it('equals the sites whose edge is within the radius, recomputed from scratch, at every step', () => {
-    let seed = 42;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
-    const sites = Array.from({ length: 3000 }, (_, i) =>
-      site(`S${i}`, offset(ORIGIN, Math.sqrt(rnd()) * 12_000, rnd() * 360), {
-        radius: 30 + rnd() * 470,
-      }),
-    );
-    const { clock, engine } = makeEngine({ geofenceProximityRadius: 2000 });
-    engine.upsertSites(sites);
-    engine.start();
-    let here = ORIGIN;
-    let heading = 0;
-    for (let step = 0; step < 150; step++) {
-      heading += (rnd() - 0.5) * 90;
-      here = offset(here, 100 + rnd() * 400, heading);
-      engine.handleFix(fixAt(here, clock));
-      clock.advance(20_000);
-      const expected = sites
-        .filter((r) => distanceMetres(here[0], here[1], r.latitude, r.longitude) - r.radius <= 2000)
-        .map((r) => r.identifier)
-        .sort();
-      const monitored = engine
-        .monitoredSites()
-        .map((r) => r.identifier)
-        .sort();
-      expect(monitored, `step ${step}`).toEqual(expected);
-    }
-  });
+  it.each([
+    { place: 'Leeds', home: ORIGIN },
+    { place: 'Tromsø', home: [69.65, 18.96] as [number, number] },
+    { place: 'the antimeridian', home: [-16.5, 179.99] as [number, number] },
+  ])(
+    'near $place equals the sites whose edge is within the radius, recomputed from scratch, at every step',
+    ({ home }) => {
+      let seed = 42;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+      const sites = Array.from({ length: 3000 }, (_, i) =>
+        site(`S${i}`, offset(home, Math.sqrt(rnd()) * 60_000, rnd() * 360), {
+          radius: 30 + rnd() * 470,
+        }),
+      );
+      const { clock, engine } = makeEngine({ geofenceProximityRadius: 30_000 });
+      engine.upsertSites(sites);
+      engine.start();
+      let here = home;
+      let heading = 0;
+      for (let step = 0; step < 60; step++) {
+        heading += (rnd() - 0.5) * 90;
+        here = offset(here, 1000 + rnd() * 2000, heading);
+        engine.handleFix(fixAt(here, clock));
+        clock.advance(20_000);
+        const expected = sites
+          .filter(
+            (r) => distanceMetres(here[0], here[1], r.latitude, r.longitude) - r.radius <= 30_000,
+          )
+          .map((r) => r.identifier)
+          .sort();
+        const monitored = engine
+          .monitoredSites()
+          .map((r) => r.identifier)
+          .sort();
+        expect(monitored, `step ${step}`).toEqual(expected);
+      }
+    },
+  );
 });
 
 describe('distance filter', () => {

@@ -203,11 +203,6 @@ export class GeofencingEngine {
     return out;
   }
 
-  /** The `count` sites nearest the last position (for OS-level regions). */
-  nearestSites(count: number): GeofenceRecord[] {
-    return this.nearestRegions(count).records;
-  }
-
   /**
    * The `count` sites nearest the last position, with how far the phone may move from there
    * before they need choosing again: until it has covered half the gap to the next site the set

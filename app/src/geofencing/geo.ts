@@ -1,5 +1,5 @@
 // The app's one great-circle helper (distance, destination, bearing, bounding boxes) with one Earth radius.
-const EARTH_RADIUS_METRES = 6371008.8;
+export const EARTH_RADIUS_METRES = 6371008.8;
 const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres (haversine). */

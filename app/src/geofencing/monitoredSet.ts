@@ -93,10 +93,8 @@ export class MonitoredSet {
     const member = this.member;
     const on: GeofenceRecord[] = [];
     const off: string[] = [];
-    const inner = radius - moved;
-    const outer = radius + moved + index.maxRadiusMetres;
-    index.ring(lat, lng, inner, outer, (i) => {
-      const inNow = index.edgeDistance(i, lat, lng) <= radius ? 1 : 0;
+    index.ringMembers(lat, lng, radius, moved, (i, inside) => {
+      const inNow = inside ? 1 : 0;
       if (member[i] === inNow) return;
       member[i] = inNow;
       this.count += inNow ? 1 : -1;

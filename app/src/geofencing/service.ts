@@ -72,7 +72,8 @@ export class LocationService implements LocationPort {
   private queue: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
   private lastPrune = -Infinity;
-  private regionSignature = '';
+  /** The records last handed to the OS. */
+  private regionRecords: readonly GeofenceRecord[] | undefined;
   /** Where the OS regions were last chosen, and how far from there they still hold. */
   private regionAnchor: { lat: number; lng: number; metres: number; limit: number } | undefined;
 
@@ -434,7 +435,7 @@ export class LocationService implements LocationPort {
 
   /** Stopping a source also ends its OS regions, so the next refresh must hand them over again. */
   private async stopSource(): Promise<void> {
-    this.regionSignature = '';
+    this.regionRecords = undefined;
     this.regionAnchor = undefined;
     await this.source.stop();
   }
@@ -451,11 +452,8 @@ export class LocationService implements LocationPort {
       metres: chosen.stableMetres,
       limit,
     };
-    const signature = nearest
-      .map((r) => `${r.identifier}@${r.latitude},${r.longitude},${r.radius}`)
-      .join('|');
-    if (signature === this.regionSignature) return;
-    this.regionSignature = signature;
+    if (sameRecords(nearest, this.regionRecords)) return;
+    this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
   }
 
@@ -539,6 +537,16 @@ function sourceSettingsChanged(a: ResolvedConfig, b: ResolvedConfig): boolean {
     a.locationUpdateInterval !== b.locationUpdateInterval ||
     JSON.stringify(a.notification) !== JSON.stringify(b.notification)
   );
+}
+
+/** The same sites, in any order. */
+function sameRecords(
+  a: readonly GeofenceRecord[],
+  b: readonly GeofenceRecord[] | undefined,
+): boolean {
+  if (!b || a.length !== b.length) return false;
+  const before = new Set(b);
+  return a.every((r) => before.has(r));
 }
 
 function describeRecord(record: unknown): string {

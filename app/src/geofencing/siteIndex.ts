@@ -1,7 +1,16 @@
 // The spatial index of the sites: a kd-tree over typed arrays.
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
-import { boundingBoxes, destination, distanceMetres, toLocalMetres } from './geo';
+import {
+  boundingBoxes,
+  destination,
+  distanceMetres,
+  EARTH_RADIUS_METRES,
+  toLocalMetres,
+} from './geo';
+
+const RAD = Math.PI / 180;
+const METRES_PER_DEGREE = EARTH_RADIUS_METRES * RAD;
 import type { GeofenceRecord } from './types';
 
 /**
@@ -42,17 +51,6 @@ export class SiteIndex {
     return this.records.length;
   }
 
-  /** Indices of the sites whose centre lies within `metres` of the point. */
-  centresWithin(lat: number, lng: number, metres: number, out: number[] = []): number[] {
-    if (!this.tree) return out;
-    for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, metres)) {
-      for (const i of this.tree.range(minLng, minLat, maxLng, maxLat)) {
-        if (distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) <= metres) out.push(i);
-      }
-    }
-    return out;
-  }
-
   /** Indices of the sites whose circle's edge lies within `metres` of the point (or holds it). */
   edgesWithin(lat: number, lng: number, metres: number, out: number[] = []): number[] {
     if (!this.tree) return out;
@@ -66,26 +64,75 @@ export class SiteIndex {
   }
 
   /**
-   * Calls `visit` with (at least) every site whose centre lies between `inner` and `outer`
-   * metres of the point, covering the ring with boxes so the work follows the ring's area.
-   * A site may be visited more than once.
+   * After a move of `moved` metres, calls `visit` with each site that can have come in or gone
+   * out of the set of sites whose edge lies within `metres` of the point, and whether it is in
+   * now. Only the ring of centres between `metres - moved` and `metres + moved + maxRadius` can
+   * have changed; boxes along the ring find them, so the work follows the ring's area. A site may
+   * be visited more than once.
    */
-  ring(lat: number, lng: number, inner: number, outer: number, visit: (i: number) => void): void {
+  ringMembers(
+    lat: number,
+    lng: number,
+    metres: number,
+    moved: number,
+    visit: (i: number, inside: boolean) => void,
+  ): void {
     const tree = this.tree;
     if (!tree) return;
+    const inner = metres - moved;
+    const outer = metres + moved + this.maxRadiusMetres;
     const width = outer - inner;
     const sectors = Math.ceil((2 * Math.PI * outer) / Math.max(width, 1));
+    const boxes: [number, number, number, number][] = [];
     if (inner <= 0 || sectors <= 8 || sectors > 2048) {
-      for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, outer))
-        for (const i of tree.range(minLng, minLat, maxLng, maxLat)) visit(i);
-      return;
+      boxes.push(...boundingBoxes(lat, lng, outer));
+    } else {
+      const reach = Math.hypot(width / 2, (Math.PI * outer) / sectors) + 1;
+      const middle = (inner + outer) / 2;
+      // The outer arc bulges past the corners by at most this much.
+      const bulge = outer * (1 - Math.cos(Math.PI / sectors)) + 2;
+      for (let k = 0; k < sectors; k++) {
+        const a0 = (360 * k) / sectors;
+        const a1 = (360 * (k + 1)) / sectors;
+        const corners = [inner, outer].flatMap((r) =>
+          [a0, (a0 + a1) / 2, a1].map((a) => destination(lat, lng, r, a)),
+        );
+        const lats = corners.map((c) => c[0]);
+        const lngs = corners.map((c) => c[1]);
+        const minLng = Math.min(...lngs);
+        const maxLng = Math.max(...lngs);
+        const minLat = Math.min(...lats) - bulge / METRES_PER_DEGREE;
+        const maxLat = Math.max(...lats) + bulge / METRES_PER_DEGREE;
+        const cos = Math.cos(Math.max(Math.abs(minLat), Math.abs(maxLat)) * RAD);
+        if (maxLng - minLng > 180 || maxLat >= 89 || minLat <= -89 || cos <= 0) {
+          // Across the antimeridian or near a pole: a box around the sector's circle.
+          const [mLat, mLng] = destination(lat, lng, middle, (a0 + a1) / 2);
+          boxes.push(...boundingBoxes(mLat, mLng, reach));
+          continue;
+        }
+        const pad = bulge / (METRES_PER_DEGREE * cos);
+        boxes.push([minLng - pad, minLat, maxLng + pad, maxLat]);
+      }
     }
-    const reach = Math.hypot(width / 2, (Math.PI * outer) / sectors) + 1;
-    const middle = (inner + outer) / 2;
-    for (let k = 0; k < sectors; k++) {
-      const [mLat, mLng] = destination(lat, lng, middle, (360 * (k + 0.5)) / sectors);
-      for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(mLat, mLng, reach))
-        for (const i of tree.range(minLng, minLat, maxLng, maxLat)) visit(i);
+    // A plane distance decides a site unless it lies within its error of the edge of the set;
+    // the error grows with the distance and with the latitude (the meridians converge).
+    const cosLat = Math.cos(lat * RAD);
+    const slope = Math.abs(Math.tan(lat * RAD)) / EARTH_RADIUS_METRES + 1e-9;
+    for (const [minLng, minLat, maxLng, maxLat] of boxes) {
+      for (const i of tree.range(minLng, minLat, maxLng, maxLat)) {
+        let dLng = this.lng[i]! - lng;
+        if (dLng > 180) dLng -= 360;
+        else if (dLng < -180) dLng += 360;
+        const dx = dLng * cosLat * METRES_PER_DEGREE;
+        const dy = (this.lat[i]! - lat) * METRES_PER_DEGREE;
+        const d = Math.sqrt(dx * dx + dy * dy);
+        const edge = d - this.radius[i]!;
+        const error = d * (0.002 + slope * d) + 2;
+        if (d < inner - error || d > outer + error) continue;
+        if (edge <= metres - error) visit(i, true);
+        else if (edge > metres + error) visit(i, false);
+        else visit(i, this.edgeDistance(i, lat, lng) <= metres);
+      }
     }
   }
 
@@ -112,17 +159,6 @@ export class SiteIndex {
   /** Metres from the point to the edge of a site's circle (negative inside). */
   edgeDistance(i: number, lat: number, lng: number): number {
     return distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) - this.radius[i]!;
-  }
-
-  /** Indices of the sites whose circle contains the point. */
-  containing(lat: number, lng: number, out: number[] = []): number[] {
-    if (!this.tree) return out;
-    for (const [minLng, minLat, maxLng, maxLat] of boundingBoxes(lat, lng, this.maxRadiusMetres)) {
-      for (const i of this.tree.range(minLng, minLat, maxLng, maxLat)) {
-        if (distanceMetres(lat, lng, this.lat[i]!, this.lng[i]!) <= this.radius[i]!) out.push(i);
-      }
-    }
-    return out;
   }
 
   /** Indices of the `count` sites nearest the point, nearest first. */

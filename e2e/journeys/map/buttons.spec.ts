@@ -38,6 +38,8 @@ test.describe('adding sites', () => {
     await expect.poll(() => drawn(page).then((d) => d.geofenceCircles)).toBeGreaterThan(0);
     const before = (await drawn(page)).geofenceCircles;
 
+    const pageNow = () => page.evaluate(() => Date.now());
+    const tappedAt = await pageNow();
     const posted = page.waitForRequest(
       (request) => request.method() === 'POST' && request.url().endsWith('/api/geofences'),
     );
@@ -62,7 +64,8 @@ test.describe('adding sites', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/api/geofences')) posts += 1;
     });
-    await page.clock.fastForward(29_000);
+    // The page's clock has run on meanwhile: jump to one second before the block ends.
+    await page.clock.fastForward(29_000 - ((await pageNow()) - tappedAt));
     await page.getByTestId('add_traffic_jam').click();
     expect(await buttonColour(page, 'add_traffic_jam')).toBe(GREY);
     await page.clock.fastForward(1_500);
@@ -80,7 +83,11 @@ test.describe('adding sites', () => {
         : route.fallback(),
     );
     await signInToMap(page, ADMIN, path);
+    const refused = page.waitForResponse(
+      (r) => r.url().endsWith('/api/geofences') && r.status() === 400,
+    );
     await page.getByTestId('add_traffic_jam').click();
+    await refused;
     await expect(page.getByTestId('toast')).toHaveText(
       'An error occurred: Too close to another site',
     );
@@ -96,7 +103,9 @@ test.describe('adding sites', () => {
     await page.route('**/api/geofences', (route) =>
       route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
     );
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/geofences'));
     await page.getByTestId('add_speed_camera').click();
+    await failed;
     await expect(page.getByTestId('toast')).toHaveText('No Internet connection');
     await expect.poll(() => playedSounds(page)).toContain('geofence_add_error.mp3');
   });
@@ -105,23 +114,33 @@ test.describe('adding sites', () => {
 test('refresh shows the progress indicator for 4 seconds and sends no request', async ({
   page,
 }) => {
-  await page.clock.install();
-  // Page start is over once the push token is up and the map has drawn.
+  // Page start is over once the push token is up, the trigger's reload has answered and, when
+  // page start itself started tracking, the replace procedure has too.
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
+  let siteLoads = 0;
+  page.on('requestfinished', (r) => {
+    if (r.method() === 'GET' && r.url().endsWith('/api/geofences')) siteLoads += 1;
+  });
   const tokenSent = page.waitForResponse((r) => r.url().endsWith('/api/firebase_token'));
   await signInToMap(page, DRIVER);
   await tokenSent;
-  await mapIdle(page);
+  await expect.poll(() => logged.some((l) => l.startsWith('Location service ready'))).toBe(true);
+  const replaces = logged.includes('Location service ready: enabled=false') ? 1 : 0;
+  await expect.poll(() => siteLoads).toBeGreaterThanOrEqual(1 + replaces);
   await page.waitForLoadState('networkidle');
+  await mapIdle(page);
   const requests: string[] = [];
   page.on('request', (r) => {
     if (!r.url().includes('/local/tiles/')) requests.push(r.url());
   });
+  // Real time: a faster clock would wake the database client's own timers.
+  const tapped = Date.now();
   await page.getByLabel('Refresh').click();
   await expect(page.getByTestId('refresh-progress')).toBeVisible();
   await expect(page.getByTestId('refresh_btn')).toHaveCount(0);
-  await page.clock.fastForward(3_500);
-  await expect(page.getByTestId('refresh-progress')).toBeVisible();
-  await page.clock.fastForward(600);
-  await expect(page.getByTestId('refresh_btn')).toBeVisible();
+  await expect(page.getByTestId('refresh_btn')).toBeVisible({ timeout: 8_000 });
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(4_000);
+  await expect(page.getByTestId('refresh-progress')).toHaveCount(0);
   expect(requests).toEqual([]);
 });

@@ -10,9 +10,10 @@ test('"my_location" brings the map back to the phone at zoom 14, whatever the zo
   await signInToMap(page, DRIVER, await standAt(page, AT));
   await mapIdle(page);
   const map = page.getByTestId('map-view');
-  await map.dblclick();
-  await map.dblclick();
-  await expect.poll(async () => (await centreTile(page)).z).toBe(16);
+  for (const zoom of [15, 16]) {
+    await map.dblclick();
+    await expect.poll(async () => (await centreTile(page)).z).toBe(zoom);
+  }
   const box = (await map.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
@@ -46,5 +47,5 @@ test('the map follows the phone and keeps the zoom the user set', async ({ page 
   for (let second = 0; second < 60; second += 5) await page.clock.runFor(5_000);
   await expect.poll(async () => (await centreTile(page)).x).toBeGreaterThan(before.x);
   expect((await centreTile(page)).z).toBe(15);
-  expect(await dotFromCentre(page)).toBeLessThan(3);
+  await expect.poll(() => dotFromCentre(page)).toBeLessThan(3);
 });

@@ -154,11 +154,11 @@ export function tileOf(at: { latitude: number; longitude: number }, z: number) {
   };
 }
 
-/** Pixels between the current-position dot and the map's centre. */
+/** Pixels between the current-position dot and the map's centre; infinite while it is not drawn. */
 export async function dotFromCentre(page: Page): Promise<number> {
   const map = await page.getByTestId('map-view').boundingBox();
   const dot = await page.locator('[data-map-layer="12"] path').last().boundingBox();
-  if (!map || !dot) throw new Error('no map or no position dot');
+  if (!map || !dot) return Infinity;
   return Math.hypot(
     dot.x + dot.width / 2 - (map.x + map.width / 2),
     dot.y + dot.height / 2 - (map.y + map.height / 2),

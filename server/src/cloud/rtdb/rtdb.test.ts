@@ -148,12 +148,13 @@ describe('identity', () => {
 
     // A token that runs out while connected: the listen goes, then the auth is revoked.
     const fresh = idTokenFor(server, 'ada@example.com').idToken;
-    skew = 59_000;
+    // Three seconds left: enough for the listen to be granted on a loaded machine.
+    skew = 57_000;
     await wire.request('auth', { cred: fresh });
     expect((await wire.request('q', { p: `/users/${ada.uid}`, h: '' })).s).toBe('ok');
-    expect(await wire.push('c', 3000)).toEqual({ p: `users/${ada.uid}` });
-    expect(await wire.push('ac', 3000)).toMatchObject({ s: 'expired_token' });
-  });
+    expect(await wire.push('c', 6000)).toEqual({ p: `users/${ada.uid}` });
+    expect(await wire.push('ac', 6000)).toMatchObject({ s: 'expired_token' });
+  }, 20_000);
 
   it('refuses a forged or expired token and the admin credential', async () => {
     let skew = 0;

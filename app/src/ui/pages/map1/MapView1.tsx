@@ -2,6 +2,7 @@
 import {
   useIsFocused,
   useNavigation,
+  useNavigationState,
   type PartialRoute,
   type Route,
 } from '@react-navigation/native';
@@ -25,7 +26,7 @@ import { RestApi } from '../../../services/rest_api';
 import { defaultUserImage } from '../../images';
 import type { RootStackParamList } from '../../navigation';
 import { useOwnPageState } from '../../usePageState';
-import { addSite, addpoint, centreOnPhone } from './addSite';
+import { addSite, centreOnPhone } from './addSite';
 import { useBackAction } from './backAction';
 import { exitApp, logout, type LeavingActions } from './leaving';
 import { tileLayerFromSettings } from '../../map/tiles';
@@ -70,8 +71,12 @@ export function MapView1() {
     }
   }, [state]);
 
+  // Back asks only where it would leave the signed-in app: from a map page opened on top of one
+  // of its own pages (after a password change) it returns to that page.
+  const below = useNavigationState((nav) => nav.routes[nav.index - 1]?.name);
+  const backLeaves = below === undefined || below === 'Home' || below === 'Login_User';
   const askToExit = useCallback(() => setExitAsked(true), []);
-  const allowLeaving = useBackAction(navigation, focused && !closed, askToExit);
+  const allowLeaving = useBackAction(navigation, focused && !closed && backLeaves, askToExit);
 
   const leaving: LeavingActions = useMemo(
     () => ({
@@ -148,7 +153,7 @@ export function MapView1() {
               icon="refresh"
               color={BLUE}
               style={styles.white}
-              onPress={() => void addpoint(state)}
+              onPress={() => void state.addpoint()}
               accessibilityLabel="Refresh"
               testID="refresh_btn"
             />

@@ -17,6 +17,7 @@ import * as events from './geofenceEvents';
 import * as section from './sectionSpeed';
 import * as overlays from './overlays';
 import * as header from './header';
+import * as adding from './addSite';
 
 export type { CameraSite, UuidGenerator } from './mapFields';
 
@@ -197,6 +198,15 @@ export class MapViewState extends PageState implements MapFields {
     overlays.onMotionChange(this, location);
   readonly _onPositionChanged = (position: MapPosition, hasGesture: boolean): void =>
     overlays.onPositionChanged(position, hasGesture);
+
+  // Adding sites and refresh
+
+  _addGeofence(kind: number, toast: adding.Toast): Promise<void> {
+    return adding.addGeofence(this, kind, toast);
+  }
+  addpoint(): Promise<void> {
+    return adding.addpoint(this);
+  }
 
   // Menu header and device watch
 
