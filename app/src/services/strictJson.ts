@@ -48,10 +48,10 @@ export function parseJsonLossless(text: string): JsonValue {
  */
 export function parseJsonFast(text: string): JsonValue | undefined {
   const tree = JSON.parse(text) as unknown;
-  const scan = scanText(text);
-  const walk = new NumberWalk(scan.numbers);
+  const walk = new NumberWalk(new LiteralScan(text));
   const value = walk.visit(tree);
-  return walk.aligned && walk.members === scan.members && walk.next === scan.numbers.length
+  const scan = walk.scan;
+  return walk.aligned && scan.next() === undefined && walk.members === scan.members
     ? value
     : undefined;
 }
@@ -71,45 +71,57 @@ function isDigit(code: number): boolean {
   return code >= ZERO && code <= NINE;
 }
 
-/** The number literals of a valid JSON text, in order, and its members (colons outside strings). */
-function scanText(text: string): { numbers: string[]; members: number } {
-  const numbers: string[] = [];
-  let members = 0;
-  let i = 0;
-  while (i < text.length) {
-    const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      let end = text.indexOf('"', i + 1);
-      // A quote after an odd run of backslashes is escaped.
-      for (;;) {
-        let slash = end - 1;
-        while (text.charCodeAt(slash) === BACKSLASH) slash--;
-        if ((end - 1 - slash) % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      i = end + 1;
-    } else if (code === MINUS || isDigit(code)) {
-      const start = i++;
-      for (;;) {
-        const next = text.charCodeAt(i);
-        if (!(
-          isDigit(next) ||
-          next === DOT ||
-          next === LOWER_E ||
-          next === UPPER_E ||
-          next === PLUS ||
-          next === MINUS
-        ))
-          break;
+/** Reads the number literals of a valid JSON text in order, counting members (colons outside strings) on the way. */
+class LiteralScan {
+  members = 0;
+  private i = 0;
+  private readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** The next number literal; undefined at the end of the text. */
+  next(): string | undefined {
+    const text = this.text;
+    let i = this.i;
+    while (i < text.length) {
+      const code = text.charCodeAt(i);
+      if (code === QUOTE) {
+        let end = text.indexOf('"', i + 1);
+        // A quote after an odd run of backslashes is escaped.
+        for (;;) {
+          let slash = end - 1;
+          while (text.charCodeAt(slash) === BACKSLASH) slash--;
+          if ((end - 1 - slash) % 2 === 0) break;
+          end = text.indexOf('"', end + 1);
+        }
+        i = end + 1;
+      } else if (code === MINUS || isDigit(code)) {
+        const start = i++;
+        for (;;) {
+          const next = text.charCodeAt(i);
+          if (!(
+            isDigit(next) ||
+            next === DOT ||
+            next === LOWER_E ||
+            next === UPPER_E ||
+            next === PLUS ||
+            next === MINUS
+          ))
+            break;
+          i++;
+        }
+        this.i = i;
+        return text.slice(start, i);
+      } else {
+        if (code === COLON) this.members++;
         i++;
       }
-      numbers.push(text.slice(start, i));
-    } else {
-      if (code === COLON) members++;
-      i++;
     }
+    this.i = i;
+    return undefined;
   }
-  return { numbers, members };
 }
 
 /** Sets an own data member; "__proto__" is defined, since assigning it would set the prototype. */
@@ -135,13 +147,12 @@ function isArrayIndex(key: string): boolean {
 
 /** Replaces the numbers of a JSON.parse tree, in place, by lossless numbers from their literals. */
 class NumberWalk {
-  next = 0;
   members = 0;
   aligned = true;
-  private readonly literals: string[];
+  readonly scan: LiteralScan;
 
-  constructor(literals: string[]) {
-    this.literals = literals;
+  constructor(scan: LiteralScan) {
+    this.scan = scan;
   }
 
   visit(value: unknown): JsonValue {
@@ -149,7 +160,11 @@ class NumberWalk {
     if (value === null || typeof value !== 'object') return value as JsonValue;
     if (Array.isArray(value)) {
       const array = value as unknown[];
-      for (let i = 0; i < array.length; i++) array[i] = this.visit(array[i]);
+      for (let i = 0; i < array.length; i++) {
+        const item = array[i];
+        if (typeof item === 'number') array[i] = this.number(item);
+        else if (typeof item === 'object' && item !== null) this.visit(item);
+      }
       return array as JsonValue[];
     }
     const object = value as Record<string, unknown>;
@@ -157,14 +172,15 @@ class NumberWalk {
     this.members += keys.length;
     for (const key of keys) {
       if (isArrayIndex(key)) this.aligned = false;
-      const item = this.visit(object[key]);
-      setMember(object, key, item);
+      const item = object[key];
+      if (typeof item === 'number') setMember(object, key, this.number(item));
+      else if (typeof item === 'object' && item !== null) this.visit(item);
     }
     return object as JsonObject;
   }
 
   private number(value: number): LosslessNumber {
-    const literal = this.literals[this.next++];
+    const literal = this.scan.next();
     if (literal === undefined || Number(literal) !== value) {
       this.aligned = false;
       return new LosslessNumber(String(value));
