@@ -28,7 +28,7 @@ import type {
 } from './types';
 import { systemClock } from './clock';
 import { distanceMetres } from './geo';
-import { freezeRecord, validateGeofence } from './validate';
+import { markChecked, validateGeofence } from './validate';
 
 export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 export type { HeadlessEvent, HeadlessReceiver } from './emitter';
@@ -196,7 +196,7 @@ export class LocationService implements LocationPort {
   /** Checks every record before anything changes, then runs the change in turn. */
   private withCheckedSites(
     records: readonly GeofenceRecord[],
-    change: (copies: GeofenceRecord[]) => Promise<void>,
+    change: (copies: readonly GeofenceRecord[]) => Promise<void>,
   ): Promise<void> {
     const valid: GeofenceRecord[] = [];
     let refused: unknown;
@@ -210,7 +210,7 @@ export class LocationService implements LocationPort {
     }
     if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
     // Later records win in the engine and in every store, as if added one after another.
-    const copies = valid;
+    const copies = markChecked(valid);
     return this.serial(async () => {
       await change(copies);
       this.regionAnchor = undefined;
@@ -338,7 +338,7 @@ export class LocationService implements LocationPort {
       this.engine.setConfig(this.config);
       this.restartPending = settings.sourceRestartPending === true;
     }
-    this.engine.load(sites.map(freezeRecord), inside as InsideState[]);
+    this.engine.load(sites, inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
       // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
@@ -539,14 +539,27 @@ function sourceSettingsChanged(a: ResolvedConfig, b: ResolvedConfig): boolean {
   );
 }
 
-/** The same sites, in any order. */
+/** The same sites, in any order (records are built on demand, so compared field by field). */
 function sameRecords(
   a: readonly GeofenceRecord[],
   b: readonly GeofenceRecord[] | undefined,
 ): boolean {
   if (!b || a.length !== b.length) return false;
-  const before = new Set(b);
-  return a.every((r) => before.has(r));
+  const before = new Map(b.map((r) => [r.identifier, r] as const));
+  return a.every((r) => {
+    const old = before.get(r.identifier);
+    return (
+      old !== undefined &&
+      old.latitude === r.latitude &&
+      old.longitude === r.longitude &&
+      old.radius === r.radius &&
+      old.notifyOnEntry === r.notifyOnEntry &&
+      old.notifyOnExit === r.notifyOnExit &&
+      old.notifyOnDwell === r.notifyOnDwell &&
+      old.loiteringDelay === r.loiteringDelay &&
+      old.extras === r.extras
+    );
+  });
 }
 
 function describeRecord(record: unknown): string {
