@@ -79,6 +79,7 @@ export class GeofencingEngine {
   readonly extras = new ExtrasPool();
   private index: SiteIndex = new SiteIndex([]);
   private indexDirty = false;
+  private version = 0;
   private readonly monitored = new MonitoredSet();
   private readonly inside: InsideTracker;
   private readonly motion = new MotionDetector();
@@ -135,6 +136,7 @@ export class GeofencingEngine {
     }
     this.inside.load(inside);
     this.indexDirty = true;
+    this.version++;
     this.monitored.invalidate();
   }
 
@@ -144,6 +146,11 @@ export class GeofencingEngine {
 
   getSites(): GeofenceRecord[] {
     return [...this.sites.records()];
+  }
+
+  /** Changes whenever any site is added, changed or removed. */
+  get sitesVersion(): number {
+    return this.version;
   }
 
   get siteCount(): number {
@@ -189,6 +196,7 @@ export class GeofencingEngine {
     this.extras.clear();
     this.monitored.clear();
     this.indexDirty = true;
+    this.version++;
     this.sink.insideChange(this.inside.states());
     // Both lists empty: every geofence is gone.
     this.sink.geofencesChange({ on: [], off: [] });
@@ -234,16 +242,21 @@ export class GeofencingEngine {
    * a quarter of the way to the farthest of them also holds.
    */
   nearestRegions(count: number): {
-    records: GeofenceRecord[];
+    identifiers: string[];
+    /** Builds their records (only while the sites stay as they are). */
+    records: () => GeofenceRecord[];
     latitude: number;
     longitude: number;
     stableMetres: number;
   } {
     const fix = this.lastFix;
-    if (!fix) return { records: [], latitude: 0, longitude: 0, stableMetres: 0 };
+    if (!fix)
+      return { identifiers: [], records: () => [], latitude: 0, longitude: 0, stableMetres: 0 };
     const index = this.currentIndex();
     const found = index.nearest(fix.latitude, fix.longitude, count + 1);
-    const records = found.slice(0, count).map((i) => this.sites.record(i));
+    const rows = found.slice(0, count);
+    const sites = this.sites;
+    const records = () => rows.map((i) => sites.record(i));
     const far = (i: number | undefined) =>
       i === undefined
         ? Infinity
@@ -251,6 +264,7 @@ export class GeofencingEngine {
     const kth = far(found[count - 1]);
     const gap = (far(found[count]) - kth) / 2;
     return {
+      identifiers: rows.map((i) => index.identifier(i)),
       records,
       latitude: fix.latitude,
       longitude: fix.longitude,
@@ -381,6 +395,7 @@ export class GeofencingEngine {
 
   private siteSetChanged(off: string[]): void {
     this.indexDirty = true;
+    this.version++;
     this.monitored.invalidate();
     const fix = this.lastFix;
     const at = this.track.current;

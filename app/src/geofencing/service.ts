@@ -72,8 +72,10 @@ export class LocationService implements LocationPort {
   private queue: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
   private lastPrune = -Infinity;
-  /** The records last handed to the OS. */
+  /** The records last handed to the OS, and the version of the sites they were built from. */
   private regionRecords: readonly GeofenceRecord[] | undefined;
+  private regionIds: ReadonlySet<string> = new Set();
+  private regionVersion = -1;
   /** Where the OS regions were last chosen, and how far from there they still hold. */
   private regionAnchor: { lat: number; lng: number; metres: number; limit: number } | undefined;
 
@@ -445,13 +447,24 @@ export class LocationService implements LocationPort {
     const limit = this.source.regionLimit;
     if (!this.enabled || limit <= 0 || !this.source.monitorRegions) return;
     const chosen = this.engine.nearestRegions(limit);
-    const nearest = chosen.records;
     this.regionAnchor = {
       lat: chosen.latitude,
       lng: chosen.longitude,
       metres: chosen.stableMetres,
       limit,
     };
+    const version = this.engine.sitesVersion;
+    // Records are built only once the nearest set or the sites may have changed.
+    if (
+      this.regionRecords &&
+      version === this.regionVersion &&
+      chosen.identifiers.length === this.regionIds.size &&
+      chosen.identifiers.every((id) => this.regionIds.has(id))
+    )
+      return;
+    const nearest = chosen.records();
+    this.regionVersion = version;
+    this.regionIds = new Set(chosen.identifiers);
     if (sameRecords(nearest, this.regionRecords)) return;
     this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
