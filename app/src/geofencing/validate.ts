@@ -130,8 +130,7 @@ function plainCopy(input: GeofenceRecord, value: unknown, depth: number): unknow
     return list;
   }
   const out: Record<string, unknown> = {};
-  for (const key in value) {
-    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+  for (const key of Object.keys(value)) {
     const v = (value as Record<string, unknown>)[key];
     if (v !== undefined) out[key] = plainCopy(input, v, depth + 1);
   }
