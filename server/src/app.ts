@@ -1,5 +1,6 @@
 // The server as one Fastify app: database, cloud services, routes, background jobs and the web build.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import fastifyCors from '@fastify/cors';
@@ -87,12 +88,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   const db = openDatabase(options.databaseFile);
+  // An in-memory database keeps its uploads in a scratch folder, not in whatever folder it ran from.
   const uploadsDir =
     options.uploadsDir ??
-    join(
-      options.databaseFile === ':memory:' ? process.cwd() : dirname(options.databaseFile),
-      'uploads',
-    );
+    (options.databaseFile === ':memory:'
+      ? mkdtempSync(join(tmpdir(), 'wayguard-uploads-'))
+      : join(dirname(options.databaseFile), 'uploads'));
   app.decorate('ctx', {
     db,
     sites: new SiteListCache(db),

@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { firebaseCloudFromEnv } from './cloud/firebaseSettings.ts';
 import { checkLocalModeBind } from './cloud/localOnly.ts';
+import { CloudMessaging } from './cloud/messaging.ts';
+import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { buildListHost } from './listhost/listHost.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -39,6 +41,13 @@ const webConfig: Record<string, string> = {
 if (env.OFFLINE_TILES === '1')
   webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
 
+let firebaseCloud: ReturnType<typeof firebaseCloudFromEnv> | undefined;
+try {
+  firebaseCloud = backendMode === 'firebase' ? firebaseCloudFromEnv(env) : undefined;
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const app = await buildApp({
   databaseFile: env.DATABASE_FILE ?? join(dataDir, 'wayguard.sqlite'),
   uploadsDir: env.UPLOADS_DIR ?? join(dataDir, 'uploads'),
@@ -52,8 +61,12 @@ const app = await buildApp({
   entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,
   corsOrigins: extraOrigins,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
-  cloud: backendMode === 'firebase' ? firebaseCloudFromEnv(env) : undefined,
+  cloud: firebaseCloud,
 });
+if (firebaseCloud) {
+  const messaging = new CloudMessaging(app.ctx.db, { senderId: 'wayguard' });
+  await registerWebPush(app, firebaseCloud, messaging);
+}
 const listHost = await buildListHost({
   sites: app.ctx.sites,
   corsOrigins: [new URL(publicUrl).origin, ...extraOrigins],

@@ -232,6 +232,10 @@ test.describe('controller and gestures', () => {
     expect(await map.evaluate(() => window.mapHarness.positions().length)).toBe(before);
     await map.mouse.dblclick(180, 370);
     await expect.poll(() => map.evaluate(() => window.mapHarness.camera()?.zoom)).toBe(15);
+    // A second double click while the first one's zoom still animates counts too.
+    await map.mouse.dblclick(180, 370);
+    await map.mouse.dblclick(180, 370);
+    await expect.poll(() => map.evaluate(() => window.mapHarness.camera()?.zoom)).toBe(17);
   });
 });
 

@@ -60,6 +60,12 @@ test.describe('Logout', () => {
     await page.getByLabel('Open the menu').click();
     await page.getByTestId('side-menu').getByText('Logout').click();
     await expect(page.getByTestId('login-page')).toBeVisible();
+    // The entry that kept Back on the map page is gone with it.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (history.state as Record<string, unknown> | null)?.wayguardMapGuard),
+      )
+      .toBeUndefined();
     const session = await storedSession(page);
     expect(session.token).toBeTruthy();
     expect(session).not.toHaveProperty('userid');

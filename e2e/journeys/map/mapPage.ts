@@ -79,8 +79,24 @@ export async function signInToMap(
   await page.goto(path);
   const notice = page.getByTestId('location-notice');
   await notice.getByText('Ok', { exact: true }).click();
+  const started = pageStart(page);
   await signInThroughChooser(page, 'Sign in with Google', pickAccount(account.name));
   await expect(page.getByTestId('map-page')).toBeVisible();
+  await started;
+}
+
+/**
+ * The network part of a map page's start: the sites reloaded for the database's "geofences"
+ * value, and the database-only Firebase app signed in for the profile. Set up before the sign-in.
+ */
+function pageStart(page: Page): Promise<unknown> {
+  const origin = new URL(page.url()).origin;
+  return Promise.all([
+    page.waitForResponse((r) => r.url() === `${origin}/api/geofences`),
+    page
+      .waitForResponse((r) => r.url().includes('accounts:signInWithCustomToken'))
+      .then(() => page.waitForResponse((r) => r.url().includes('accounts:lookup'))),
+  ]);
 }
 
 /** How many items each of the thirteen layers draws now (those in and near the screen), bottom to top. */

@@ -3,8 +3,11 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestServer } from '../../test/harness.ts';
+import { SocketClient } from '../../test/socketClient.ts';
 import { buildApp } from '../app.ts';
 import { FirebaseCloud, type MessageSender } from './firebaseCloud.ts';
+import { CloudMessaging } from './messaging.ts';
+import { registerWebPush } from './messagingRoutes.ts';
 import type { ProviderSettings } from './providerVerifier.ts';
 
 const cleanup: (() => Promise<unknown>)[] = [];
@@ -186,6 +189,28 @@ describe("the providers' token checks", () => {
     const result = await cloud.verifyProviderToken(provider, token);
     if (identity === null) expect(result).toBeNull();
     else expect(result).toMatchObject(identity);
+  });
+
+  it('serves the browsers their topic messages through the messaging stand-in as well', async () => {
+    const app = await buildApp({ databaseFile: ':memory:', cloud });
+    await registerWebPush(app, cloud, new CloudMessaging(app.ctx.db, { senderId: 'wayguard' }));
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    cleanup.push(() => app.close());
+    const installation = await fetch(`${url}/local/fcm/installations`, { method: 'POST' });
+    const { token } = (await installation.json()) as { token: string };
+    await fetch(`${url}/local/fcm/subscriptions/announcement`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const socket = await SocketClient.open(`${url.replace(/^http/, 'ws')}/local/fcm`);
+    cleanup.push(async () => socket.close());
+    socket.send({ t: 'hello', token });
+    await socket.take((f) => f.t === 'ready');
+    cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
+    expect(await socket.take((f) => f.t === 'message')).toMatchObject({
+      message: { from: '/topics/announcement', data: { title: 'T', body: 'B' } },
+    });
+    await until(() => sender.sent.length === 1);
   });
 
   it('sign in at the backend in firebase mode', async () => {

@@ -45,6 +45,7 @@ export class FirebaseCloud implements CloudServices {
   private readonly pendingWrites = new Map<string, { value: unknown }>();
   private readonly writing = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly topicSinks: ((topic: string, data: Record<string, string>) => void)[] = [];
   private closed = false;
 
   constructor(options: FirebaseCloudOptions, name = 'wayguard-server') {
@@ -87,6 +88,18 @@ export class FirebaseCloud implements CloudServices {
 
   publishToTopic(topic: string, data: Record<string, string>): void {
     void this.deliver({ topic, data }, `topic ${topic}`);
+    for (const sink of this.topicSinks) {
+      try {
+        sink(topic, data);
+      } catch (error) {
+        this.log(`Message to topic ${topic} not handed on`, error);
+      }
+    }
+  }
+
+  /** Also hands every topic message to `sink` (the browsers' messaging stand-in). */
+  addTopicSink(sink: (topic: string, data: Record<string, string>) => void): void {
+    this.topicSinks.push(sink);
   }
 
   sendToInstallation(installationToken: string, data: Record<string, string>): void {

@@ -1,15 +1,14 @@
-import websocket from '@fastify/websocket';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { authEmulatorRoutes } from './authEmulatorRoutes.ts';
 import { FirebaseAuthEmulator } from './firebaseAuth.ts';
 import { IdentityProvider } from './idp.ts';
 import { idpRoutes } from './idpRoutes.ts';
 import { CloudMessaging } from './messaging.ts';
+import { cloudErrorHandler, ensureWebSockets, messagingRoutes } from './messagingRoutes.ts';
 import { RealtimeSocketServer } from './rtdb/socket.ts';
 import { DatabaseRules } from './rtdb/rules.ts';
 import { RealtimeStore } from './rtdb/store.ts';
 import { parsePath, toClientValue } from './rtdb/tree.ts';
-import { bearerToken, CloudError } from './tokens.ts';
 import { backendUserUid, type CloudServices } from './types.ts';
 
 export interface CloudOptions {
@@ -29,6 +28,8 @@ export interface CloudOptions {
   acceptOwnerCredential?: boolean;
   /** The database rules (default: the project's database.rules.json). */
   rules?: DatabaseRules;
+  /** Timers of the database connections, e.g. a token's expiry (tests drive them by hand). */
+  schedule?: (run: () => void, ms: number) => () => void;
   /** The JSON endpoint that issues a provider token without the chooser page (default on). */
   directTokens?: boolean;
   /** The sender of messages addressed to one installation. */
@@ -42,8 +43,6 @@ export interface LocalCloud extends CloudServices {
   store: RealtimeStore;
   messaging: CloudMessaging;
 }
-
-const MAX_FRAME_BYTES = 1024 * 1024;
 
 /**
  * The local stand-ins for the cloud services (local mode): Firebase Authentication and the
@@ -73,6 +72,7 @@ export async function registerCloud(
     verifyIdToken: (token) => auth.verifyIdToken(token),
     acceptOwnerCredential: options.acceptOwnerCredential,
     now,
+    schedule: options.schedule,
   });
   app.addHook('onClose', async () => realtime.closeAll());
 
@@ -100,19 +100,8 @@ export async function registerCloud(
   app.decorate('cloud', cloud);
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof CloudError)
-        return reply.code(error.statusCode).send({ message: error.message, code: error.code });
-      if (error.validation)
-        return reply.code(400).send({ message: error.message, code: 'invalid_request' });
-      if (error.statusCode && error.statusCode < 500)
-        return reply.code(error.statusCode).send({ message: error.message });
-      request.log.error(error);
-      return reply.code(500).send({ message: 'Internal error' });
-    });
-    if (!scope.hasDecorator('websocketServer')) {
-      await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    }
+    scope.setErrorHandler(cloudErrorHandler);
+    await ensureWebSockets(scope);
 
     await idpRoutes(scope, idp, {
       appOrigins: options.appOrigins ?? [],
@@ -122,36 +111,11 @@ export async function registerCloud(
 
     await authEmulatorRoutes(scope, auth, idp);
 
-    scope.post('/local/fcm/installations', async (_request, reply) =>
-      reply.code(201).send({ token: messaging.createInstallation() }),
-    );
-
-    const topicParams = {
-      type: 'object',
-      required: ['topic'],
-      properties: { topic: { type: 'string', minLength: 1, maxLength: 900 } },
-    } as const;
-    scope.put<{ Params: { topic: string } }>(
-      '/local/fcm/subscriptions/:topic',
-      { schema: { params: topicParams } },
-      async (request) => {
-        messaging.subscribe(bearerToken(request.headers.authorization), request.params.topic);
-        return { topic: request.params.topic, subscribed: true };
-      },
-    );
-    scope.delete<{ Params: { topic: string } }>(
-      '/local/fcm/subscriptions/:topic',
-      { schema: { params: topicParams } },
-      async (request) => {
-        messaging.unsubscribe(bearerToken(request.headers.authorization), request.params.topic);
-        return { topic: request.params.topic, subscribed: false };
-      },
-    );
+    await messagingRoutes(scope, messaging);
 
     scope.get('/.ws', { websocket: true }, (socket, request) =>
       realtime.handle(socket, request.headers.host ?? 'localhost'),
     );
-    scope.get('/local/fcm', { websocket: true }, (socket) => messaging.handle(socket));
   });
   return cloud;
 }

@@ -1,6 +1,7 @@
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
+  getAuth,
   initializeAuth,
   inMemoryPersistence,
   type Auth,
@@ -49,22 +50,28 @@ export function firebaseClient(
   authDependencies: Dependencies = platform.authDependencies(),
 ): FirebaseClient {
   const existing = getApps().find((app) => app.name === name);
-  const known = existing ? clients.get(existing) : undefined;
-  if (known) return known;
+  if (existing) {
+    // Made by an earlier copy of this module (a reloaded bundle): the SDK keeps it set up.
+    const client = clients.get(existing) ?? {
+      app: existing,
+      auth: getAuth(existing),
+      database: getDatabase(existing),
+    };
+    clients.set(existing, client);
+    return client;
+  }
   if (platform.webSocketsOnly) forceWebSockets();
-  const app =
-    existing ??
-    initializeApp(
-      {
-        apiKey: settings.firebaseApiKey,
-        authDomain: settings.firebaseAuthDomain || undefined,
-        projectId: settings.firebaseProjectId,
-        databaseURL: settings.firebaseDatabaseUrl || undefined,
-        appId: settings.firebaseAppId,
-        messagingSenderId: settings.firebaseMessagingSenderId || undefined,
-      },
-      name,
-    );
+  const app = initializeApp(
+    {
+      apiKey: settings.firebaseApiKey,
+      authDomain: settings.firebaseAuthDomain || undefined,
+      projectId: settings.firebaseProjectId,
+      databaseURL: settings.firebaseDatabaseUrl || undefined,
+      appId: settings.firebaseAppId,
+      messagingSenderId: settings.firebaseMessagingSenderId || undefined,
+    },
+    name,
+  );
   const auth = initializeAuth(app, authDependencies);
   const database = getDatabase(app);
   if (settings.backendMode === 'local') {

@@ -219,6 +219,9 @@ export class LeafletMapView {
   private loadingTiles = new Set<TileView>();
   private pendingFrame: number | undefined;
   private resize: ResizeObserver | undefined;
+  /** The zoom a double click is animating to, and the one a later double click asked for. */
+  private zoomTarget: number | undefined;
+  private zoomQueued: { zoom: number; at: L.Point } | undefined;
 
   constructor(
     private readonly root: HTMLElement,
@@ -243,7 +246,8 @@ export class LeafletMapView {
       dragging: true,
       inertia: true,
       touchZoom: true,
-      doubleClickZoom: true,
+      // Handled below, so a double click during the zoom of the previous one still counts.
+      doubleClickZoom: false,
       scrollWheelZoom: true,
       boxZoom: true,
       keyboard: true,
@@ -254,6 +258,10 @@ export class LeafletMapView {
     this.map.on('move', this.onMove);
     this.map.on('moveend zoomend', this.onSettled);
     this.map.on('resize', () => this.draw(true));
+    this.map.on('dblclick', this.onDoubleClick);
+    this.map.on('zoomend', () => {
+      if (this.zoomTarget !== undefined) this.zoomNext();
+    });
     this.setController(controller);
     if (typeof ResizeObserver !== 'undefined') {
       this.resize = new ResizeObserver(() => this.map.invalidateSize({ pan: false }));
@@ -422,6 +430,27 @@ export class LeafletMapView {
       this.showState();
     }
   };
+
+  // Leaflet drops a zoom asked for while one animates; these queue it instead.
+  private readonly onDoubleClick = (event: L.LeafletMouseEvent): void => {
+    const from = this.zoomQueued?.zoom ?? this.zoomTarget ?? this.map.getZoom();
+    const zoom = from + (event.originalEvent.shiftKey ? -1 : 1);
+    this.zoomQueued = { zoom, at: event.containerPoint };
+    if (this.zoomTarget === undefined) this.zoomNext();
+  };
+
+  private zoomNext(): void {
+    const next = this.zoomQueued;
+    this.zoomQueued = undefined;
+    const zoom =
+      next && Math.min(this.map.getMaxZoom(), Math.max(this.map.getMinZoom(), next.zoom));
+    if (!next || zoom === undefined || zoom === this.map.getZoom()) {
+      this.zoomTarget = undefined;
+      return;
+    }
+    this.zoomTarget = zoom;
+    this.map.setZoomAround(next.at, zoom);
+  }
 
   private readonly onTilesLoading = (view: TileView, loading: boolean): void => {
     if (loading) this.loadingTiles.add(view);

@@ -132,8 +132,13 @@ describe('listens', () => {
 
 describe('identity', () => {
   it('revokes listens after unauth, and after the id token expires', async () => {
-    let skew = 0;
-    const server = await servers.start({ now: () => Date.now() + skew, idTokenTtlSeconds: 60 });
+    const timers: { run: () => void; ms: number }[] = [];
+    const server = await servers.start({
+      schedule: (run, ms) => {
+        timers.push({ run, ms });
+        return () => undefined;
+      },
+    });
     const ada = idTokenFor(server, 'ada@example.com');
     const wire = await Wire.open(server);
     const authed = await wire.request('auth', { cred: ada.idToken });
@@ -147,12 +152,18 @@ describe('identity', () => {
     );
 
     // A token that runs out while connected: the listen goes, then the auth is revoked.
-    const fresh = idTokenFor(server, 'ada@example.com').idToken;
-    skew = 59_000;
-    await wire.request('auth', { cred: fresh });
+    timers.length = 0;
+    await wire.request('auth', { cred: idTokenFor(server, 'ada@example.com').idToken });
     expect((await wire.request('q', { p: `/users/${ada.uid}`, h: '' })).s).toBe('ok');
-    expect(await wire.push('c', 3000)).toEqual({ p: `users/${ada.uid}` });
-    expect(await wire.push('ac', 3000)).toMatchObject({ s: 'expired_token' });
+    // The revocation is planned for the token's end, an hour on.
+    expect(timers).toHaveLength(1);
+    expect(timers[0]?.ms).toBeGreaterThan(3590_000);
+    timers[0]?.run();
+    expect(await wire.push('c')).toEqual({ p: `users/${ada.uid}` });
+    expect(await wire.push('ac')).toMatchObject({ s: 'expired_token' });
+    expect((await wire.request('p', { p: `/users/${ada.uid}`, d: { id: 'x' } })).s).toBe(
+      'permission_denied',
+    );
   });
 
   it('refuses a forged or expired token and the admin credential', async () => {

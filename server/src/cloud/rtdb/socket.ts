@@ -21,7 +21,8 @@ interface Listen {
 interface Connection {
   socket: WebSocket;
   identity: Identity;
-  expiry?: ReturnType<typeof setTimeout>;
+  /** Cancels the revocation planned for when the id token expires. */
+  expiry?: () => void;
   listens: Map<string, Listen>;
   /** Chunks still expected of a message the client split over several frames. */
   pendingFrames: number;
@@ -38,6 +39,14 @@ export interface RealtimeServerOptions {
    */
   acceptOwnerCredential?: boolean;
   now?: () => number;
+  /** Runs `run` after `ms` and answers its cancel (tests drive it by hand). */
+  schedule?: (run: () => void, ms: number) => () => void;
+}
+
+function realTimer(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
 }
 
 const MAX_LISTENS = 500;
@@ -58,6 +67,7 @@ export class RealtimeSocketServer {
   private readonly rules: DatabaseRules;
   private readonly options: RealtimeServerOptions;
   private readonly now: () => number;
+  private readonly schedule: (run: () => void, ms: number) => () => void;
   private readonly connections = new Set<Connection>();
 
   constructor(store: RealtimeStore, rules: DatabaseRules, options: RealtimeServerOptions) {
@@ -65,6 +75,7 @@ export class RealtimeSocketServer {
     this.rules = rules;
     this.options = options;
     this.now = options.now ?? Date.now;
+    this.schedule = options.schedule ?? realTimer;
     store.onChange((keys) => this.changed(keys));
   }
 
@@ -79,7 +90,7 @@ export class RealtimeSocketServer {
     };
     this.connections.add(connection);
     socket.on('close', () => {
-      if (connection.expiry) clearTimeout(connection.expiry);
+      connection.expiry?.();
       this.connections.delete(connection);
     });
     socket.on('message', (data: { toString(): string }, isBinary?: boolean) => {
@@ -231,15 +242,14 @@ export class RealtimeSocketServer {
 
   /** Takes on a new identity and revokes every listen it may not read. */
   private setIdentity(connection: Connection, identity: Identity): void {
-    if (connection.expiry) clearTimeout(connection.expiry);
+    connection.expiry?.();
     connection.expiry = undefined;
     connection.identity = identity;
     if (identity.kind === 'user') {
-      connection.expiry = setTimeout(
+      connection.expiry = this.schedule(
         () => this.expire(connection),
         Math.max(0, identity.token.expiresAt - this.now()),
       );
-      connection.expiry.unref?.();
     }
     this.revokeUnreadable(connection);
   }

@@ -25,6 +25,15 @@ export function useBackAction(
 ): () => void {
   const leaving = useRef(false);
 
+  // A map page that goes away (a sign-out) takes its guard entry with it, so the next Back works.
+  useEffect(
+    () => () => {
+      if (Platform.OS === 'web' && typeof window !== 'undefined' && isGuard(window.history.state))
+        window.history.back();
+    },
+    [],
+  );
+
   useEffect(() => {
     if (!active) return;
     const cleanups: (() => void)[] = [];
