@@ -243,20 +243,28 @@ export class GeofencingEngine {
    */
   nearestRegions(count: number): {
     identifiers: string[];
-    /** Builds their records (only while the sites stay as they are). */
-    records: () => GeofenceRecord[];
+    /** Builds the record of the k-th of them (only while the sites stay as they are). */
+    record: (k: number) => GeofenceRecord;
     latitude: number;
     longitude: number;
     stableMetres: number;
   } {
     const fix = this.lastFix;
     if (!fix)
-      return { identifiers: [], records: () => [], latitude: 0, longitude: 0, stableMetres: 0 };
+      return {
+        identifiers: [],
+        record: () => {
+          throw new RangeError('no sites were chosen');
+        },
+        latitude: 0,
+        longitude: 0,
+        stableMetres: 0,
+      };
     const index = this.currentIndex();
     const found = index.nearest(fix.latitude, fix.longitude, count + 1);
     const rows = found.slice(0, count);
     const sites = this.sites;
-    const records = () => rows.map((i) => sites.record(i));
+    const record = (k: number) => sites.record(rows[k]!);
     const far = (i: number | undefined) =>
       i === undefined
         ? Infinity
@@ -265,7 +273,7 @@ export class GeofencingEngine {
     const gap = (far(found[count]) - kth) / 2;
     return {
       identifiers: rows.map((i) => index.identifier(i)),
-      records,
+      record,
       latitude: fix.latitude,
       longitude: fix.longitude,
       stableMetres: found.length <= count ? Infinity : Math.max(gap, kth / 4),

@@ -74,7 +74,7 @@ export class LocationService implements LocationPort {
   private lastPrune = -Infinity;
   /** The records last handed to the OS, and the version of the sites they were built from. */
   private regionRecords: readonly GeofenceRecord[] | undefined;
-  private regionIds: ReadonlySet<string> = new Set();
+  private regionById: ReadonlyMap<string, GeofenceRecord> = new Map();
   private regionVersion = -1;
   /** Where the OS regions were last chosen, and how far from there they still hold. */
   private regionAnchor: { lat: number; lng: number; metres: number; limit: number } | undefined;
@@ -453,19 +453,17 @@ export class LocationService implements LocationPort {
       metres: chosen.stableMetres,
       limit,
     };
+    // While the sites stay as they are, the records handed over before still hold: only the
+    // sites new to the nearest set need a record built.
     const version = this.engine.sitesVersion;
-    // Records are built only once the nearest set or the sites may have changed.
-    if (
-      this.regionRecords &&
-      version === this.regionVersion &&
-      chosen.identifiers.length === this.regionIds.size &&
-      chosen.identifiers.every((id) => this.regionIds.has(id))
-    )
-      return;
-    const nearest = chosen.records();
+    const previous =
+      this.regionRecords && version === this.regionVersion ? this.regionById : undefined;
+    const ids = chosen.identifiers;
+    if (previous && ids.length === previous.size && ids.every((id) => previous.has(id))) return;
+    const nearest = ids.map((id, k) => previous?.get(id) ?? chosen.record(k));
     this.regionVersion = version;
-    this.regionIds = new Set(chosen.identifiers);
-    if (sameRecords(nearest, this.regionRecords)) return;
+    this.regionById = new Map(nearest.map((r) => [r.identifier, r] as const));
+    if (!previous && sameRecords(nearest, this.regionRecords)) return;
     this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
   }
