@@ -1,3 +1,4 @@
+// Lint rules for the repository: recommended JavaScript and TypeScript, React hooks in the app.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';

@@ -1,3 +1,4 @@
+// Expo's app config: settings from the environment, permissions and the native plugins.
 import type { ExpoConfig } from 'expo/config';
 import settings from './src/buildSettings.json';
 

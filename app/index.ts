@@ -1,3 +1,4 @@
+// What Expo bundles first: starts the app.
 import { main } from './src/main';
 
 void main();

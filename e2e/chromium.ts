@@ -1,3 +1,4 @@
+// The Debian Chromium the journeys run in, and the flags that keep it off the network.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

@@ -1,3 +1,4 @@
+// The journeys' Playwright test: a real server and database of its own for every test.
 import { test as base, expect } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 

@@ -1,3 +1,4 @@
+// Playwright for the journeys: Debian's Chromium, headless, tests in parallel.
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 

@@ -1,3 +1,4 @@
+// Starts the real server for journeys: its own process, free ports and a throwaway database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

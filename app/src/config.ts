@@ -1,3 +1,4 @@
+// The build settings in force: defaults, what the build put in, and test overrides.
 import { readBuildExtra } from './buildExtra';
 import type { BuildExtra } from './buildExtraTypes';
 import settings from './buildSettings.json';

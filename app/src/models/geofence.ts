@@ -1,3 +1,4 @@
+// A site as the backend sends and takes it: its JSON form, extras keys and site kinds.
 import {
   asDouble,
   asFractionDouble,

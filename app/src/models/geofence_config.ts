@@ -1,3 +1,4 @@
+// The backend's tuning of the location service, read from its JSON.
 import {
   asDouble,
   asInt,

@@ -1,3 +1,4 @@
+// The backend's user and profile records, read from its JSON.
 import {
   asArray,
   asInt,

@@ -1,3 +1,4 @@
+// The phone's identity from expo-application, digested with expo-crypto.
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import { Platform } from 'react-native';

@@ -1,3 +1,4 @@
+// Picking images on phones with expo-image-picker, scaled down by expo-image-manipulator.
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { base64ToBytes } from '../utils/base64';

@@ -1,3 +1,4 @@
+// Picking an image in the browser through a hidden file input.
 import { jpegName, type ImagePickerPort, type PickedImage } from './imagePicker';
 import { scaleImageOffMainThread } from './imageScale.browser';
 

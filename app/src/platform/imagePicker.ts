@@ -1,3 +1,4 @@
+// Image picking: the port, the size limit, and Node's picker that picks nothing.
 export type ImageSource = 'gallery' | 'camera';
 
 /** One picked image, read whole. */

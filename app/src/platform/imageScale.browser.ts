@@ -1,3 +1,4 @@
+// Scaling a picked image down to JPEG in a browser worker, off the page's main thread.
 import type { ImageFit } from './imagePicker';
 
 // Below this size an image that already fits is sent as it is (a PNG stays a PNG).

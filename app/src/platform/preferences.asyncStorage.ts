@@ -1,3 +1,4 @@
+// The preferences' storage on AsyncStorage, on phones and in the browser.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { KeyValueStorage } from './preferences';
 

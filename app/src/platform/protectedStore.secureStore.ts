@@ -1,3 +1,4 @@
+// The phone's protected store: expo-secure-store, in the keystore or keychain.
 import * as SecureStore from 'expo-secure-store';
 import type { ProtectedStore } from './protectedStore';
 

@@ -1,3 +1,4 @@
+// The browser's protected store: values sealed with Web Crypto and kept in IndexedDB.
 import { IdbStore } from './indexedDb';
 import type { ProtectedStore } from './protectedStore';
 

@@ -1,3 +1,4 @@
+// What every backend request and answer passes through: headers, token and the 401 sign-out.
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { readToken } from '../session/session';
 

@@ -1,3 +1,4 @@
+// Google and Facebook sign-in through the backend and Firebase, and the first page to show.
 import { ZorvelException } from '../exceptions/zorvel_exception';
 import { port } from '../platform';
 import type { AuthUser } from '../platform/auth';

@@ -1,3 +1,4 @@
+// Local notifications: the camera warning, the speed-limit alert and announcements.
 import { port } from '../platform';
 import type { LocalNotification, NotificationChannel } from '../platform/notifications';
 

@@ -1,3 +1,4 @@
+// Push messages (site updates, deletions, announcements), their topics and the token upload.
 import { port } from '../platform';
 import type { PushMessage } from '../platform/background';
 import { NotificationService } from './notification_service';

@@ -1,3 +1,4 @@
+// The backend's REST client: one axios instance, its failures and every endpoint the app calls.
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { config } from '../config';
 import {

@@ -1,3 +1,4 @@
+// A backend answer, and its body decoded by the charset of its content type.
 import { parseJson, type JsonValue } from './strictJson';
 
 /** An answer of the backend as callers see it: status, lower-case headers, body bytes and text. */

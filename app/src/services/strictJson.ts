@@ -1,3 +1,4 @@
+// JSON that keeps numbers as written, and readers that throw on a value of the wrong type.
 import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
 /**

@@ -1,3 +1,4 @@
+// The app's preferences: read from the phone's storage once, then kept in memory.
 import { port } from '../platform';
 
 type Value = string | number;

@@ -1,3 +1,4 @@
+// The signed-in session: the token in the protected store, the rest in preferences.
 import { port } from '../platform';
 import { Preferences } from './preferences';
 import { SessionKeys } from './keys';

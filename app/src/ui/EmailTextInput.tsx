@@ -1,3 +1,4 @@
+// The e-mail field: the e-mail keyboard on phones, and nothing trimmed in the browser.
 import type { ComponentProps } from 'react';
 import { Platform, TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';

@@ -1,3 +1,4 @@
+// The app's text field: Paper's, with the focus colours in the brand's dark shade.
 import type { ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 import { useAppTheme } from './appTheme';

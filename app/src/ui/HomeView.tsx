@@ -1,3 +1,4 @@
+// The home page: progress while the sign-in state loads, then the map or the sign-in page.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';

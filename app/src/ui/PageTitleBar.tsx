@@ -1,3 +1,4 @@
+// A page's title bar: the title centred, and a back arrow.
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';

@@ -1,3 +1,4 @@
+// The snack bar: short messages at the bottom of the screen, as a hook.
 import { useCallback, useState } from 'react';
 import { Portal, Snackbar } from 'react-native-paper';
 

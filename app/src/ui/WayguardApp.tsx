@@ -1,3 +1,4 @@
+// The app's root: safe area, theme, icons and the page stack.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';

@@ -1,3 +1,4 @@
+// The app's buttons: a page's main action and a dialog's text action.
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';

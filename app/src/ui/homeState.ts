@@ -1,3 +1,4 @@
+// The home page's state: the sign-in state, followed to choose the first page.
 import type { AuthUser } from '../platform/auth';
 import { AuthService, firstPageFor } from '../services/authService';
 import { PageState } from './pageState';

@@ -1,3 +1,4 @@
+// The page stack: page names, their web paths and their titles in the browser's tab.
 import type { DocumentTitleOptions, LinkingOptions } from '@react-navigation/native';
 
 /** The page stack. Pages are opened by their page name; the web build gets a path for each. */

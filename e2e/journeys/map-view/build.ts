@@ -1,3 +1,4 @@
+// Builds the map harness page into a folder the real server serves as its web build.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';

@@ -1,3 +1,4 @@
+// The map journeys' Playwright test: the map harness, served by the real server, at phone size.
 import { test as base, expect, type Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { startServer, type RunningServer } from '../../server.ts';

@@ -1,3 +1,4 @@
+// The adapter journeys' Playwright test: the adapter harness page, a fresh context per test.
 import { test as base, expect, type Page } from '@playwright/test';
 import '../../adapter-harness/api.ts';
 import { startHarnessServer, type HarnessServer } from '../../adapter-harness/serve.ts';

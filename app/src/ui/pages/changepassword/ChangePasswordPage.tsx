@@ -1,3 +1,4 @@
+// The change-password page: three password fields and the button that sends them.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';

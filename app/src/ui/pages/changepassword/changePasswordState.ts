@@ -1,3 +1,4 @@
+// The change-password page's state: its fields, the checks before sending, and the request.
 import type { MessagePage } from '../../../services/rest_api';
 import { RestApi } from '../../../services/rest_api';
 import { Preferences } from '../../../session/preferences';

@@ -1,3 +1,4 @@
+// The sign-in page: Google and Facebook buttons, and the background-location notice.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';

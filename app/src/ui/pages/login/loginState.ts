@@ -1,3 +1,4 @@
+// The sign-in page's state: one sign-in at a time, and the background-location notice.
 import { PageState } from '../../pageState';
 
 export const LOCATION_NOTICE_TITLE = 'Tracking Background Location';

@@ -1,3 +1,4 @@
+// The email sign-in page: email and password fields and the login button.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';

@@ -1,3 +1,4 @@
+// The email sign-in page's state: field checks, the backend's reply and the stored session.
 import { RestApi, type RestResponse } from '../../../services/rest_api';
 import { storeEmailSession } from '../../../session/session';
 import {

@@ -1,3 +1,4 @@
+// The payment history page: a card for each payment, or a line saying there are none.
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Text } from 'react-native-paper';
 import { PageTitleBar } from '../../PageTitleBar';

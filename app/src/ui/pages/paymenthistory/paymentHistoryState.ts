@@ -1,3 +1,4 @@
+// The payment history page's state: the user's payments as the backend lists them.
 import { isLosslessNumber } from 'lossless-json';
 import { RestApi } from '../../../services/rest_api';
 import {

@@ -1,3 +1,4 @@
+// The profile page: the user's details, the edit dialog and the avatar change.
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {

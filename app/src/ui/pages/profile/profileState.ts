@@ -1,3 +1,4 @@
+// The profile page's state: loading, editing and saving the profile, and the avatar upload.
 import { profilesFromJson, type UserProfile } from '../../../models/zorvel_user';
 import { port } from '../../../platform';
 import { BadRequestException, UnauthorisedException } from '../../../exceptions/zorvel_exception';

@@ -1,3 +1,4 @@
+// The avatar upload: the picked image sent as a form to "/upload-image".
 import { RestApi } from '../../../services/rest_api';
 import { bytesToBase64 } from '../../../utils/base64';
 
