@@ -193,6 +193,7 @@ for (const layout of ['uniform', 'city'] as const) {
     sites.length = 0;
     gc();
     const before = process.memoryUsage().heapUsed;
+    const buffersBefore = process.memoryUsage().arrayBuffers;
     // A restarted app reads its sites back from the store.
     const clock = new ManualClock();
     const service = newService(
@@ -203,8 +204,11 @@ for (const layout of ['uniform', 'city'] as const) {
     const count = (await service.getGeofence('site-1')) ? 1_000_000 : 0;
     gc();
     const perSite = (process.memoryUsage().heapUsed - before) / count;
+    // Typed arrays live outside the JS heap; shown so the whole cost is in view.
+    const buffers = (process.memoryUsage().arrayBuffers - buffersBefore) / count;
     console.log(
-      `heap with 1M sites read back from the SQLite store: ${perSite.toFixed(0)} B per site`,
+      `heap with 1M sites read back from the SQLite store: ${perSite.toFixed(0)} B per site, ` +
+        `plus ${buffers.toFixed(0)} B per site in typed arrays outside the heap`,
     );
     goal(
       perSite <= 150,

@@ -5,7 +5,9 @@ import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
+import { SiteTable } from './siteTable';
 import { TrackFilter, type TrackPoint } from './track';
+import { ExtrasPool } from './validate';
 import type {
   Clock,
   Fix,
@@ -72,9 +74,12 @@ function defaultNewId(): string {
  */
 export class GeofencingEngine {
   private config: ResolvedConfig = DEFAULT_CONFIG;
-  private readonly sites = new Map<string, GeofenceRecord>();
+  private readonly sites = new SiteTable();
+  /** Shares equal extras between sites; the service checks new records against it too. */
+  readonly extras = new ExtrasPool();
   private index: SiteIndex = new SiteIndex([]);
   private indexDirty = false;
+  private version = 0;
   private readonly monitored = new MonitoredSet();
   private readonly inside: InsideTracker;
   private readonly motion = new MotionDetector();
@@ -123,9 +128,15 @@ export class GeofencingEngine {
   /** Sets the sites and inside states read from the store, without events. */
   load(records: readonly GeofenceRecord[], inside: readonly InsideState[]): void {
     this.sites.clear();
-    for (const r of records) this.sites.set(r.identifier, r);
+    this.extras.clear();
+    this.sites.reserve(records.length);
+    for (const r of records) {
+      const extras = r.extras;
+      this.sites.put(r, extras && !Object.isFrozen(extras) ? this.extras.intern(extras) : extras);
+    }
     this.inside.load(inside);
     this.indexDirty = true;
+    this.version++;
     this.monitored.invalidate();
   }
 
@@ -134,7 +145,12 @@ export class GeofencingEngine {
   }
 
   getSites(): GeofenceRecord[] {
-    return [...this.sites.values()];
+    return [...this.sites.records()];
+  }
+
+  /** Changes whenever any site is added, changed or removed. */
+  get sitesVersion(): number {
+    return this.version;
   }
 
   get siteCount(): number {
@@ -145,10 +161,14 @@ export class GeofencingEngine {
   upsertSites(records: readonly GeofenceRecord[]): void {
     if (records.length === 0) return;
     const replaced: string[] = [];
+    const sites = this.sites;
+    sites.reserve(sites.size + records.length);
+    const replacing = (row: number, id: string) => {
+      if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
+        replaced.push(id);
+    };
     for (const r of records) {
-      const old = this.sites.get(r.identifier);
-      if (old && this.monitored.delete(old)) replaced.push(r.identifier);
-      this.sites.set(r.identifier, r);
+      sites.put(r, r.extras, replacing);
       this.inside.restore(r, this.lastFix);
     }
     this.siteSetChanged(replaced);
@@ -156,24 +176,27 @@ export class GeofencingEngine {
 
   removeSites(identifiers: readonly string[]): void {
     const off: string[] = [];
-    for (const id of identifiers) {
-      const site = this.sites.get(id);
-      if (!site) continue;
-      this.sites.delete(id);
-      this.monitored.delete(site);
-      this.inside.entomb(site);
+    const sites = this.sites;
+    for (const id of new Set(identifiers)) {
+      const row = sites.row(id);
+      if (row === undefined) continue;
+      this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row));
+      if (this.inside.has(id)) this.inside.entomb(sites.record(row));
       off.push(id);
     }
     if (off.length === 0) return;
+    sites.delete(off);
     this.siteSetChanged(off);
   }
 
   removeAllSites(): void {
     if (this.sites.size === 0) return;
-    for (const site of this.sites.values()) this.inside.entomb(site);
+    this.entombInside();
     this.sites.clear();
+    this.extras.clear();
     this.monitored.clear();
     this.indexDirty = true;
+    this.version++;
     this.sink.insideChange(this.inside.states());
     // Both lists empty: every geofence is gone.
     this.sink.geofencesChange({ on: [], off: [] });
@@ -181,16 +204,25 @@ export class GeofencingEngine {
 
   /** Replaces the whole set in one step. */
   replaceAllSites(records: readonly GeofenceRecord[]): void {
-    const next = new Map(records.map((r) => [r.identifier, r] as const));
     const off = [...this.monitored.identifiers()];
-    for (const site of this.sites.values()) this.inside.entomb(site);
+    this.entombInside();
     this.sites.clear();
     this.monitored.clear();
-    for (const [id, r] of next) {
-      this.sites.set(id, r);
-      this.inside.restore(r, this.lastFix);
+    // Later records win, as if added one after another.
+    this.sites.reserve(records.length);
+    for (const r of records) this.sites.put(r);
+    for (const id of this.inside.entombed()) {
+      const r = this.sites.get(id);
+      if (r) this.inside.restore(r, this.lastFix);
     }
     this.siteSetChanged(off);
+  }
+
+  private entombInside(): void {
+    for (const id of [...this.inside.identifiers()]) {
+      const site = this.sites.get(id);
+      if (site) this.inside.entomb(site);
+    }
   }
 
   /** Records of the monitored set. */
@@ -210,29 +242,38 @@ export class GeofencingEngine {
    * a quarter of the way to the farthest of them also holds.
    */
   nearestRegions(count: number): {
-    records: GeofenceRecord[];
+    identifiers: string[];
+    /** Builds the record of the k-th of them (only while the sites stay as they are). */
+    record: (k: number) => GeofenceRecord;
     latitude: number;
     longitude: number;
     stableMetres: number;
   } {
     const fix = this.lastFix;
-    if (!fix) return { records: [], latitude: 0, longitude: 0, stableMetres: 0 };
+    if (!fix)
+      return {
+        identifiers: [],
+        record: () => {
+          throw new RangeError('no sites were chosen');
+        },
+        latitude: 0,
+        longitude: 0,
+        stableMetres: 0,
+      };
     const index = this.currentIndex();
     const found = index.nearest(fix.latitude, fix.longitude, count + 1);
-    const records = found.slice(0, count).map((i) => index.records[i]!);
+    const rows = found.slice(0, count);
+    const sites = this.sites;
+    const record = (k: number) => sites.record(rows[k]!);
     const far = (i: number | undefined) =>
       i === undefined
         ? Infinity
-        : distanceMetres(
-            fix.latitude,
-            fix.longitude,
-            index.records[i]!.latitude,
-            index.records[i]!.longitude,
-          );
+        : distanceMetres(fix.latitude, fix.longitude, index.lat[i]!, index.lng[i]!);
     const kth = far(found[count - 1]);
     const gap = (far(found[count]) - kth) / 2;
     return {
-      records,
+      identifiers: rows.map((i) => index.identifier(i)),
+      record,
       latitude: fix.latitude,
       longitude: fix.longitude,
       stableMetres: found.length <= count ? Infinity : Math.max(gap, kth / 4),
@@ -353,7 +394,8 @@ export class GeofencingEngine {
 
   private currentIndex(): SiteIndex {
     if (this.indexDirty) {
-      this.index = new SiteIndex([...this.sites.values()]);
+      // Positions in the index are the table's rows until the sites change again.
+      this.index = new SiteIndex(this.sites);
       this.indexDirty = false;
     }
     return this.index;
@@ -361,6 +403,7 @@ export class GeofencingEngine {
 
   private siteSetChanged(off: string[]): void {
     this.indexDirty = true;
+    this.version++;
     this.monitored.invalidate();
     const fix = this.lastFix;
     const at = this.track.current;
@@ -402,23 +445,18 @@ export class GeofencingEngine {
     const index = this.currentIndex();
     for (const i of this.nearPath(at, from, margin)) {
       if (!this.monitored.hasIndex(i)) continue;
-      const site = index.records[i]!;
-      const id = site.identifier;
+      const id = index.identifier(i);
       // The path that led out of a circle is no new visit to it.
       if (this.inside.has(id) || left.has(id)) continue;
-      if (u > MAX_UNCERTAINTY_PER_RADIUS * site.radius) continue;
+      const radius = index.radius[i]!;
+      if (u > MAX_UNCERTAINTY_PER_RADIUS * radius) continue;
+      const lat = index.lat[i]!;
+      const lng = index.lng[i]!;
       const d = from
-        ? segmentDistanceMetres(
-            site.latitude,
-            site.longitude,
-            from.latitude,
-            from.longitude,
-            at.latitude,
-            at.longitude,
-          )
-        : distanceMetres(at.latitude, at.longitude, site.latitude, site.longitude);
-      if (d > site.radius + margin) continue;
-      this.inside.enter(site, now, location);
+        ? segmentDistanceMetres(lat, lng, from.latitude, from.longitude, at.latitude, at.longitude)
+        : distanceMetres(at.latitude, at.longitude, lat, lng);
+      if (d > radius + margin) continue;
+      this.inside.enter(this.sites.record(i), now, location);
       entered.push(id);
     }
     // A circle crossed between two fixes may already lie well behind.
@@ -435,15 +473,21 @@ export class GeofencingEngine {
    * entry. Answers whether the phone left.
    */
   private checkExit(identifier: string, at: TrackPoint, location: Location): boolean {
-    const site = this.sites.get(identifier);
+    const row = this.sites.row(identifier);
     const state = this.inside.get(identifier);
-    if (!site || !state) return false;
-    if (at.uncertainty > MAX_UNCERTAINTY_PER_RADIUS * site.radius) return false;
-    const d = distanceMetres(at.latitude, at.longitude, site.latitude, site.longitude);
-    if (state.viaRegion && d <= site.radius) delete state.viaRegion;
+    if (row === undefined || !state) return false;
+    const radius = this.sites.radius(row);
+    if (at.uncertainty > MAX_UNCERTAINTY_PER_RADIUS * radius) return false;
+    const d = distanceMetres(
+      at.latitude,
+      at.longitude,
+      this.sites.latitude(row),
+      this.sites.longitude(row),
+    );
+    if (state.viaRegion && d <= radius) delete state.viaRegion;
     let margin = exitMargin(at.uncertainty);
     if (state.viaRegion) margin = Math.max(margin, REGION_EXIT_SLACK_METRES);
-    if (d <= site.radius + margin) return false;
+    if (d <= radius + margin) return false;
     this.inside.exit(identifier, location);
     return true;
   }
@@ -471,7 +515,7 @@ export class GeofencingEngine {
     );
     const off = change ? [...pendingOff, ...change.off] : pendingOff;
     if (change) for (const id of change.off) this.inside.forget(id);
-    const on = change?.on ?? [];
+    const on = change ? change.on.map((i) => this.sites.record(i)) : [];
     if (on.length > 0 || off.length > 0) this.sink.geofencesChange({ on, off });
     return off;
   }

@@ -125,6 +125,7 @@ export class InsideTracker {
    * no fix yet since start (a restart), the stored state is the best knowledge: keep it.
    */
   restore(record: GeofenceRecord, lastFix: Fix | undefined): void {
+    if (this.tombstones.size === 0) return;
     const tomb = this.tombstones.get(record.identifier);
     if (!tomb) return;
     this.tombstones.delete(record.identifier);
@@ -134,6 +135,11 @@ export class InsideTracker {
         record.radius
     )
       this.inside.set(record.identifier, tomb.state);
+  }
+
+  /** Identifiers of the removed sites whose inside state is kept. */
+  entombed(): string[] {
+    return [...this.tombstones.keys()];
   }
 
   /** Tombstones end once the phone is outside their circle. */

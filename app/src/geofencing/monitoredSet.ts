@@ -1,14 +1,14 @@
 // The sites actively watched: those whose circle comes within the proximity radius of the phone.
 import { distanceMetres } from './geo';
 import type { SiteIndex } from './siteIndex';
-import type { GeofenceRecord } from './types';
 
 /** How far the phone may move before the monitored set is recomputed, as a share of the proximity radius. */
 const PROXIMITY_REFRESH_SHARE = 0.05;
 const PROXIMITY_REFRESH_MAX_METRES = 1000;
 
 export interface MonitoredChange {
-  on: GeofenceRecord[];
+  /** Positions in the index of the sites now monitored. */
+  on: number[];
   off: string[];
 }
 
@@ -31,13 +31,13 @@ export class MonitoredSet {
   }
 
   /** Drops a site being removed or replaced; answers whether it was monitored. */
-  delete(record: GeofenceRecord): boolean {
+  delete(identifier: string, latitude: number, longitude: number, radius: number): boolean {
     const centre = this.centre ?? this.lastCentre;
-    if (this.index === undefined || centre === undefined || this.dropped.has(record.identifier))
+    if (this.index === undefined || centre === undefined || this.dropped.has(identifier))
       return false;
-    const d = distanceMetres(centre.lat, centre.lng, record.latitude, record.longitude);
-    if (d - record.radius > centre.radius) return false;
-    this.dropped.add(record.identifier);
+    const d = distanceMetres(centre.lat, centre.lng, latitude, longitude);
+    if (d - radius > centre.radius) return false;
+    this.dropped.add(identifier);
     return true;
   }
 
@@ -46,7 +46,7 @@ export class MonitoredSet {
     if (!index) return;
     for (let i = 0; i < this.member.length; i++) {
       if (this.member[i] !== 1) continue;
-      const id = index.records[i]!.identifier;
+      const id = index.identifier(i);
       if (!this.dropped.has(id)) yield id;
     }
   }
@@ -91,15 +91,15 @@ export class MonitoredSet {
   private moveBy(lat: number, lng: number, radius: number, moved: number): MonitoredChange {
     const index = this.index!;
     const member = this.member;
-    const on: GeofenceRecord[] = [];
+    const on: number[] = [];
     const off: string[] = [];
     index.ringMembers(lat, lng, radius, moved, (i, inside) => {
       const inNow = inside ? 1 : 0;
       if (member[i] === inNow) return;
       member[i] = inNow;
       this.count += inNow ? 1 : -1;
-      if (inNow) on.push(index.records[i]!);
-      else off.push(index.records[i]!.identifier);
+      if (inNow) on.push(i);
+      else off.push(index.identifier(i));
     });
     return { on, off };
   }
@@ -108,13 +108,12 @@ export class MonitoredSet {
   private recompute(lat: number, lng: number, radius: number, index: SiteIndex): MonitoredChange {
     const before = new Set(this.identifiers());
     const member = new Uint8Array(index.size);
-    const on: GeofenceRecord[] = [];
+    const on: number[] = [];
     let count = 0;
     for (const i of index.edgesWithin(lat, lng, radius)) {
       member[i] = 1;
       count++;
-      const record = index.records[i]!;
-      if (!before.delete(record.identifier)) on.push(record);
+      if (!before.delete(index.identifier(i))) on.push(i);
     }
     this.index = index;
     this.member = member;

@@ -184,6 +184,23 @@ describe('geofence storage', () => {
     expect(await service.getGeofences()).toEqual([]);
   });
 
+  it('keeps what it was given: later changes by the caller or a reader change no stored site', async () => {
+    const store = new MemoryGeofencingStore();
+    const { service } = setup({ store });
+    const input = site('A', ORIGIN, { extras: { speed: 30, tags: ['fixed'] } });
+    void service.addGeofences([input]);
+    // Changed before the queued add has run, and after.
+    input.radius = -1;
+    (input.extras!.tags as string[]).push('mobile');
+    await service.flush();
+    input.extras!.speed = 99;
+    const read = await service.getGeofence('A');
+    read!.extras!.speed = 70;
+    const expected = site('A', ORIGIN, { extras: { speed: 30, tags: ['fixed'] } });
+    expect(await service.getGeofence('A')).toEqual(expected);
+    expect(await setup({ store }).service.getGeofences()).toEqual([expected]);
+  });
+
   it('keeps the order of calls that are not awaited: remove all, then add', async () => {
     const { service } = setup();
     await service.addGeofences([site('OLD', ORIGIN)]);

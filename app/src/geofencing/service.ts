@@ -28,7 +28,7 @@ import type {
 } from './types';
 import { systemClock } from './clock';
 import { distanceMetres } from './geo';
-import { freezeRecord, validateGeofence } from './validate';
+import { markChecked, validateGeofence } from './validate';
 
 export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 export type { HeadlessEvent, HeadlessReceiver } from './emitter';
@@ -72,8 +72,10 @@ export class LocationService implements LocationPort {
   private queue: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
   private lastPrune = -Infinity;
-  /** The records last handed to the OS. */
+  /** The records last handed to the OS, and the version of the sites they were built from. */
   private regionRecords: readonly GeofenceRecord[] | undefined;
+  private regionById: ReadonlyMap<string, GeofenceRecord> = new Map();
+  private regionVersion = -1;
   /** Where the OS regions were last chosen, and how far from there they still hold. */
   private regionAnchor: { lat: number; lng: number; metres: number; limit: number } | undefined;
 
@@ -196,7 +198,7 @@ export class LocationService implements LocationPort {
   /** Checks every record before anything changes, then runs the change in turn. */
   private withCheckedSites(
     records: readonly GeofenceRecord[],
-    change: (copies: GeofenceRecord[]) => Promise<void>,
+    change: (copies: readonly GeofenceRecord[]) => Promise<void>,
   ): Promise<void> {
     const valid: GeofenceRecord[] = [];
     let refused: unknown;
@@ -210,7 +212,7 @@ export class LocationService implements LocationPort {
     }
     if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
     // Later records win in the engine and in every store, as if added one after another.
-    const copies = valid;
+    const copies = markChecked(valid);
     return this.serial(async () => {
       await change(copies);
       this.regionAnchor = undefined;
@@ -338,7 +340,7 @@ export class LocationService implements LocationPort {
       this.engine.setConfig(this.config);
       this.restartPending = settings.sourceRestartPending === true;
     }
-    this.engine.load(sites.map(freezeRecord), inside as InsideState[]);
+    this.engine.load(sites, inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
       // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
@@ -445,14 +447,23 @@ export class LocationService implements LocationPort {
     const limit = this.source.regionLimit;
     if (!this.enabled || limit <= 0 || !this.source.monitorRegions) return;
     const chosen = this.engine.nearestRegions(limit);
-    const nearest = chosen.records;
     this.regionAnchor = {
       lat: chosen.latitude,
       lng: chosen.longitude,
       metres: chosen.stableMetres,
       limit,
     };
-    if (sameRecords(nearest, this.regionRecords)) return;
+    // While the sites stay as they are, the records handed over before still hold: only the
+    // sites new to the nearest set need a record built.
+    const version = this.engine.sitesVersion;
+    const previous =
+      this.regionRecords && version === this.regionVersion ? this.regionById : undefined;
+    const ids = chosen.identifiers;
+    if (previous && ids.length === previous.size && ids.every((id) => previous.has(id))) return;
+    const nearest = ids.map((id, k) => previous?.get(id) ?? chosen.record(k));
+    this.regionVersion = version;
+    this.regionById = new Map(nearest.map((r) => [r.identifier, r] as const));
+    if (!previous && sameRecords(nearest, this.regionRecords)) return;
     this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
   }
@@ -539,14 +550,27 @@ function sourceSettingsChanged(a: ResolvedConfig, b: ResolvedConfig): boolean {
   );
 }
 
-/** The same sites, in any order. */
+/** The same sites, in any order (records are built on demand, so compared field by field). */
 function sameRecords(
   a: readonly GeofenceRecord[],
   b: readonly GeofenceRecord[] | undefined,
 ): boolean {
   if (!b || a.length !== b.length) return false;
-  const before = new Set(b);
-  return a.every((r) => before.has(r));
+  const before = new Map(b.map((r) => [r.identifier, r] as const));
+  return a.every((r) => {
+    const old = before.get(r.identifier);
+    return (
+      old !== undefined &&
+      old.latitude === r.latitude &&
+      old.longitude === r.longitude &&
+      old.radius === r.radius &&
+      old.notifyOnEntry === r.notifyOnEntry &&
+      old.notifyOnExit === r.notifyOnExit &&
+      old.notifyOnDwell === r.notifyOnDwell &&
+      old.loiteringDelay === r.loiteringDelay &&
+      old.extras === r.extras
+    );
+  });
 }
 
 function describeRecord(record: unknown): string {

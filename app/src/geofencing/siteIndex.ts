@@ -11,44 +11,62 @@ import {
 
 const RAD = Math.PI / 180;
 const METRES_PER_DEGREE = EARTH_RADIUS_METRES * RAD;
+import { SiteTable } from './siteTable';
 import type { GeofenceRecord } from './types';
 
 /**
  * Static spatial index over a snapshot of sites: a kd-tree on (longitude, latitude) in typed
- * arrays. Rebuilt whole when the set changes; queries are O(log N + k).
+ * arrays. Rebuilt whole when the set changes; queries are O(log N + k). Positions in the index
+ * are the table's rows at the time it was built.
  */
 export class SiteIndex {
-  readonly records: readonly GeofenceRecord[];
+  /** Identifiers by position, or the records they come from. */
+  private readonly ids: readonly string[] | undefined;
+  private readonly records: readonly GeofenceRecord[] | undefined;
+  readonly size: number;
   /** Largest radius of any site, so a point query knows how far to look. */
   readonly maxRadiusMetres: number;
   private readonly tree: KDBush | undefined;
-  private readonly lat: Float64Array;
-  private readonly lng: Float64Array;
-  private readonly radius: Float64Array;
+  readonly lat: Float64Array;
+  readonly lng: Float64Array;
+  readonly radius: Float64Array;
 
-  constructor(records: readonly GeofenceRecord[]) {
-    this.records = records;
-    const n = records.length;
-    this.lat = new Float64Array(n);
-    this.lng = new Float64Array(n);
-    this.radius = new Float64Array(n);
+  constructor(sites: readonly GeofenceRecord[] | SiteTable) {
+    const n = sites instanceof SiteTable ? sites.size : sites.length;
+    this.size = n;
     let maxRadius = 0;
     const tree = n > 0 ? new KDBush(n) : undefined;
-    for (let i = 0; i < n; i++) {
-      const r = records[i]!;
-      this.lat[i] = r.latitude;
-      this.lng[i] = r.longitude;
-      this.radius[i] = r.radius;
-      if (r.radius > maxRadius) maxRadius = r.radius;
-      tree?.add(r.longitude, r.latitude);
+    if (sites instanceof SiteTable) {
+      const c = sites.columns();
+      this.ids = c.ids.slice(0, n);
+      this.lat = c.lat.slice(0, n);
+      this.lng = c.lng.slice(0, n);
+      this.radius = c.radius.slice(0, n);
+      for (let i = 0; i < n; i++) {
+        if (this.radius[i]! > maxRadius) maxRadius = this.radius[i]!;
+        tree?.add(this.lng[i]!, this.lat[i]!);
+      }
+    } else {
+      this.records = sites;
+      this.lat = new Float64Array(n);
+      this.lng = new Float64Array(n);
+      this.radius = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        const r = sites[i]!;
+        this.lat[i] = r.latitude;
+        this.lng[i] = r.longitude;
+        this.radius[i] = r.radius;
+        if (r.radius > maxRadius) maxRadius = r.radius;
+        tree?.add(r.longitude, r.latitude);
+      }
     }
     tree?.finish();
     this.tree = tree;
     this.maxRadiusMetres = maxRadius;
   }
 
-  get size(): number {
-    return this.records.length;
+  identifier(i: number): string {
+    return this.ids ? this.ids[i]! : this.records![i]!.identifier;
   }
 
   /** Indices of the sites whose circle's edge lies within `metres` of the point (or holds it). */

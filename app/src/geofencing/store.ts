@@ -1,6 +1,8 @@
 // The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
 import type { InsideState } from './insideTracker';
+import { RowsById } from './rowsById';
+import { isChecked, markChecked } from './validate';
 import type { GeofenceRecord, Location } from './types';
 
 /** What the service keeps between runs besides the sites. */
@@ -39,7 +41,7 @@ export interface GeofencingStore {
 }
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-/** The service hands over frozen records; those need no copy. */
+/** Frozen records and the service's own checked copies need no copy. */
 const keep = (record: GeofenceRecord): GeofenceRecord =>
   Object.isFrozen(record) && (!record.extras || Object.isFrozen(record.extras))
     ? record
@@ -47,29 +49,43 @@ const keep = (record: GeofenceRecord): GeofenceRecord =>
 
 /** Kept in memory; a second service on the same instance stands for a restarted app. */
 export class MemoryGeofencingStore implements GeofencingStore {
-  private sites = new Map<string, GeofenceRecord>();
+  /** In the order identifiers were first added, as a map would keep them. */
+  private sites: GeofenceRecord[] = [];
+  private readonly rows = new RowsById((row) => this.sites[row]!.identifier);
   private inside: InsideState[] = [];
   private settings: StoredSettings | undefined;
   private locations: Location[] = [];
 
   async loadSites(): Promise<GeofenceRecord[]> {
-    return [...this.sites.values()].map(keep);
+    return this.sites.slice();
   }
 
   async putSites(records: readonly GeofenceRecord[]): Promise<void> {
-    const next = new Map(this.sites);
-    for (const r of records) next.set(r.identifier, keep(r));
-    this.sites = next;
+    // Copies first: a record that cannot be kept changes nothing.
+    const copies = isChecked(records) ? records : records.map(keep);
+    this.rows.reserve(this.sites.length + copies.length);
+    for (const r of copies) {
+      const row = this.rows.findOrAdd(r.identifier);
+      if (row < 0) this.sites.push(r);
+      else this.sites[row] = r;
+    }
   }
-
   async deleteSites(identifiers: readonly string[]): Promise<void> {
-    const next = new Map(this.sites);
-    for (const id of identifiers) next.delete(id);
-    this.sites = next;
+    const gone = new Set<number>();
+    for (const id of identifiers) {
+      const row = this.rows.find(id);
+      if (row >= 0) gone.add(row);
+    }
+    if (gone.size === 0) return;
+    this.rows.compact((row) => !gone.has(row));
+    this.sites = this.sites.filter((_, row) => !gone.has(row));
   }
 
   async replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
-    this.sites = new Map(records.map((r) => [r.identifier, keep(r)] as const));
+    const copies = markChecked(isChecked(records) ? records : records.map(keep));
+    this.sites = [];
+    this.rows.clear();
+    await this.putSites(copies);
   }
 
   async loadInside(): Promise<InsideState[]> {

@@ -1,3 +1,4 @@
+// Firebase Authentication with the Firebase JS SDK: Google or Facebook sign-in, sign-out, the user.
 import {
   FacebookAuthProvider,
   GoogleAuthProvider,

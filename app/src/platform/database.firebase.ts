@@ -1,3 +1,4 @@
+// The Realtime Database with the Firebase JS SDK; profiles go through a custom-token app.
 import { onValue, ref, set, type Database } from 'firebase/database';
 import { signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
 import type { DatabasePort } from './database';

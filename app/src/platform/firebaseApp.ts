@@ -1,3 +1,4 @@
+// Start-up of the default Firebase app, and a no-op one for Node tests.
 import { firebaseClient, type FirebasePlatform } from './firebase/clients';
 
 /** Initialises the default Firebase app with the build's settings. */

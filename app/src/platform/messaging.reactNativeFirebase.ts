@@ -1,3 +1,4 @@
+// Cloud Messaging on phones in firebase mode, with @react-native-firebase/messaging.
 import {
   AuthorizationStatus,
   getMessaging,

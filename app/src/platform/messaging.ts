@@ -1,3 +1,4 @@
+// Cloud Messaging: the port, its permission answers, and an in-memory stand-in for tests.
 import type { PushMessage } from './background';
 
 export type MessagingAuthorizationStatus =

@@ -1,3 +1,4 @@
+// Google and Facebook sign-in on the web in firebase mode, through the Firebase SDK's popup.
 import {
   FacebookAuthProvider,
   GoogleAuthProvider,

@@ -1,3 +1,4 @@
+// Google and Facebook sign-in on phones in firebase mode, through their native SDKs.
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import { AccessToken, LoginManager } from 'react-native-fbsdk-next';
 import { Platform } from 'react-native';

@@ -86,9 +86,8 @@ export const newAccount = (email: string, name: string) => async (chooser: Page)
   await chooser.getByRole('button', { name: 'Continue' }).click();
 };
 
-/** The map page, still a placeholder until the map is built. */
-export const mapPage = (page: Page) =>
-  page.locator('[data-testid="placeholder-MapView1"], [data-testid="map-page"]');
+/** The map page. */
+export const mapPage = (page: Page) => page.getByTestId('map-page');
 
 /** Signs in on the email sign-in page and waits for the map page. */
 export async function signInByEmail(page: Page, account = EMAIL_USER): Promise<void> {

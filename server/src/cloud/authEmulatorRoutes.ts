@@ -1,3 +1,4 @@
+// Firebase Authentication's emulator REST routes, as the Firebase SDK calls them.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FirebaseAuthEmulator, FirebaseSession } from './firebaseAuth.ts';
 import type { IdentityProvider } from './idp.ts';

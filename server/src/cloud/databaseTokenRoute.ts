@@ -1,3 +1,4 @@
+// The route that gives the signed-in backend user a Firebase custom token for their profile.
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/guard.ts';
 

@@ -1,3 +1,4 @@
+// The local Firebase Authentication: users, id, refresh and custom tokens.
 import type { DatabaseSync } from 'node:sqlite';
 import type { ProviderIdentity, SocialProvider } from './types.ts';
 import { JwtSigner, storedSecret, type Claims } from './jwt.ts';

@@ -1,3 +1,4 @@
+// The local identity provider for Google and Facebook: accounts by email and their access tokens.
 import { randomInt } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import type { ProviderIdentity, SocialProvider } from './types.ts';

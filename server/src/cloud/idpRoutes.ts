@@ -1,3 +1,4 @@
+// The local identity provider's routes: the account chooser pages and the token endpoint.
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProviderIdentity, SocialProvider } from './types.ts';

@@ -1,3 +1,4 @@
+// The local cloud services on the server: Authentication, Realtime Database, messaging, sign-in.
 import type { FastifyInstance } from 'fastify';
 import { authEmulatorRoutes } from './authEmulatorRoutes.ts';
 import { FirebaseAuthEmulator } from './firebaseAuth.ts';

@@ -1,3 +1,4 @@
+// HS256 JWTs, and the signing keys kept in the database.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 

@@ -1,3 +1,4 @@
+// The local Cloud Messaging: installation tokens, topic subscriptions and delivery to open sockets.
 import type { DatabaseSync } from 'node:sqlite';
 import type { WebSocket } from '@fastify/websocket';
 import { CloudError, hashToken, newId, newToken } from './tokens.ts';

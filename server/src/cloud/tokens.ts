@@ -1,3 +1,4 @@
+// Random tokens and ids, token hashes, bearer headers, and the cloud services' error.
 import { createHash, randomBytes } from 'node:crypto';
 
 /** A fresh opaque token: 32 random bytes, URL-safe. */

@@ -1,3 +1,4 @@
+// The Firebase JS SDK apps, each with its Authentication and Realtime Database, made once per name.
 import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,

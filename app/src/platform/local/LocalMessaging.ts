@@ -1,3 +1,4 @@
+// Cloud Messaging against the server's stand-in: installation token, topics, pushes by WebSocket.
 import type { PushMessage } from '../background';
 import type {
   MessagingAuthorizationStatus,

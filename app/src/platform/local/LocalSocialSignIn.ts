@@ -1,3 +1,4 @@
+// Google and Facebook sign-in against the server's local identity provider, and its choosers.
 import type {
   FacebookLoginResult,
   GoogleAccount,

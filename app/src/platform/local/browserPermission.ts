@@ -1,3 +1,4 @@
+// The browser's notification permission for local-mode messaging.
 import type { MessagingAuthorizationStatus } from '../messaging';
 
 /** The browser's notification permission, asked for where it has not been answered yet. */

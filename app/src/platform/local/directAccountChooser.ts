@@ -1,3 +1,4 @@
+// An account chooser with no page, for Node tests and tools.
 import { joinUrl, requestJson } from './http';
 import type { AccountChooser, ChosenAccount, LocalProvider } from './LocalSocialSignIn';
 

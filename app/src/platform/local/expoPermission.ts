@@ -1,3 +1,4 @@
+// The phone's notification permission through expo-notifications, for local-mode messaging.
 import * as Notifications from 'expo-notifications';
 import type { MessagingAuthorizationStatus, MessagingPermissionRequest } from '../messaging';
 

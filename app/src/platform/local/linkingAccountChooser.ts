@@ -1,3 +1,4 @@
+// The phone's account chooser: the identity provider's page in the browser, back by a deep link.
 import { AppState, Linking } from 'react-native';
 import {
   authorizeUrl,

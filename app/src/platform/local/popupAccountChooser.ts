@@ -1,3 +1,4 @@
+// The browser's account chooser: the identity provider's page in a popup window.
 import {
   authorizeUrl,
   chosenAccountFrom,

@@ -1,3 +1,4 @@
+// The map's camera, the options it is made with, and the controller the page moves it with.
 import type { MapPoint } from './shapes';
 
 /** The map's visible area as the page sets it; the rendered map follows it. */

@@ -1,3 +1,4 @@
+// The props of `SlippyMap`, the same on every platform.
 import type { MapLayer } from './layers';
 import type { MapController, MapOptions } from './mapControls';
 

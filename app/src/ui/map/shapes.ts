@@ -1,3 +1,4 @@
+// What the map draws: ARGB colours, circles and lines as plain records.
 import type { LatLng } from '../../utils/geospatial';
 
 /** Colours are 32-bit ARGB numbers, as 0xAARRGGBB. */

@@ -1,3 +1,4 @@
+// The map's tile layer from the build settings, and the tile addresses it asks for.
 import { config, type BuildExtra } from '../../config';
 import type { TileLayer } from './layers';
 

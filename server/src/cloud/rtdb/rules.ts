@@ -1,3 +1,4 @@
+// The Realtime Database security rules from database.rules.json, checked on every read and write.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

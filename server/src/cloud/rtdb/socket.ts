@@ -1,3 +1,4 @@
+// The local Realtime Database's WebSocket server, speaking the Firebase SDK's protocol.
 import type { WebSocket } from '@fastify/websocket';
 import { randomBytes } from 'node:crypto';
 import type { TokenIdentity } from '../firebaseAuth.ts';

@@ -1,3 +1,4 @@
+// The local Realtime Database's tree, in memory and written through to SQLite.
 import type { DatabaseSync } from 'node:sqlite';
 import { getAt, leaves, normalise, setAt, type Node } from './tree.ts';
 

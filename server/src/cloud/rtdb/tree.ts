@@ -1,3 +1,4 @@
+// Realtime Database paths and values: checking, normalising, reading and writing the tree.
 import { CloudError } from '../tokens.ts';
 
 /** A stored value: a leaf, or an object of children (never empty; arrays are stored as objects). */

@@ -1,3 +1,4 @@
+// A camera site's circle on the map, coloured by the site's type.
 import { SiteKind, type Geofence } from '../../../models/geofence';
 import { argb, type Argb, type CircleMarker } from '../../map/shapes';
 

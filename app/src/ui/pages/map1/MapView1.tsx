@@ -10,7 +10,14 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import * as NavigationBar from 'expo-navigation-bar';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import {
+  BackHandler,
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
@@ -172,30 +179,24 @@ export function MapView1() {
         </View>
         {canAdd ? (
           <>
-            <View style={[styles.slot, styles.bottomRight]}>
-              <FAB
-                customSize={ADD_BUTTON_SIZE}
-                icon="camera-alt"
-                color="#ffffff"
-                style={{ backgroundColor: addColour }}
-                onPress={() => addSite(state, 1, toast.show)}
-                accessibilityLabel="Add a speed camera here"
-                accessibilityState={{ busy: state._addingSite }}
-                testID="add_speed_camera"
-              />
-            </View>
-            <View style={[styles.slot, styles.bottomLeft]}>
-              <FAB
-                customSize={ADD_BUTTON_SIZE}
-                icon="traffic"
-                color="#ffffff"
-                style={{ backgroundColor: addColour }}
-                onPress={() => addSite(state, 2, toast.show)}
-                accessibilityLabel="Add a traffic jam here"
-                accessibilityState={{ busy: state._addingSite }}
-                testID="add_traffic_jam"
-              />
-            </View>
+            <AddSiteButton
+              slot={styles.bottomRight}
+              icon="camera-alt"
+              colour={addColour}
+              busy={state._addingSite}
+              onPress={() => addSite(state, 1, toast.show)}
+              label="Add a speed camera here"
+              testID="add_speed_camera"
+            />
+            <AddSiteButton
+              slot={styles.bottomLeft}
+              icon="traffic"
+              colour={addColour}
+              busy={state._addingSite}
+              onPress={() => addSite(state, 2, toast.show)}
+              label="Add a traffic jam here"
+              testID="add_traffic_jam"
+            />
           </>
         ) : null}
         {state.notificationsRefused ? (
@@ -272,6 +273,32 @@ export function MapView1() {
       </Portal>
       {toast.element}
     </SafeAreaView>
+  );
+}
+
+/** One of the two 80 × 80 add buttons, in its corner. */
+function AddSiteButton(props: {
+  slot: StyleProp<ViewStyle>;
+  icon: string;
+  colour: string;
+  busy: boolean;
+  onPress: () => void;
+  label: string;
+  testID: string;
+}) {
+  return (
+    <View style={[styles.slot, props.slot]}>
+      <FAB
+        customSize={ADD_BUTTON_SIZE}
+        icon={props.icon}
+        color="#ffffff"
+        style={{ backgroundColor: props.colour }}
+        onPress={props.onPress}
+        accessibilityLabel={props.label}
+        accessibilityState={{ busy: props.busy }}
+        testID={props.testID}
+      />
+    </View>
   );
 }
 

@@ -1,3 +1,4 @@
+// When the phone enters or leaves a site: the warning and its sound, the marks, section entries.
 import type { GeofenceEvent } from '../../../geofencing/types';
 import { SiteKind, type Geofence } from '../../../models/geofence';
 import { port } from '../../../platform';

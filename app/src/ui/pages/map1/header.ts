@@ -1,3 +1,4 @@
+// The side menu's header, and signing out when the account signs in on another phone.
 import { port } from '../../../platform';
 import { AuthService } from '../../../services/authService';
 import { RestApi } from '../../../services/rest_api';

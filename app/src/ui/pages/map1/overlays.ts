@@ -1,3 +1,4 @@
+// The map page's own marks: the current position, stops and the track between motion changes.
 import type { Location } from '../../../geofencing/types';
 import { port } from '../../../platform';
 import type { MapFields } from './mapFields';

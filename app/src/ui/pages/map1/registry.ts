@@ -1,3 +1,4 @@
+// The map page's sites: loaded from the backend, drawn as the service monitors them, new ones made.
 import { config } from '../../../config';
 import type { GeofencesChangeEvent, Location } from '../../../geofencing/types';
 import type { Geofence } from '../../../models/geofence';

@@ -1,3 +1,4 @@
+// Section cameras: the entry record sent to the backend and the average speed between two sites.
 import type { Geofence } from '../../../models/geofence';
 import { RestApi } from '../../../services/rest_api';
 import { NotificationService } from '../../../services/notification_service';

@@ -1,3 +1,4 @@
+// Starting the map page: the location service's settings, the scheduler, sounds and watches.
 import {
   DESIRED_ACCURACY,
   PERSIST_MODE,

@@ -1,0 +1,70 @@
+// The column table of sites behaves as a map of records keyed by identifier.
+import { describe, expect, it } from 'vitest';
+import { SiteTable } from './siteTable';
+import type { GeofenceRecord } from './types';
+
+const rec = (i: number, extra: Partial<GeofenceRecord> = {}): GeofenceRecord => ({
+  identifier: `s-${i}`,
+  radius: 50 + i,
+  latitude: (i % 90) - 45,
+  longitude: (i % 360) - 180,
+  ...extra,
+});
+
+describe('site table', () => {
+  it('matches a map through growth, replacements and removals', () => {
+    const table = new SiteTable();
+    const model = new Map<string, GeofenceRecord>();
+    const put = (r: GeofenceRecord) => {
+      table.put(r);
+      model.set(r.identifier, r);
+    };
+    for (let i = 0; i < 5000; i++) put(rec(i));
+    for (let i = 0; i < 5000; i += 7) put(rec(i, { radius: 999, notifyOnExit: false }));
+    const gone = Array.from({ length: 5000 }, (_, i) => `s-${i}`).filter((_, i) => i % 3 === 0);
+    table.delete(gone);
+    for (const id of gone) model.delete(id);
+    // Added again after removal: goes to the end, as in a map.
+    for (let i = 0; i < 30; i += 3) put(rec(i, { loiteringDelay: 0 }));
+    expect(table.size).toBe(model.size);
+    expect([...table.records()]).toEqual([...model.values()]);
+    for (const id of ['s-0', 's-1', 's-3', 's-7', 's-4999', 'missing'])
+      expect(table.get(id)).toEqual(model.get(id));
+  });
+
+  it('answers a record with the flags it was given, and none it was not', () => {
+    const table = new SiteTable();
+    table.put(rec(1, { notifyOnEntry: true, notifyOnExit: false, extras: { speed: 30 } }));
+    table.put(rec(2));
+    const one = table.get('s-1')!;
+    expect(Object.keys(one).sort()).toEqual([
+      'extras',
+      'identifier',
+      'latitude',
+      'longitude',
+      'notifyOnEntry',
+      'notifyOnExit',
+      'radius',
+    ]);
+    expect(one).toMatchObject({ notifyOnEntry: true, notifyOnExit: false });
+    expect(Object.keys(table.get('s-2')!).sort()).toEqual([
+      'identifier',
+      'latitude',
+      'longitude',
+      'radius',
+    ]);
+    // Records handed out share their extras, so nobody may change them.
+    expect(Object.isFrozen(one) && Object.isFrozen(one.extras)).toBe(true);
+  });
+
+  it('finds identifiers that differ only in their middle, and empty tables find nothing', () => {
+    const table = new SiteTable();
+    expect(table.get('x')).toBeUndefined();
+    const ids = Array.from({ length: 2000 }, (_, i) => `cam-${i}-north`);
+    for (const [i, id] of ids.entries()) table.put({ ...rec(i), identifier: id });
+    expect(ids.every((id, i) => table.get(id)?.radius === 50 + i)).toBe(true);
+    table.clear();
+    expect(table.size).toBe(0);
+    expect(table.get(ids[0]!)).toBeUndefined();
+  });
+});
