@@ -13,6 +13,7 @@ const benches = [
   ['geofencing drive suite', join(root, 'app', 'bench', 'drives.bench.ts'), tsArgs],
   ['geofencing engine', join(root, 'app', 'bench', 'geofencing.bench.ts'), tsArgs],
   ['geofencing on Hermes', join(root, 'app', 'bench', 'hermes.bench.ts'), tsArgs],
+  ['strict JSON reader', join(root, 'app', 'bench', 'strictJson.bench.ts'), tsArgs],
   ['server', join(root, 'server', 'bench', 'run.ts'), []],
   ['map view', join(root, 'e2e', 'bench', 'map.bench.ts'), []],
 ];
