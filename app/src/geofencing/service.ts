@@ -204,7 +204,7 @@ export class LocationService implements LocationPort {
     let refused: unknown;
     for (const record of records) {
       try {
-        valid.push(validateGeofence(record));
+        valid.push(validateGeofence(record, this.engine.extras));
       } catch (error) {
         refused ??= error;
         this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
