@@ -25,7 +25,168 @@ export class JsonTypeError extends TypeError {
 
 /** Parses a JSON text; numbers stay in their written form. Throws SyntaxError on bad JSON. */
 export function parseJson(text: string): JsonValue {
+  let fast: JsonValue | undefined;
+  try {
+    fast = parseJsonFast(text);
+  } catch {
+    // Bad JSON: lossless-json refuses it with a message that says where.
+  }
+  return fast ?? parseJsonLossless(text);
+}
+
+/** The reference parser: slower, but decides every text itself. */
+export function parseJsonLossless(text: string): JsonValue {
   return parse(text) as JsonValue;
+}
+
+/**
+ * The engine's JSON.parse builds the tree, several times faster than lossless-json on large
+ * answers; a scan of the text then gives each number its written form, in document order.
+ * Undefined when that order is not the tree's, or when JSON.parse kept only the last of a
+ * repeated member: the reference parser decides those texts (a repeat that changes the value is
+ * refused). Throws SyntaxError on bad JSON.
+ */
+export function parseJsonFast(text: string): JsonValue | undefined {
+  const tree = JSON.parse(text) as unknown;
+  const walk = new NumberWalk(new LiteralScan(text));
+  const value = walk.visit(tree);
+  const scan = walk.scan;
+  return walk.aligned && scan.next() === undefined && walk.members === scan.members
+    ? value
+    : undefined;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const LOWER_E = 0x65;
+const UPPER_E = 0x45;
+
+function isDigit(code: number): boolean {
+  return code >= ZERO && code <= NINE;
+}
+
+/** Reads the number literals of a valid JSON text in order, counting members (colons outside strings) on the way. */
+class LiteralScan {
+  members = 0;
+  private i = 0;
+  private readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** The next number literal; undefined at the end of the text. */
+  next(): string | undefined {
+    const text = this.text;
+    let i = this.i;
+    while (i < text.length) {
+      const code = text.charCodeAt(i);
+      if (code === QUOTE) {
+        let end = text.indexOf('"', i + 1);
+        // A quote after an odd run of backslashes is escaped.
+        for (;;) {
+          let slash = end - 1;
+          while (text.charCodeAt(slash) === BACKSLASH) slash--;
+          if ((end - 1 - slash) % 2 === 0) break;
+          end = text.indexOf('"', end + 1);
+        }
+        i = end + 1;
+      } else if (code === MINUS || isDigit(code)) {
+        const start = i++;
+        for (;;) {
+          const next = text.charCodeAt(i);
+          if (!(
+            isDigit(next) ||
+            next === DOT ||
+            next === LOWER_E ||
+            next === UPPER_E ||
+            next === PLUS ||
+            next === MINUS
+          ))
+            break;
+          i++;
+        }
+        this.i = i;
+        return text.slice(start, i);
+      } else {
+        if (code === COLON) this.members++;
+        i++;
+      }
+    }
+    this.i = i;
+    return undefined;
+  }
+}
+
+/** Sets an own data member; "__proto__" is defined, since assigning it would set the prototype. */
+function setMember(object: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+/** Engines list array-index keys first, whatever the text's order. */
+function isArrayIndex(key: string): boolean {
+  return (
+    isDigit(key.charCodeAt(0)) && /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 2 ** 32 - 1
+  );
+}
+
+/** Replaces the numbers of a JSON.parse tree, in place, by lossless numbers from their literals. */
+class NumberWalk {
+  members = 0;
+  aligned = true;
+  readonly scan: LiteralScan;
+
+  constructor(scan: LiteralScan) {
+    this.scan = scan;
+  }
+
+  visit(value: unknown): JsonValue {
+    if (typeof value === 'number') return this.number(value);
+    if (value === null || typeof value !== 'object') return value as JsonValue;
+    if (Array.isArray(value)) {
+      const array = value as unknown[];
+      for (let i = 0; i < array.length; i++) {
+        const item = array[i];
+        if (typeof item === 'number') array[i] = this.number(item);
+        else if (typeof item === 'object' && item !== null) this.visit(item);
+      }
+      return array as JsonValue[];
+    }
+    const object = value as Record<string, unknown>;
+    const keys = Object.keys(object);
+    this.members += keys.length;
+    for (const key of keys) {
+      if (isArrayIndex(key)) this.aligned = false;
+      const item = object[key];
+      if (typeof item === 'number') setMember(object, key, this.number(item));
+      else if (typeof item === 'object' && item !== null) this.visit(item);
+    }
+    return object as JsonObject;
+  }
+
+  private number(value: number): LosslessNumber {
+    const literal = this.scan.next();
+    if (literal === undefined || Number(literal) !== value) {
+      this.aligned = false;
+      return new LosslessNumber(String(value));
+    }
+    return new LosslessNumber(literal);
+  }
 }
 
 /** The member `key` of `json`, or undefined when the object has no such member of its own. */
@@ -117,14 +278,8 @@ export function toPlain(value: JsonValue): PlainJson {
   if (isLosslessNumber(value)) return Number(value.value);
   if (Array.isArray(value)) return value.map(toPlain);
   const plain: { [key: string]: PlainJson } = {};
-  for (const [key, item] of Object.entries(value)) {
-    // Defined as own data so a "__proto__" member stays a member.
-    Object.defineProperty(plain, key, {
-      value: toPlain(item),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+  for (const key of Object.keys(value)) {
+    setMember(plain, key, toPlain(value[key]!));
   }
   return plain;
 }
