@@ -7,7 +7,7 @@ import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
 import { SiteTable } from './siteTable';
 import { TrackFilter, type TrackPoint } from './track';
-import { ExtrasPool } from './validate';
+import { checkedHashes, ExtrasPool } from './validate';
 import type {
   Clock,
   Fix,
@@ -167,8 +167,10 @@ export class GeofencingEngine {
       if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
         replaced.push(id);
     };
-    for (const r of records) {
-      sites.put(r, r.extras, replacing);
+    const hashes = checkedHashes(records);
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i]!;
+      sites.put(r, r.extras, replacing, hashes?.[i]);
       this.inside.restore(r, this.lastFix);
     }
     this.siteSetChanged(replaced);
@@ -210,7 +212,9 @@ export class GeofencingEngine {
     this.monitored.clear();
     // Later records win, as if added one after another.
     this.sites.reserve(records.length);
-    for (const r of records) this.sites.put(r);
+    const hashes = checkedHashes(records);
+    for (let i = 0; i < records.length; i++)
+      this.sites.put(records[i]!, records[i]!.extras, undefined, hashes?.[i]);
     for (const id of this.inside.entombed()) {
       const r = this.sites.get(id);
       if (r) this.inside.restore(r, this.lastFix);

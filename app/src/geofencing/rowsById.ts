@@ -1,7 +1,7 @@
 // Identifier to row for a list of sites, in typed arrays instead of a map of strings.
 
 /** FNV-1a over the UTF-16 code units. */
-function hashOf(id: string): number {
+export function hashOf(id: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
   return h;
@@ -32,10 +32,12 @@ export class RowsById {
     return this.lookup(id, hashOf(id));
   }
 
-  /** The row of an identifier; a new one is given the next row, answered as `-1 - row`. */
-  findOrAdd(id: string): number {
+  /**
+   * The row of an identifier; a new one is given the next row, answered as `-1 - row`. A caller
+   * that already has the identifier's `hashOf` passes it.
+   */
+  findOrAdd(id: string, hash = hashOf(id)): number {
     if (this.count >= this.hashes.length) this.reserve(Math.max(8, this.count * 2));
-    const hash = hashOf(id);
     const slots = this.slots;
     const mask = slots.length - 1;
     let i = hash & mask;

@@ -28,6 +28,7 @@ import type {
 } from './types';
 import { systemClock } from './clock';
 import { distanceMetres } from './geo';
+import { hashOf } from './rowsById';
 import { markChecked, validateGeofence } from './validate';
 
 export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
@@ -201,10 +202,14 @@ export class LocationService implements LocationPort {
     change: (copies: readonly GeofenceRecord[]) => Promise<void>,
   ): Promise<void> {
     const valid: GeofenceRecord[] = [];
+    // Hashed while each copy is at hand: another pass over 100k records costs as much again.
+    const hashes = new Int32Array(records.length);
     let refused: unknown;
     for (const record of records) {
       try {
-        valid.push(validateGeofence(record));
+        const copy = validateGeofence(record, this.engine.extras);
+        hashes[valid.length] = hashOf(copy.identifier);
+        valid.push(copy);
       } catch (error) {
         refused ??= error;
         this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
@@ -212,7 +217,7 @@ export class LocationService implements LocationPort {
     }
     if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
     // Later records win in the engine and in every store, as if added one after another.
-    const copies = markChecked(valid);
+    const copies = markChecked(valid, hashes.subarray(0, valid.length));
     return this.serial(async () => {
       await change(copies);
       this.regionAnchor = undefined;

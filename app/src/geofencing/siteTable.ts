@@ -97,14 +97,18 @@ export class SiteTable {
 
   /**
    * Adds a site, or overwrites the row of one with the same identifier, calling `replacing` with
-   * that row first.
+   * that row first. `hash` is the identifier's `hashOf` when the caller has it.
    */
   put(
     r: GeofenceRecord,
     extras = r.extras,
     replacing?: (row: number, identifier: string) => void,
+    hash?: number,
   ): void {
-    let row = this.rows.findOrAdd(r.identifier);
+    let row =
+      hash === undefined
+        ? this.rows.findOrAdd(r.identifier)
+        : this.rows.findOrAdd(r.identifier, hash);
     if (row < 0) {
       row = -1 - row;
       if (row === this.lat.length) this.reserve(Math.max(16, row * 2));

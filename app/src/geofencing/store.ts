@@ -2,7 +2,7 @@
 import type { ResolvedConfig } from './config';
 import type { InsideState } from './insideTracker';
 import { RowsById } from './rowsById';
-import { isChecked, markChecked } from './validate';
+import { checkedHashes, isChecked, markChecked } from './validate';
 import type { GeofenceRecord, Location } from './types';
 
 /** What the service keeps between runs besides the sites. */
@@ -62,10 +62,14 @@ export class MemoryGeofencingStore implements GeofencingStore {
 
   async putSites(records: readonly GeofenceRecord[]): Promise<void> {
     // Copies first: a record that cannot be kept changes nothing.
-    const copies = isChecked(records) ? records : records.map(keep);
+    const hashes = checkedHashes(records);
+    const copies = hashes ? records : records.map(keep);
     this.rows.reserve(this.sites.length + copies.length);
-    for (const r of copies) {
-      const row = this.rows.findOrAdd(r.identifier);
+    for (let i = 0; i < copies.length; i++) {
+      const r = copies[i]!;
+      const row = hashes
+        ? this.rows.findOrAdd(r.identifier, hashes[i])
+        : this.rows.findOrAdd(r.identifier);
       if (row < 0) this.sites.push(r);
       else this.sites[row] = r;
     }
@@ -82,7 +86,7 @@ export class MemoryGeofencingStore implements GeofencingStore {
   }
 
   async replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
-    const copies = markChecked(isChecked(records) ? records : records.map(keep));
+    const copies = isChecked(records) ? records : markChecked(records.map(keep));
     this.sites = [];
     this.rows.clear();
     await this.putSites(copies);

@@ -1,4 +1,5 @@
 // Checks a site record before the service takes it, and keeps a frozen copy.
+import { hashOf } from './rowsById';
 import type { GeofenceRecord } from './types';
 
 type Extras = Record<string, unknown>;
@@ -12,6 +13,9 @@ const MAX_POOLED_EXTRAS = 50_000;
  */
 export class ExtrasPool {
   private byText = new Map<string, Extras>();
+  /** Flat extras by a hash of their keys and values, found without building any text. */
+  private flat = new Map<number, FlatEntry[]>();
+  private flatCount = 0;
 
   /** The shared frozen copy of plain data, as JSON would store it. */
   intern(extras: Extras): Extras {
@@ -23,9 +27,99 @@ export class ExtrasPool {
     return copy;
   }
 
+  /**
+   * The shared frozen copy of extras that hold only texts, numbers, flags and nulls, as JSON
+   * would store them; undefined when they hold anything else (the caller copies those itself).
+   * A batch of sites allocates nothing for extras it has seen before.
+   */
+  sharedFlat(extras: object): Extras | undefined {
+    const n = readFlat(extras);
+    if (n < 0) return undefined;
+    let hash = Math.imul(scratchHash ^ n, PRIME);
+    hash = (hash ^ (hash >>> 15)) & 0x3fffffff;
+    const bucket = this.flat.get(hash);
+    if (bucket) {
+      for (const entry of bucket) if (sameAsScratch(entry, n)) return entry.copy;
+    }
+    const keys = scratchKeys.slice(0, n);
+    const values = scratchValues.slice(0, n);
+    const copy: Extras = {};
+    for (let i = 0; i < n; i++) copy[keys[i]!] = values[i];
+    Object.freeze(copy);
+    if (this.flatCount < MAX_POOLED_EXTRAS) {
+      this.flatCount++;
+      if (bucket) bucket.push({ copy, keys, values });
+      else this.flat.set(hash, [{ copy, keys, values }]);
+    }
+    return copy;
+  }
+
   clear(): void {
     this.byText = new Map();
+    this.flat = new Map();
+    this.flatCount = 0;
   }
+}
+
+interface FlatEntry {
+  copy: Extras;
+  keys: string[];
+  values: unknown[];
+}
+
+const PRIME = 0x01000193;
+const numberBits = new Float64Array(1);
+const numberWords = new Int32Array(numberBits.buffer);
+/** The last `readFlat`'s keys, values and hash, reused so a lookup allocates nothing. */
+const scratchKeys: string[] = [];
+const scratchValues: unknown[] = [];
+let scratchHash = 0;
+
+function mixText(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), PRIME);
+  return Math.imul(h ^ text.length, PRIME);
+}
+
+/**
+ * Reads the own enumerable fields JSON would keep into the scratch lists (non-finite numbers as
+ * null, undefined ones left out) and answers how many, or -1 when a value is not a plain scalar.
+ */
+function readFlat(extras: object): number {
+  let n = 0;
+  let h = 0x811c9dc5;
+  for (const key in extras) {
+    if (!Object.hasOwn(extras, key)) continue;
+    let value = (extras as Extras)[key];
+    if (value === undefined) continue;
+    h = mixText(h, key);
+    if (typeof value === 'string') h = mixText(h ^ 1, value);
+    else if (typeof value === 'number') {
+      if (Number.isFinite(value)) {
+        numberBits[0] = value;
+        h = Math.imul(Math.imul(h ^ numberWords[0]!, PRIME) ^ numberWords[1]!, PRIME);
+      } else {
+        value = null;
+        h = Math.imul(h ^ 3, PRIME);
+      }
+    } else if (typeof value === 'boolean') h = Math.imul(h ^ (value ? 4 : 5), PRIME);
+    else if (value === null) h = Math.imul(h ^ 3, PRIME);
+    else return -1;
+    scratchKeys[n] = key;
+    scratchValues[n] = value;
+    n++;
+  }
+  scratchHash = h;
+  return n;
+}
+
+function sameAsScratch(entry: FlatEntry, n: number): boolean {
+  if (entry.keys.length !== n) return false;
+  for (let i = 0; i < n; i++) {
+    if (entry.keys[i] !== scratchKeys[i] || !Object.is(entry.values[i], scratchValues[i]))
+      return false;
+  }
+  return true;
 }
 
 function fail(input: GeofenceRecord, Kind: typeof TypeError, what: string): never {
@@ -38,17 +132,34 @@ function isFlag(flag: unknown): boolean {
   return flag === undefined || flag === null || typeof flag === 'boolean';
 }
 
-/** Lists of checked copies the service made itself: a store may keep them without copying. */
-const checkedLists = new WeakSet<readonly GeofenceRecord[]>();
+/**
+ * Lists of checked copies the service made itself: a store may keep them without copying. Each
+ * comes with its identifiers' hashes, so the tables that index it need not hash them again.
+ */
+const checkedLists = new WeakMap<readonly GeofenceRecord[], Int32Array>();
 
 /** Marks a list of fresh checked copies that nobody changes afterwards. */
-export function markChecked(list: readonly GeofenceRecord[]): readonly GeofenceRecord[] {
-  checkedLists.add(list);
+export function markChecked(
+  list: readonly GeofenceRecord[],
+  hashes?: Int32Array,
+): readonly GeofenceRecord[] {
+  checkedLists.set(list, hashes ?? idHashes(list));
   return list;
 }
 
 export function isChecked(list: readonly GeofenceRecord[]): boolean {
   return checkedLists.has(list);
+}
+
+/** The `hashOf` of each identifier of a checked list, or undefined for any other list. */
+export function checkedHashes(list: readonly GeofenceRecord[]): Int32Array | undefined {
+  return checkedLists.get(list);
+}
+
+function idHashes(list: readonly GeofenceRecord[]): Int32Array {
+  const hashes = new Int32Array(list.length);
+  for (let i = 0; i < list.length; i++) hashes[i] = hashOf(list[i]!.identifier);
+  return hashes;
 }
 
 /** Freezes plain data in place (records handed out share their extras). */
@@ -65,7 +176,7 @@ export function deepFreeze<T>(value: T): T {
  * clear error. Copies are not frozen here (that costs more than the check): what hands a record
  * out freezes it.
  */
-export function validateGeofence(input: GeofenceRecord): GeofenceRecord {
+export function validateGeofence(input: GeofenceRecord, pool?: ExtrasPool): GeofenceRecord {
   if (input === null || typeof input !== 'object')
     throw new TypeError('a geofence must be an object');
   const identifier = input.identifier;
@@ -107,7 +218,7 @@ export function validateGeofence(input: GeofenceRecord): GeofenceRecord {
   if (typeof notifyOnExit === 'boolean') record.notifyOnExit = notifyOnExit;
   if (typeof notifyOnDwell === 'boolean') record.notifyOnDwell = notifyOnDwell;
   if (typeof loiteringDelay === 'number') record.loiteringDelay = loiteringDelay;
-  if (extras) record.extras = plainCopy(input, extras, 0) as Extras;
+  if (extras) record.extras = pool?.sharedFlat(extras) ?? (plainCopy(input, extras, 0) as Extras);
   return record;
 }
 
