@@ -195,11 +195,20 @@ function withDatabase(url: string, database: string): string {
 /**
  * Creates a fresh, migrated database on the server at `adminUrl` and returns its URL. It is a
  * copy of a template migrated once, which is much faster than running the migrations each time.
+ * `empty` leaves out the migrations (for tests of migrating itself).
  */
-export async function createScratchDatabase(adminUrl: string): Promise<string> {
+export async function createScratchDatabase(
+  adminUrl: string,
+  options: { empty?: boolean } = {},
+): Promise<string> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
+    const name = `wayguard_test_${randomBytes(6).toString('hex')}`;
+    if (options.empty) {
+      await admin.query(`CREATE DATABASE ${name}`);
+      return withDatabase(adminUrl, name);
+    }
     const template = templateName();
     // Test files start in parallel; one of them builds the template while the others wait.
     await admin.query("SELECT pg_advisory_lock(hashtext('wayguard:test-template'))");
@@ -221,7 +230,6 @@ export async function createScratchDatabase(adminUrl: string): Promise<string> {
     } finally {
       await admin.query("SELECT pg_advisory_unlock(hashtext('wayguard:test-template'))");
     }
-    const name = `wayguard_test_${randomBytes(6).toString('hex')}`;
     await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
     return withDatabase(adminUrl, name);
   } finally {

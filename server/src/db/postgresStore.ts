@@ -325,11 +325,17 @@ export class PostgresStore implements Store {
 
   /** The one connection all of this store's LISTENs share, opened on first use. */
   private listenerClient(): Promise<pg.Client> {
-    this.listener ??= this.connectListener();
+    if (!this.listener) {
+      const attempt = this.connectListener();
+      this.listener = attempt;
+      attempt.catch(() => {
+        if (this.listener === attempt) this.listener = null;
+      });
+    }
     return this.listener;
   }
 
-  private async connectListener(): Promise<pg.Client> {
+  private async connectListener(reconnecting = false): Promise<pg.Client> {
     const client = new pg.Client({ ...this.config, types: typeParsers });
     client.on('notification', (message) => {
       const handlers = this.handlers.get(message.channel);
@@ -341,9 +347,10 @@ export class PostgresStore implements Store {
         }
       }
     });
+    let connected = false;
     let lost = false;
     const onLost = (error?: Error) => {
-      if (lost) return;
+      if (!connected || lost) return;
       lost = true;
       if (this.closed) return;
       this.log('postgres: the listener connection was lost; reconnecting', error);
@@ -351,6 +358,7 @@ export class PostgresStore implements Store {
       client.end().catch(() => undefined);
       this.reconnect(this.retryMs);
     };
+    // Until connected, a failure rejects the attempt instead.
     client.on('error', onLost);
     client.on('end', () => onLost());
     try {
@@ -359,10 +367,11 @@ export class PostgresStore implements Store {
         await client.query(`LISTEN ${quoteIdentifier(channel)}`);
       }
     } catch (error) {
-      lost = true;
       client.end().catch(() => undefined);
       throw error;
     }
+    connected = true;
+    if (reconnecting) this.log('postgres: the listener connection is back');
     return client;
   }
 
@@ -372,7 +381,7 @@ export class PostgresStore implements Store {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.closed || this.listener) return;
-      const attempt = this.connectListener();
+      const attempt = this.connectListener(true);
       this.listener = attempt;
       attempt.catch((error: unknown) => {
         if (this.listener === attempt) this.listener = null;
