@@ -71,14 +71,7 @@ function insertSite(db: Db, identifier: string, fields: Record<string, number | 
        created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, '2026-12-20T10:00:00.000Z', '2026-12-20T10:00:00.000Z')
      RETURNING identifier, radius, latitude, longitude, expires_at, loitering_delay, extras, created_at`,
-    [
-      identifier,
-      site.radius,
-      site.latitude,
-      site.longitude,
-      site.expires_at,
-      site.loitering_delay,
-    ],
+    [identifier, site.radius, site.latitude, site.longitude, site.expires_at, site.loitering_delay],
   );
 }
 
@@ -148,6 +141,8 @@ describe.each(subjects)('the $name store', (subject) => {
         [identifier],
       );
       expect(totals).toEqual({ n: 1, total: 1.8e12 });
+      // Truth values are SQLite's integers.
+      expect(await store.get('SELECT 1 = 1 AS yes, 1 = 2 AS no')).toEqual({ yes: 1, no: 0 });
     });
 
     it('refuses an integer that a JS number cannot hold exactly', async () => {
@@ -223,7 +218,11 @@ describe.each(subjects)('the $name store', (subject) => {
 
     it('bumps sites_version on every change of sites', async () => {
       const version = async () =>
-        Number((await store.get<{ value: string }>("SELECT value FROM meta WHERE key = 'sites_version'"))!.value);
+        Number(
+          (await store.get<{ value: string }>(
+            "SELECT value FROM meta WHERE key = 'sites_version'",
+          ))!.value,
+        );
       const before = await version();
       await insertSite(store, 'v1');
       const afterInsert = await version();
@@ -251,9 +250,9 @@ describe.each(subjects)('the $name store', (subject) => {
           throw failure;
         }),
       ).rejects.toBe(failure);
-      expect(await store.all("SELECT key, value FROM settings WHERE key IN ('kept', 'lost')")).toEqual([
-        { key: 'kept', value: '1' },
-      ]);
+      expect(
+        await store.all("SELECT key, value FROM settings WHERE key IN ('kept', 'lost')"),
+      ).toEqual([{ key: 'kept', value: '1' }]);
     });
 
     it('rolls back a failed nested transaction alone', async () => {
@@ -404,12 +403,12 @@ describe.skipIf(adminUrl === null)('the postgres store across instances', () => 
     const first = await nextPayload(listener, 'survives', (p) => p === 'after');
     await nextPayload(listener, 'survives_too');
     // Every instance's listener goes, this one's among them.
-    const terminated = await sender.all<{ done: boolean }>(
+    const terminated = await sender.all<{ done: number }>(
       `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity
        WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
     );
     expect(terminated.length).toBeGreaterThan(0);
-    expect(terminated.every((row) => row.done)).toBe(true);
+    expect(terminated.every((row) => row.done === 1)).toBe(true);
     await reconnected;
     await sender.notify('survives', 'after');
     expect(await first.arrived).toBe('after');
@@ -419,7 +418,9 @@ describe.skipIf(adminUrl === null)('the postgres store across instances', () => 
     const empty = await createScratchDatabase(adminUrl!, { empty: true });
     try {
       const started = await Promise.all([1, 2, 3].map(() => openPostgresStore(empty)));
-      const versions = await started[0]!.all('SELECT version FROM schema_migrations ORDER BY version');
+      const versions = await started[0]!.all(
+        'SELECT version FROM schema_migrations ORDER BY version',
+      );
       expect(versions.length).toBeGreaterThan(0);
       expect(new Set(versions.map((v) => v.version)).size).toBe(versions.length);
       for (const store of started) await store.close();

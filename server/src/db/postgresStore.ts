@@ -27,7 +27,8 @@ const DEFAULT_POOL_SIZE = 10;
 
 // Values come back as the SQLite store gives them: numbers, not the strings pg makes of 64-bit
 // integers and numerics. A value a JS number cannot hold exactly is an error, not lost digits.
-const OID = { int8: 20, numeric: 1700, bytea: 17 } as const;
+// Truth values come back as SQLite's 1 and 0, which the server stores for booleans too.
+const OID = { bool: 16, int8: 20, numeric: 1700, bytea: 17 } as const;
 
 function parseInteger(text: string): number {
   const value = Number(text);
@@ -45,6 +46,7 @@ function parseNumeric(text: string): number {
 const typeParsers: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (format !== 'binary') {
+      if (oid === OID.bool) return (text: string) => (text === 't' ? 1 : 0);
       if (oid === OID.int8) return parseInteger;
       if (oid === OID.numeric) return parseNumeric;
       if (oid === OID.bytea) {
@@ -157,7 +159,10 @@ class TransactionHandle implements Db {
     return result;
   }
 
-  private query<T>(sql: string, params: Params = []): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  private query<T>(
+    sql: string,
+    params: Params = [],
+  ): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     if (this.ended) return Promise.reject(new Error('the transaction has already ended'));
     return this.store.send<T>(this.client, sql, params);
   }
@@ -183,6 +188,8 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  /** The LISTEN of each channel, so a second handler, too, resolves only once it is listening. */
+  private readonly listening = new Map<string, Promise<unknown>>();
   private readonly log: (message: string, error?: unknown) => void;
   private readonly retryMs: number;
   private readonly maxRetryMs: number;
@@ -251,11 +258,11 @@ export class PostgresStore implements Store {
 
   async exclusively<T>(name: string, work: (tx: Db) => Promise<T>): Promise<T | undefined> {
     return this.transaction(async (tx) => {
-      const lock = await tx.get<{ locked: boolean }>(
+      const lock = await tx.get<{ locked: number }>(
         'SELECT pg_try_advisory_xact_lock(hashtext(?)) AS locked',
         [name],
       );
-      return lock?.locked ? work(tx) : undefined;
+      return lock?.locked === 1 ? work(tx) : undefined;
     });
   }
 
@@ -266,17 +273,28 @@ export class PostgresStore implements Store {
     if (!set) this.handlers.set(channel, (set = new Set()));
     set.add(handler);
     try {
-      const client = await this.listenerClient();
-      if (first) await client.query(`LISTEN ${quoteIdentifier(channel)}`);
+      if (first) {
+        const listened = this.listenerClient().then((client) =>
+          client.query(`LISTEN ${quoteIdentifier(channel)}`),
+        );
+        this.listening.set(channel, listened);
+        await listened;
+      } else {
+        await this.listening.get(channel);
+      }
     } catch (error) {
       set.delete(handler);
-      if (set.size === 0) this.handlers.delete(channel);
+      if (set.size === 0) {
+        this.handlers.delete(channel);
+        this.listening.delete(channel);
+      }
       throw error;
     }
     return async () => {
       const current = this.handlers.get(channel);
       if (!current?.delete(handler) || current.size > 0) return;
       this.handlers.delete(channel);
+      this.listening.delete(channel);
       if (this.closed || !this.listener) return;
       const client = await this.listener.catch(() => null);
       // The channel may have gained a handler again while we waited.
@@ -385,7 +403,10 @@ export class PostgresStore implements Store {
       this.listener = attempt;
       attempt.catch((error: unknown) => {
         if (this.listener === attempt) this.listener = null;
-        this.log(`postgres: reconnecting the listener failed; retrying in ${delayMs * 2} ms`, error);
+        this.log(
+          `postgres: reconnecting the listener failed; retrying in ${delayMs * 2} ms`,
+          error,
+        );
         this.reconnect(Math.min(delayMs * 2, this.maxRetryMs));
       });
     }, delayMs);
@@ -400,7 +421,9 @@ export async function migratePostgres(client: pg.ClientBase): Promise<number[]> 
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
     );
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
     const applied = new Set(rows.map((row) => row.version));
     const ran: number[] = [];
     for (const file of readdirSync(migrationsDir)
