@@ -414,6 +414,25 @@ describe.skipIf(adminUrl === null)('the postgres store across instances', () => 
     expect(await first.arrived).toBe('after');
   });
 
+  it('closes its pool and its listener connection', async () => {
+    const watcher = await open();
+    const connections = async () =>
+      (await watcher.get<{ n: number }>(
+        `SELECT count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name = 'closing'`,
+      ))!.n;
+    const store = await openPostgresStore(`${url}&application_name=closing`);
+    await store.listen('closing', () => {});
+    await store.transaction(async (tx) => {
+      await Promise.all([store.get('SELECT 1'), tx.get('SELECT 1')]);
+    });
+    expect(await connections()).toBeGreaterThanOrEqual(3);
+    await store.close();
+    // A backend leaves the activity view a moment after its client has hung up.
+    await expect.poll(connections, { timeout: 5000 }).toBe(0);
+    await expect(store.listen('closing', () => {})).rejects.toThrow(/closed/);
+  });
+
   it('migrates once when instances start together on an empty database', async () => {
     const empty = await createScratchDatabase(adminUrl!, { empty: true });
     try {
