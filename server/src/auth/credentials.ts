@@ -41,7 +41,9 @@ export async function checkEmailSignIn(
 }
 
 export async function hasPassword(db: Db, userId: number): Promise<boolean> {
-  return (await db.get('SELECT 1 AS found FROM credentials WHERE user_id = ?', [userId])) !== undefined;
+  return (
+    (await db.get('SELECT 1 AS found FROM credentials WHERE user_id = ?', [userId])) !== undefined
+  );
 }
 
 export async function checkPassword(db: Db, userId: number, password: string): Promise<boolean> {

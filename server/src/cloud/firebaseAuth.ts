@@ -224,7 +224,12 @@ export class FirebaseAuthEmulator {
     await this.db.run('DELETE FROM fb_refresh_tokens WHERE expires_at <= ?', [now]);
     await this.db.run(
       'INSERT INTO fb_refresh_tokens (token_hash, uid, claims, expires_at) VALUES (?, ?, ?, ?)',
-      [hashToken(refreshToken), uid, JSON.stringify(claims), now + this.refreshTokenTtlSeconds * 1000],
+      [
+        hashToken(refreshToken),
+        uid,
+        JSON.stringify(claims),
+        now + this.refreshTokenTtlSeconds * 1000,
+      ],
     );
     return {
       uid,

@@ -106,7 +106,14 @@ export class IdentityProvider {
     const inserted = await this.db.run(
       `INSERT INTO idp_accounts (provider, subject, email, name, picture, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (provider, email) DO NOTHING`,
-      [row.provider, row.subject, row.email, row.name, row.picture, new Date(this.now()).toISOString()],
+      [
+        row.provider,
+        row.subject,
+        row.email,
+        row.name,
+        row.picture,
+        new Date(this.now()).toISOString(),
+      ],
     );
     if (inserted.changes === 0) return this.ensureAccount(provider, input);
     return identityOf(row);
@@ -135,12 +142,20 @@ export class IdentityProvider {
     await this.db.run('DELETE FROM idp_tokens WHERE expires_at <= ?', [now]);
     await this.db.run(
       'INSERT INTO idp_tokens (token_hash, provider, subject, expires_at) VALUES (?, ?, ?, ?)',
-      [hashToken(accessToken), identity.provider, identity.subject, now + this.tokenTtlSeconds * 1000],
+      [
+        hashToken(accessToken),
+        identity.provider,
+        identity.subject,
+        now + this.tokenTtlSeconds * 1000,
+      ],
     );
     return { accessToken, expiresInSeconds: this.tokenTtlSeconds, identity };
   }
 
-  async verifyToken(provider: SocialProvider, accessToken: string): Promise<ProviderIdentity | null> {
+  async verifyToken(
+    provider: SocialProvider,
+    accessToken: string,
+  ): Promise<ProviderIdentity | null> {
     if (!accessToken) return null;
     const row = await this.db.get<AccountRow>(
       `SELECT a.provider, a.subject, a.email, a.name, a.picture FROM idp_tokens t

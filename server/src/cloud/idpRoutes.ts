@@ -119,7 +119,10 @@ export async function idpRoutes(
         identity =
           body.action === 'choose'
             ? await idp.account(provider, body.subject ?? '')
-            : await idp.ensureAccount(provider, { email: body.email ?? '', name: body.name ?? null });
+            : await idp.ensureAccount(provider, {
+                email: body.email ?? '',
+                name: body.name ?? null,
+              });
       } catch (error) {
         if (!(error instanceof CloudError)) throw error;
         return sendHtml(

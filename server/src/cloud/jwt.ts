@@ -55,9 +55,9 @@ export async function storedSecret(db: Db, name: string): Promise<Buffer> {
   ]);
   if (row) return Buffer.from(row.secret, 'base64url');
   // Another instance may make it at the same moment: whichever key was stored first counts.
-  await db.run('INSERT INTO cloud_keys (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
-    name,
-    randomBytes(32).toString('base64url'),
-  ]);
+  await db.run(
+    'INSERT INTO cloud_keys (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+    [name, randomBytes(32).toString('base64url')],
+  );
   return storedSecret(db, name);
 }

@@ -24,7 +24,14 @@ export async function recordEntry(
   };
   await db.run(
     'INSERT INTO section_entries (user_id, site_identifier, latitude, longitude, entry_time, entry_ms) VALUES (?, ?, ?, ?, ?, ?)',
-    [userId, entry.site_identifier, entry.latitude, entry.longitude, entry.entry_time, entry.entry_ms],
+    [
+      userId,
+      entry.site_identifier,
+      entry.latitude,
+      entry.longitude,
+      entry.entry_time,
+      entry.entry_ms,
+    ],
   );
   return entry;
 }

@@ -80,7 +80,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const current = await getProfile(db, request.userId);
       // The avatar must be an image this server stored (or the one already set).
       if (profile.profile !== '' && profile.profile !== current?.profile) {
-        const known = await db.get('SELECT 1 AS found FROM uploads WHERE name = ?', [profile.profile]);
+        const known = await db.get('SELECT 1 AS found FROM uploads WHERE name = ?', [
+          profile.profile,
+        ]);
         if (!known) throw new HttpError(400, 'The avatar image is unknown; please upload it again');
       }
       await saveProfile(db, request.userId, profile);
@@ -139,7 +141,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       requireSameUser(request, request.body.userid);
-      return { code: 200, message: 'Payments loaded', data: await listPayments(db, request.userId) };
+      return {
+        code: 200,
+        message: 'Payments loaded',
+        data: await listPayments(db, request.userId),
+      };
     },
   );
 }
