@@ -47,16 +47,19 @@ export class SiteListCache {
 
   async current(nowMs = Date.now()): Promise<{ body: Buffer; etag: string }> {
     const version = await sitesVersion(this.db);
-    if (version !== this.version || (this.validUntilMs !== null && nowMs > this.validUntilMs)) {
-      if (!this.rebuilding) {
-        this.rebuilding = this.rebuild(version, nowMs).finally(() => (this.rebuilding = null));
-      }
+    // The counter only grows; a lower one means the database was replaced.
+    if (version < this.version && !this.rebuilding) this.version = -1;
+    // A rebuild begun before the change this caller has seen does not do: it waits for a newer one.
+    while (this.version < version || (this.validUntilMs !== null && nowMs > this.validUntilMs)) {
+      this.rebuilding ??= this.rebuild(nowMs).finally(() => (this.rebuilding = null));
       await this.rebuilding;
     }
     return { body: this.body, etag: this.tag };
   }
 
-  private async rebuild(version: number, nowMs: number): Promise<void> {
+  private async rebuild(nowMs: number): Promise<void> {
+    // Read before the rows: the list is then at least as new as the version it is labelled with.
+    const version = await sitesVersion(this.db);
     const { rows, nextExpiryMs } = await currentSites(this.db, nowMs);
     this.body = Buffer.from(`[${rows.map(geofenceJson).join(',')}]`);
     this.version = version;
