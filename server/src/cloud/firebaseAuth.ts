@@ -113,35 +113,27 @@ export class FirebaseAuthEmulator {
   async signInWithIdp(
     identity: ProviderIdentity,
   ): Promise<{ user: FirebaseUser; isNewUser: boolean } & FirebaseSession> {
-    const found = await this.db.get<UserRow>(
-      'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE provider = ? AND subject = ?',
-      [identity.provider, identity.subject],
-    );
-    let row: UserRow;
-    if (found) {
-      await this.db.run('UPDATE fb_auth_users SET display_name = ?, email = ? WHERE uid = ?', [
+    // One statement makes or updates the user: two first sign-ins at once get the same uid.
+    const uid = newId(21);
+    await this.db.run(
+      `INSERT INTO fb_auth_users (uid, provider, subject, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (provider, subject) DO UPDATE SET display_name = excluded.display_name, email = excluded.email`,
+      [
+        uid,
+        identity.provider,
+        identity.subject,
         identity.name,
         identity.email,
-        found.uid,
-      ]);
-      row = { ...found, display_name: identity.name, email: identity.email };
-    } else {
-      row = {
-        uid: newId(21),
-        provider: identity.provider,
-        subject: identity.subject,
-        display_name: identity.name,
-        email: identity.email,
-        created_at: new Date(this.now()).toISOString(),
-      };
-      await this.db.run(
-        'INSERT INTO fb_auth_users (uid, provider, subject, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [row.uid, row.provider, row.subject, row.display_name, row.email, row.created_at],
-      );
-    }
+        new Date(this.now()).toISOString(),
+      ],
+    );
+    const row = (await this.db.get<UserRow>(
+      'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE provider = ? AND subject = ?',
+      [identity.provider, identity.subject],
+    ))!;
     const user = userOf(row);
     const session = await this.startSession(user.uid, { provider: user.providerId });
-    return { ...session, user, isNewUser: !found };
+    return { ...session, user, isNewUser: row.uid === uid };
   }
 
   /** A custom token for `uid` with extra claims, as firebase-admin's createCustomToken makes one. */

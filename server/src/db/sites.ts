@@ -205,9 +205,13 @@ export async function getSite(db: Db, identifier: string): Promise<SiteRow | nul
 export function createSite(db: Db, input: SiteInput, createdBy: number | null): Promise<SiteRow> {
   checkSiteInput(input);
   return db.transaction(async (tx) => {
-    if (await getSite(tx, input.identifier))
+    // A conflict, not a look-up first: two requests for one identifier may run at once.
+    const inserted = await tx.run(
+      `${INSERT_SITE} ON CONFLICT (identifier) DO NOTHING`,
+      siteValues(input, createdBy, stamp(new Date())),
+    );
+    if (inserted.changes === 0)
       throw new HttpError(409, 'A site with this identifier already exists');
-    await tx.run(INSERT_SITE, siteValues(input, createdBy, stamp(new Date())));
     await enqueueSitesChanged(tx);
     await enqueuePublish(tx, 'geofence_update', { body: input.identifier });
     return (await getSite(tx, input.identifier)) as SiteRow;

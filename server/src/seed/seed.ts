@@ -59,8 +59,16 @@ function site(
 export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
   if (await db.get("SELECT 1 AS found FROM meta WHERE key = 'seeded'")) return false;
   const passwordHash = await hashPassword(options.emailPassword);
-  await db.transaction((tx) => seed(tx, passwordHash));
-  return true;
+  return db.transaction(async (tx) => {
+    // Claimed first: another server starting on the same database at the same moment finds it taken.
+    const claimed = await tx.run(
+      "INSERT INTO meta (key, value) VALUES ('seeded', ?) ON CONFLICT (key) DO NOTHING",
+      [new Date().toISOString()],
+    );
+    if (claimed.changes === 0) return false;
+    await seed(tx, passwordHash);
+    return true;
+  });
 }
 
 async function seed(db: Db, passwordHash: string): Promise<void> {
@@ -95,5 +103,4 @@ async function seed(db: Db, passwordHash: string): Promise<void> {
     });
   }
   await enqueueSitesChanged(db);
-  await db.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [new Date().toISOString()]);
 }
