@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { DatabaseSync } from 'node:sqlite';
+import type { SqliteStore } from '../src/db/sqliteStore.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { openPostgresStore, type PostgresStore } from '../src/db/postgresStore.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
@@ -103,7 +104,7 @@ async function postgresSchema(store: PostgresStore): Promise<Schema> {
 describe.skipIf(adminUrl === null)('the PostgreSQL migrations', () => {
   let dir = '';
   let url = '';
-  let sqlite: DatabaseSync;
+  let sqlite: SqliteStore;
   let postgres: PostgresStore;
 
   beforeAll(async () => {
@@ -113,7 +114,7 @@ describe.skipIf(adminUrl === null)('the PostgreSQL migrations', () => {
     postgres = await openPostgresStore(url);
   });
   afterAll(async () => {
-    sqlite?.close();
+    await sqlite?.close();
     await postgres?.close();
     await dropScratchDatabase(adminUrl!, url);
     rmSync(dir, { recursive: true, force: true });
@@ -125,7 +126,7 @@ describe.skipIf(adminUrl === null)('the PostgreSQL migrations', () => {
   });
 
   it('record the same versions as applied', async () => {
-    const sqliteVersions = sqlite
+    const sqliteVersions = sqlite.connection
       .prepare('SELECT version FROM schema_migrations ORDER BY version')
       .all()
       .map((row) => row.version);
@@ -138,12 +139,12 @@ describe.skipIf(adminUrl === null)('the PostgreSQL migrations', () => {
   });
 
   it('build the same tables and columns', async () => {
-    expect(await postgresSchema(postgres)).toEqual(sqliteSchema(sqlite));
+    expect(await postgresSchema(postgres)).toEqual(sqliteSchema(sqlite.connection));
   });
 
   it('build the same named indexes', async () => {
     const sqliteIndexes = (
-      sqlite
+      sqlite.connection
         .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
         .all() as { name: string }[]
     ).map((row) => row.name);

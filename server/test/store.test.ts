@@ -33,7 +33,7 @@ const subjects: Subject[] = [
   {
     name: 'sqlite',
     available: true,
-    open: async () => new SqliteStore(openDatabase(join(sqliteDir, 'store.db'))),
+    open: async () => openDatabase(join(sqliteDir, 'store.db')),
     setUp: async () => {
       sqliteDir = mkdtempSync(join(tmpdir(), 'wayguard-store-'));
     },
