@@ -31,6 +31,8 @@ import { uploadRoutes, uploadsServing } from './uploads/routes.ts';
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. */
   databaseFile: string;
+  /** A PostgreSQL database (postgres://…) shared by several instances, in place of the file. */
+  databaseUrl?: string;
   /** The app's web build (expo export output); not served when absent. */
   webDir?: string;
   /** Settings handed to the web app in the page, so one build runs against any port. */
@@ -87,7 +89,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       plugins: [maxDepthKeyword],
     },
   });
-  const db = await openStore({ databaseFile: options.databaseFile });
+  const db = await openStore({
+    databaseFile: options.databaseFile,
+    databaseUrl: options.databaseUrl,
+  });
   // An in-memory database keeps its uploads in a scratch folder, not in whatever folder it ran from.
   const uploadsDir =
     options.uploadsDir ??

@@ -1,4 +1,4 @@
-// The admin CLI: runs one command on the database named by DATABASE_FILE.
+// The admin CLI: runs one command on the database named by DATABASE_URL or DATABASE_FILE.
 import { join, resolve } from 'node:path';
 import { openStore } from '../db/database.ts';
 import { runAdmin } from './commands.ts';
@@ -6,6 +6,7 @@ import { runAdmin } from './commands.ts';
 const root = resolve(import.meta.dirname, '..', '..', '..');
 const db = await openStore({
   databaseFile: process.env.DATABASE_FILE ?? join(root, '.data', 'wayguard.sqlite'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
 });
 
 async function readStdin(): Promise<string> {

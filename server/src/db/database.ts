@@ -3,18 +3,26 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
+import { openPostgresStore } from './postgresStore.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export interface StoreOptions {
-  /** SQLite file; ':memory:' for a throwaway database. */
+  /** SQLite file; ':memory:' for a throwaway database. Not used when `databaseUrl` is given. */
   databaseFile: string;
+  /** postgres://… (or postgresql://…): the shared PostgreSQL database in place of the file. */
+  databaseUrl?: string;
 }
 
 /** The store the server, the admin CLI, the seed and the tests run on. */
 export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(options.databaseUrl))
+      throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+    return openPostgresStore(options.databaseUrl);
+  }
   return openDatabase(options.databaseFile);
 }
 
