@@ -1,8 +1,9 @@
 // Server benchmark: the site list (REST API and list host) against the same bytes from an
-// in-memory buffer, "/api/entryuser" writes, and a 100k-row import against a bare bulk insert.
-// Fails (exit code 1) when a goal is missed.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// in-memory buffer, "/api/entryuser" writes, the "/entryuser" + "/geofences" mix on one and on two
+// instances sharing one PostgreSQL database (and on SQLite), and a 100k-row import against a bare
+// bulk insert on both stores. Fails (exit code 1) when a goal is missed.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -12,13 +13,26 @@ import { Writable } from 'node:stream';
 import { buildApp } from '../src/app.ts';
 import { runAdmin } from '../src/admin/commands.ts';
 import { createSession } from '../src/auth/sessions.ts';
-import type { CloudServices } from '../src/cloud/types.ts';
-import { openStore } from '../src/db/database.ts';
-import { IMPORT_BATCH_ROWS, importSites, insertSql, type SiteInput } from '../src/db/sites.ts';
-import type { SqlValue } from '../src/db/store.ts';
+import { openStore, type StoreOptions } from '../src/db/database.ts';
+import { IMPORT_BATCH_ROWS, importSites, insertSql } from '../src/db/sites.ts';
+import type { SqlValue, Store } from '../src/db/store.ts';
 import { createUser } from '../src/db/users.ts';
 import { buildListHost } from '../src/listhost/listHost.ts';
 import { SEED_SITES } from '../src/seed/seed.ts';
+import {
+  createScratchDatabase,
+  dropScratchDatabase,
+  findPostgresBinaries,
+  startScratchPostgres,
+} from '../test/postgres.ts';
+import {
+  silentCloud,
+  sitesAroundLeeds,
+  type MixLoadOptions,
+  type MixLoadResult,
+  type MixUser,
+  type Result,
+} from './common.ts';
 
 const SITES = Number(process.env.BENCH_SITES ?? 100_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -30,64 +44,33 @@ const LIST_GOAL = 0.8;
 const IMPORT_GOAL = 2;
 const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
-// Push and the database node are not what is measured; they go nowhere.
-const silentCloud: CloudServices = {
-  verifyProviderToken: async () => null,
-  readValue: async () => null,
-  setValue: async () => {},
-  getValue: () => null,
-  publishToTopic: async () => {},
-  sendToInstallation: async () => {},
-  ensureProviderAccount: async (provider, account) => ({
-    provider,
-    subject: account.email,
-    email: account.email,
-    name: account.email,
-    picture: null,
-  }),
-  issueProviderToken: async () => '',
-  createDatabaseToken: async () => '',
-};
-
-function* sitesAroundLeeds(count: number): Generator<SiteInput> {
-  for (let i = 0; i < count; i++) {
-    yield {
-      identifier: `bench-${i}`,
-      radius: 100,
-      latitude: 50 + ((i * 7919) % 40000) / 10000,
-      longitude: -4 + ((i * 104729) % 60000) / 10000,
-      notifyOnEntry: true,
-      notifyOnExit: false,
-      extras: { type: (i % 3) + 1, speed: 30 + (i % 5) * 10 },
-    };
-  }
-}
-
-interface Result {
-  requests: { average: number };
-  throughput: { average: number };
-  latency: { p50: number; p90: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-
-/** One autocannon run in a second process, so the load does not share the server's thread. */
-function load(url: string, args: string[]): Promise<Result> {
+/** Runs a Node script in a process of its own and parses the JSON it prints. */
+function jsonChild<T>(args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [autocannonCli, '--json', '-d', String(SECONDS), '-c', String(CONNECTIONS), ...args, url],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
     child.on('exit', (code) =>
       code === 0
-        ? resolve(JSON.parse(out) as Result)
-        : reject(new Error(`autocannon exited with ${code}`)),
+        ? resolve(JSON.parse(out) as T)
+        : reject(new Error(`${args[0]} exited with ${code}`)),
     );
   });
+}
+
+/** One autocannon run in a second process, so the load does not share the server's thread. */
+function load(url: string, args: string[]): Promise<Result> {
+  return jsonChild([
+    autocannonCli,
+    '--json',
+    '-d',
+    String(SECONDS),
+    '-c',
+    String(CONNECTIONS),
+    ...args,
+    url,
+  ]);
 }
 
 const median = (values: number[]) => {
@@ -192,6 +175,255 @@ async function listBench(dir: string): Promise<void> {
   }
 }
 
+// The mix: a driver's section entry, then a fetch of the site list, in turn on every connection.
+// The list is a city's worth of sites (~45 KB): big enough to be a real list, small enough that
+// the instance's own work per request (session, database, routing) is measured, not copying bytes.
+const MIX_SITES = 200;
+const MIX_USERS = 100;
+const MIX_SITE = 'seed-section-start';
+// Two instances must give this much of one instance's throughput, at the same total connections.
+const SCALE_GOAL = 1.6;
+const benchDir = import.meta.dirname;
+const TICKS_PER_SECOND = Number(
+  spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100,
+);
+
+/** The durability each store runs with here: the same for both sides of every ratio. */
+async function durability(dir: string, adminUrl: string): Promise<string> {
+  const pgStore = await openStore({ databaseFile: ':memory:', databaseUrl: adminUrl });
+  const sqlite = await openStore({ databaseFile: join(dir, 'durability.sqlite') });
+  try {
+    const show = async (name: string) =>
+      `${name}=${(await pgStore.get<Record<string, string>>(`SHOW ${name}`))![name]}`;
+    const pgSettings = [
+      await show('fsync'),
+      await show('synchronous_commit'),
+      await show('full_page_writes'),
+    ];
+    const version = (await pgStore.get<{ server_version: string }>('SHOW server_version'))!;
+    const journal = (await sqlite.get<{ journal_mode: string }>('PRAGMA journal_mode'))!;
+    const sync = (await sqlite.get<{ synchronous: number }>('PRAGMA synchronous'))!;
+    const syncName = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][sync.synchronous] ?? sync.synchronous;
+    return (
+      `  PostgreSQL ${version.server_version} (scratch server, unix socket): ${pgSettings.join(', ')}\n` +
+      `  SQLite as the server opens it: journal_mode=${journal.journal_mode}, synchronous=${syncName}\n` +
+      '  (every acknowledged write is on disk in both)'
+    );
+  } finally {
+    await Promise.all([pgStore.close(), sqlite.close()]);
+  }
+}
+
+/** The mix's data: the sites, with the section site the entries go to, and the drivers. */
+async function seedMix(options: StoreOptions): Promise<MixUser[]> {
+  const db: Store = await openStore(options);
+  try {
+    await importSites(db, [...sitesAroundLeeds(MIX_SITES), ...SEED_SITES], null);
+    const users: MixUser[] = [];
+    for (let i = 0; i < MIX_USERS; i++) {
+      const id = await createUser(db, { name: `Driver ${i}`, email: `driver-${i}@example.com` });
+      users.push({ id, token: await createSession(db, id) });
+    }
+    return users;
+  } finally {
+    await db.close();
+  }
+}
+
+interface Instance {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** A server instance in its own process (instance.ts), on the store `env` names. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, [join(benchDir, 'instance.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onExit = (code: number | null) =>
+      reject(new Error(`bench instance exited (${code}) before listening`));
+    child.once('exit', onExit);
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.indexOf('\n');
+      if (line === -1) return;
+      child.off('exit', onExit);
+      child.stdout.removeAllListeners('data');
+      child.stdout.resume();
+      resolve({
+        url: out.slice(0, line).trim(),
+        pid: child.pid!,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+/** One run of the mix against one instance, from a load process of its own (mixLoad.ts). */
+function mixLoad(options: MixLoadOptions): Promise<MixLoadResult> {
+  return jsonChild([join(benchDir, 'mixLoad.ts'), JSON.stringify(options)]);
+}
+
+/** CPU time (ms) a process has used, from /proc. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which may itself hold spaces: state is field 3, utime 14.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
+/** CPU time (ms) of the PostgreSQL server: the postmaster and the backends it forked. */
+function postgresCpuMs(postmaster: number): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (Number(entry) === postmaster || parent === postmaster) total += cpuMs(Number(entry));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return total;
+}
+
+interface MixSample {
+  rps: number;
+  failed: number;
+  p99: number;
+  /** CPU used per second of the run, in cores. */
+  instanceCores: number[];
+  loadCores: number;
+  postgresCores: number | null;
+}
+
+/** The mix on `instances` at once, `CONNECTIONS` in all, split evenly; throughput summed. */
+async function mixSample(
+  instances: Instance[],
+  users: MixUser[],
+  postmaster: number | null,
+): Promise<MixSample> {
+  const instancesBefore = instances.map((instance) => cpuMs(instance.pid));
+  const postgresBefore = postmaster === null ? 0 : postgresCpuMs(postmaster);
+  const started = performance.now();
+  const results = await Promise.all(
+    instances.map((instance) =>
+      mixLoad({
+        url: instance.url,
+        connections: CONNECTIONS / instances.length,
+        seconds: SECONDS,
+        site: MIX_SITE,
+        users,
+      }),
+    ),
+  );
+  const elapsedMs = performance.now() - started;
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    instanceCores: instances.map(
+      (instance, i) => (cpuMs(instance.pid) - instancesBefore[i]!) / elapsedMs,
+    ),
+    loadCores: results.reduce((sum, r) => sum + r.loadCpuMs, 0) / elapsedMs,
+    postgresCores:
+      postmaster === null ? null : (postgresCpuMs(postmaster) - postgresBefore) / elapsedMs,
+  };
+}
+
+function reportMix(name: string, samples: MixSample[]): number {
+  const rps = median(samples.map((s) => s.rps));
+  const failed = samples.reduce((n, s) => n + s.failed, 0);
+  const cores = (values: number[]) => median(values).toFixed(2);
+  const instanceCores = samples[0]!.instanceCores.map((_, i) =>
+    cores(samples.map((s) => s.instanceCores[i]!)),
+  );
+  const postgres = samples.every((s) => s.postgresCores !== null)
+    ? `, PostgreSQL ${cores(samples.map((s) => s.postgresCores!))}`
+    : '';
+  console.log(
+    `  ${name.padEnd(36)} ${rps.toFixed(0).padStart(7)} req/s (median of ${samples.length}: ` +
+      `${samples.map((s) => s.rps.toFixed(0)).join(', ')})  p99 ${median(samples.map((s) => s.p99))} ms` +
+      (failed ? `  ${failed} failed requests` : ''),
+  );
+  console.log(
+    `  ${''.padEnd(36)} CPU in cores: instance ${instanceCores.join(' + ')}, load ${cores(samples.map((s) => s.loadCores))}${postgres}`,
+  );
+  return failed ? 0 : rps;
+}
+
+/** The postmaster's pid, from the pid file in the data folder of the scratch server at `url`. */
+function postmasterPid(url: string): number {
+  const socketDir = new URL(url).searchParams.get('host')!;
+  return Number(readFileSync(join(socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+async function mixBench(dir: string, adminUrl: string): Promise<void> {
+  const databaseUrl = await createScratchDatabase(adminUrl);
+  const databaseFile = join(dir, 'mix.sqlite');
+  const uploadsDir = join(dir, 'mix-uploads');
+  const pgUsers = await seedMix({ databaseFile: ':memory:', databaseUrl });
+  const sqliteUsers = await seedMix({ databaseFile });
+  const instances = await Promise.all([
+    startInstance({ DATABASE_URL: databaseUrl, UPLOADS_DIR: uploadsDir }),
+    startInstance({ DATABASE_URL: databaseUrl, UPLOADS_DIR: uploadsDir }),
+    startInstance({ DATABASE_URL: '', DATABASE_FILE: databaseFile, UPLOADS_DIR: uploadsDir }),
+  ]);
+  const [a, b, sqlite] = instances as [Instance, Instance, Instance];
+  const postmaster = postmasterPid(adminUrl);
+  console.log(
+    `  ${MIX_SITES + SEED_SITES.length} sites, ${MIX_USERS} drivers; POST /api/entryuser and GET /api/geofences in turn, ` +
+      `${SAMPLES} samples of ${SECONDS} s, ${CONNECTIONS} connections in all (two instances: ${CONNECTIONS / 2} each, ` +
+      'one load process per instance)',
+  );
+  try {
+    // Warm-up: JIT, the pools' connections and the list caches, outside the samples.
+    for (const instance of instances) {
+      await mixLoad({
+        url: instance.url,
+        connections: 10,
+        seconds: 1,
+        site: MIX_SITE,
+        users: instance === sqlite ? sqliteUsers : pgUsers,
+      });
+    }
+    const runs: Record<'one' | 'two' | 'sqlite', MixSample[]> = { one: [], two: [], sqlite: [] };
+    // Interleaved, so a slow moment of the machine falls on every side alike.
+    for (let i = 0; i < SAMPLES; i++) {
+      runs.one.push(await mixSample([a], pgUsers, postmaster));
+      runs.two.push(await mixSample([a, b], pgUsers, postmaster));
+      runs.sqlite.push(await mixSample([sqlite], sqliteUsers, null));
+    }
+    const one = reportMix('one instance, PostgreSQL', runs.one);
+    const two = reportMix('two instances, one PostgreSQL', runs.two);
+    const onSqlite = reportMix('one instance, SQLite', runs.sqlite);
+    goal(
+      'two instances to one',
+      two / one,
+      one > 0 && two >= SCALE_GOAL * one,
+      `>= ${SCALE_GOAL}, no errors`,
+    );
+    // No goal for this ratio, but failed requests make it no measurement at all.
+    console.log(
+      `  SQLite to PostgreSQL, one instance: ${(onSqlite / one).toFixed(2)} (no goal)` +
+        (onSqlite > 0 ? '' : ' MISSED: requests failed on SQLite'),
+    );
+    ok &&= onSqlite > 0;
+  } finally {
+    await Promise.allSettled(instances.map((instance) => instance.stop()));
+    await dropScratchDatabase(adminUrl, databaseUrl);
+  }
+}
+
 const IGO_HEADER = 'X,Y,TYPE,SPEED,DIRTYPE,DIRECTION';
 
 /** A 100k-row iGO file, and the same rows as the sites table stores them (all columns). */
@@ -231,9 +463,15 @@ function importRows(): { file: string; rows: SqlValue[][] } {
   return { file: `${lines.join('\n')}\n`, rows };
 }
 
+/** Where an import sample writes: a fresh SQLite file or a fresh PostgreSQL database. */
+interface ImportTarget {
+  name: string;
+  fresh(label: string): Promise<{ options: StoreOptions; drop(): Promise<void> }>;
+}
+
 /** The rows in one transaction, in batches of the import's size, with no parsing and no checks. */
-async function bareInsert(databaseFile: string, rows: SqlValue[][]): Promise<number> {
-  const db = await openStore({ databaseFile });
+async function bareInsert(options: StoreOptions, rows: SqlValue[][]): Promise<number> {
+  const db = await openStore(options);
   try {
     const started = performance.now();
     await db.transaction(async (tx) => {
@@ -248,8 +486,8 @@ async function bareInsert(databaseFile: string, rows: SqlValue[][]): Promise<num
   }
 }
 
-async function adminImport(databaseFile: string, file: string): Promise<number> {
-  const db = await openStore({ databaseFile });
+async function adminImport(options: StoreOptions, file: string): Promise<number> {
+  const db = await openStore(options);
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   try {
     const started = performance.now();
@@ -266,31 +504,80 @@ async function adminImport(databaseFile: string, file: string): Promise<number> 
   }
 }
 
-async function importBench(dir: string): Promise<void> {
+async function importBench(dir: string, targets: ImportTarget[]): Promise<void> {
   const { file, rows } = importRows();
   const path = join(dir, 'cameras.txt');
   writeFileSync(path, file);
-  const bare: number[] = [];
-  const admin: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    bare.push(await bareInsert(join(dir, `bare-${i}.sqlite`), rows));
-    admin.push(await adminImport(join(dir, `import-${i}.sqlite`), path));
-  }
   const ms = (values: number[]) =>
     `${median(values).toFixed(0)} ms (${values.map((v) => v.toFixed(0)).join(', ')})`;
-  console.log(`  bare bulk insert of ${IMPORT_ROWS} rows (baseline)  ${ms(bare)}`);
-  console.log(`  admin import-sites of the iGO file       ${ms(admin)}`);
-  const ratio = median(admin) / median(bare);
-  goal('import to bare insert', ratio, ratio <= IMPORT_GOAL, `<= ${IMPORT_GOAL}`);
+  for (const target of targets) {
+    const bare: number[] = [];
+    const admin: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      for (const [kind, times] of [
+        ['bare', bare],
+        ['import', admin],
+      ] as const) {
+        const { options, drop } = await target.fresh(`${kind}-${i}`);
+        try {
+          times.push(
+            kind === 'bare' ? await bareInsert(options, rows) : await adminImport(options, path),
+          );
+        } finally {
+          await drop();
+        }
+      }
+    }
+    console.log(`  ${target.name}`);
+    console.log(`    bare bulk insert of ${IMPORT_ROWS} rows (baseline)  ${ms(bare)}`);
+    console.log(`    admin import-sites of the iGO file       ${ms(admin)}`);
+    const ratio = median(admin) / median(bare);
+    goal(
+      `import to bare insert (${target.name})`,
+      ratio,
+      ratio <= IMPORT_GOAL,
+      `<= ${IMPORT_GOAL}`,
+    );
+  }
 }
 
+if (!findPostgresBinaries()) {
+  console.log(
+    'server benchmark: PostgreSQL is not installed (no initdb found); the bench needs its binaries ' +
+      "(Debian's postgresql package)",
+  );
+  process.exit(1);
+}
 const dir = mkdtempSync(join(tmpdir(), 'wayguard-bench-'));
+const postgres = await startScratchPostgres({ durable: true });
 try {
+  console.log(`server benchmark: durability\n${await durability(dir, postgres.url)}`);
   console.log('server benchmark: the site list, autocannon in a second process');
   await listBench(dir);
-  console.log('server benchmark: importing sites (SQLite)');
-  await importBench(dir);
+  console.log('server benchmark: the /entryuser + /geofences mix, one and two instances');
+  await mixBench(dir, postgres.url);
+  console.log('server benchmark: importing sites');
+  await importBench(dir, [
+    {
+      name: 'SQLite',
+      fresh: async (label) => ({
+        options: { databaseFile: join(dir, `${label}.sqlite`) },
+        drop: async () => {},
+      }),
+    },
+    {
+      name: 'PostgreSQL',
+      fresh: async () => {
+        const databaseUrl = await createScratchDatabase(postgres.url);
+        return {
+          options: { databaseFile: ':memory:', databaseUrl },
+          drop: () => dropScratchDatabase(postgres.url, databaseUrl),
+        };
+      },
+    },
+  ]);
 } finally {
+  await postgres.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 if (!ok) console.log('server benchmark: a goal was missed');

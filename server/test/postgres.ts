@@ -53,12 +53,22 @@ function unprivileged(): { prefix: string[]; uid: number; gid: number } | null {
   };
 }
 
+export interface ScratchPostgresOptions {
+  /**
+   * Commits wait for the WAL to reach the disk, as on a production server (fsync,
+   * synchronous_commit and full_page_writes on). Off by default: test data is thrown away.
+   */
+  durable?: boolean;
+}
+
 /**
  * Starts a PostgreSQL server in a fresh temp folder, listening only on a unix socket there, with
- * trust authentication and without fsync (its data is thrown away). Stopped by `stop()` or when
- * this process exits.
+ * trust authentication and (unless `durable`) without fsync. Stopped by `stop()` or when this
+ * process exits.
  */
-export async function startScratchPostgres(): Promise<ScratchPostgres> {
+export async function startScratchPostgres(
+  options: ScratchPostgresOptions = {},
+): Promise<ScratchPostgres> {
   const bin = findPostgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
   const dir = mkdtempSync(join(tmpdir(), 'wayguard-pg-'));
@@ -95,12 +105,9 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
     dir,
     '-c',
     'listen_addresses=',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(options.durable
+      ? []
+      : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=300',
   ]);
