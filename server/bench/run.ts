@@ -182,7 +182,12 @@ const MIX_SITES = 200;
 const MIX_USERS = 100;
 const MIX_SITE = 'seed-section-start';
 // Two instances must give this much of one instance's throughput, at the same total connections.
+// 100 in all, 50 per instance of two: one instance gains little from 50 connections up to 100,
+// while at 25 it still has room, so 2 x 25 against 50 would hold the pair below its capacity.
 const SCALE_GOAL = 1.6;
+const MIX_CONNECTIONS = 100;
+// The machine's other work moves these figures most (the samples are short): more of them here.
+const MIX_SAMPLES = Math.max(SAMPLES, 5);
 const benchDir = import.meta.dirname;
 const TICKS_PER_SECOND = Number(
   spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100,
@@ -280,19 +285,28 @@ function cpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
 }
 
-/** CPU time (ms) of the PostgreSQL server: the postmaster and the backends it forked. */
-function postgresCpuMs(postmaster: number): number {
-  let total = 0;
+/** CPU time (ms) of each process of the PostgreSQL server: the postmaster and its children. */
+function postgresCpuMs(postmaster: number): Map<number, number> {
+  const used = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (Number(entry) === postmaster || parent === postmaster) total += cpuMs(Number(entry));
+      if (pid === postmaster || parent === postmaster) used.set(pid, cpuMs(pid));
     } catch {
       // Gone between the listing and the read.
     }
   }
+  return used;
+}
+
+/** CPU the server's processes used since `before`; a connection opened meanwhile counts whole. */
+function postgresCpuSince(postmaster: number, before: Map<number, number>): number {
+  let total = 0;
+  // Backends that ended meanwhile (a pool's idle connections) are left out, not subtracted.
+  for (const [pid, ms] of postgresCpuMs(postmaster)) total += ms - (before.get(pid) ?? 0);
   return total;
 }
 
@@ -306,20 +320,20 @@ interface MixSample {
   postgresCores: number | null;
 }
 
-/** The mix on `instances` at once, `CONNECTIONS` in all, split evenly; throughput summed. */
+/** The mix on `instances` at once, `MIX_CONNECTIONS` in all, split evenly; throughput summed. */
 async function mixSample(
   instances: Instance[],
   users: MixUser[],
   postmaster: number | null,
 ): Promise<MixSample> {
   const instancesBefore = instances.map((instance) => cpuMs(instance.pid));
-  const postgresBefore = postmaster === null ? 0 : postgresCpuMs(postmaster);
+  const postgresBefore = postmaster === null ? null : postgresCpuMs(postmaster);
   const started = performance.now();
   const results = await Promise.all(
     instances.map((instance) =>
       mixLoad({
         url: instance.url,
-        connections: CONNECTIONS / instances.length,
+        connections: MIX_CONNECTIONS / instances.length,
         seconds: SECONDS,
         site: MIX_SITE,
         users,
@@ -336,7 +350,7 @@ async function mixSample(
     ),
     loadCores: results.reduce((sum, r) => sum + r.loadCpuMs, 0) / elapsedMs,
     postgresCores:
-      postmaster === null ? null : (postgresCpuMs(postmaster) - postgresBefore) / elapsedMs,
+      postmaster === null ? null : postgresCpuSince(postmaster, postgresBefore!) / elapsedMs,
   };
 }
 
@@ -382,7 +396,7 @@ async function mixBench(dir: string, adminUrl: string): Promise<void> {
   const postmaster = postmasterPid(adminUrl);
   console.log(
     `  ${MIX_SITES + SEED_SITES.length} sites, ${MIX_USERS} drivers; POST /api/entryuser and GET /api/geofences in turn, ` +
-      `${SAMPLES} samples of ${SECONDS} s, ${CONNECTIONS} connections in all (two instances: ${CONNECTIONS / 2} each, ` +
+      `${MIX_SAMPLES} samples of ${SECONDS} s, ${MIX_CONNECTIONS} connections in all (two instances: ${MIX_CONNECTIONS / 2} each, ` +
       'one load process per instance)',
   );
   try {
@@ -398,7 +412,7 @@ async function mixBench(dir: string, adminUrl: string): Promise<void> {
     }
     const runs: Record<'one' | 'two' | 'sqlite', MixSample[]> = { one: [], two: [], sqlite: [] };
     // Interleaved, so a slow moment of the machine falls on every side alike.
-    for (let i = 0; i < SAMPLES; i++) {
+    for (let i = 0; i < MIX_SAMPLES; i++) {
       runs.one.push(await mixSample([a], pgUsers, postmaster));
       runs.two.push(await mixSample([a, b], pgUsers, postmaster));
       runs.sqlite.push(await mixSample([sqlite], sqliteUsers, null));
@@ -550,6 +564,30 @@ if (!findPostgresBinaries()) {
 }
 const dir = mkdtempSync(join(tmpdir(), 'wayguard-bench-'));
 const postgres = await startScratchPostgres({ durable: true });
+const importTargets: ImportTarget[] = [
+  {
+    name: 'SQLite',
+    fresh: async (label) => {
+      const databaseFile = join(dir, `${label}.sqlite`);
+      return {
+        options: { databaseFile },
+        drop: async () => {
+          for (const suffix of ['', '-wal', '-shm']) rmSync(databaseFile + suffix, { force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    fresh: async () => {
+      const databaseUrl = await createScratchDatabase(postgres.url);
+      return {
+        options: { databaseFile: ':memory:', databaseUrl },
+        drop: () => dropScratchDatabase(postgres.url, databaseUrl),
+      };
+    },
+  },
+];
 try {
   console.log(`server benchmark: durability\n${await durability(dir, postgres.url)}`);
   console.log('server benchmark: the site list, autocannon in a second process');
@@ -557,25 +595,7 @@ try {
   console.log('server benchmark: the /entryuser + /geofences mix, one and two instances');
   await mixBench(dir, postgres.url);
   console.log('server benchmark: importing sites');
-  await importBench(dir, [
-    {
-      name: 'SQLite',
-      fresh: async (label) => ({
-        options: { databaseFile: join(dir, `${label}.sqlite`) },
-        drop: async () => {},
-      }),
-    },
-    {
-      name: 'PostgreSQL',
-      fresh: async () => {
-        const databaseUrl = await createScratchDatabase(postgres.url);
-        return {
-          options: { databaseFile: ':memory:', databaseUrl },
-          drop: () => dropScratchDatabase(postgres.url, databaseUrl),
-        };
-      },
-    },
-  ]);
+  await importBench(dir, importTargets);
 } finally {
   await postgres.stop();
   rmSync(dir, { recursive: true, force: true });
