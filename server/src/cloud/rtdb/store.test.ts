@@ -1,16 +1,16 @@
 // The Realtime Database tree: stored before anyone sees a write.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../db/database.ts';
-import type { SqliteStore } from '../../db/sqliteStore.ts';
+import type { Store } from '../../db/store.ts';
+import { openScratchStore } from '../../../test/stores.ts';
 import { RealtimeStore } from './store.ts';
 
-const dbs: SqliteStore[] = [];
+const dbs: Store[] = [];
 afterEach(async () => {
   for (const db of dbs.splice(0)) await db.close();
 });
 
-async function open(): Promise<{ db: SqliteStore; store: RealtimeStore; heard: string[] }> {
-  const db = openDatabase(':memory:');
+async function open(): Promise<{ db: Store; store: RealtimeStore; heard: string[] }> {
+  const db = await openScratchStore();
   dbs.push(db);
   const store = await RealtimeStore.open(db);
   const heard: string[] = [];
@@ -37,7 +37,7 @@ describe('RealtimeStore', () => {
   it('leaves memory and listeners alone when a write cannot be stored', async () => {
     const { db, store, heard } = await open();
     await store.set(['a'], 1);
-    db.connection.exec('DROP TABLE rtdb_leaves');
+    await db.run('DROP TABLE rtdb_leaves');
     await expect(
       store.setMany([
         [['a'], 2],
