@@ -79,7 +79,11 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
     'postgres',
     '-E',
     'UTF8',
+    // Text compares as on a typical production server (linguistically, not bytewise), so a query
+    // that needs bytewise order must say so.
     '--locale=C',
+    '--locale-provider=icu',
+    '--icu-locale=en-US',
     '--no-sync',
   ]);
   const init = spawnSync(initCmd, initArgs, { cwd: dir, encoding: 'utf8' });

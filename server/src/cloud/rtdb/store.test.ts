@@ -34,6 +34,17 @@ describe('RealtimeStore', () => {
     expect(store.get([])).toEqual({ a: { b: 2 }, d: true });
   });
 
+  it('replaces a subtree without touching the keys that sort next to it', async () => {
+    const { db, store } = await open();
+    const neighbours = { P: { a: 3 }, 'p+x': 4, 'p-': 5, p0: 6, pa: 7, 'p%2F': 8 };
+    await store.set([], { ...neighbours, p: { a: 1, b: { c: 2 } } });
+    await store.set(['p'], { z: 1 });
+    const expected = { ...neighbours, p: { z: 1 } };
+    expect(store.get([])).toEqual(expected);
+    // What is stored, not only what is held in memory.
+    expect((await RealtimeStore.open(db)).get([])).toEqual(expected);
+  });
+
   it('leaves memory and listeners alone when a write cannot be stored', async () => {
     const { db, store, heard } = await open();
     await store.set(['a'], 1);
