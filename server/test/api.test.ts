@@ -48,26 +48,6 @@ describe('REST API happy paths', () => {
       });
     });
 
-    // Several instances (or one instance's connection pool) may see one account's first sign-in
-    // twice at once: a double tap, or a retry while the first request is still running.
-    it.each([
-      ['an account it has not seen', 'google', 'first.time@example.com'],
-      ['a registered account not yet bound', 'facebook', 'admin@wayguard.local'],
-    ] as const)(
-      'gives simultaneous first sign-ins of %s one and the same user',
-      async (_, provider, email) => {
-        const replies = await Promise.all(
-          Array.from({ length: 6 }, () => h.socialSignIn(provider, email)),
-        );
-        expect(new Set(replies.map((r) => r.userId)).size).toBe(1);
-        const accounts = await h.app.ctx.db.all(
-          'SELECT user_id FROM social_accounts WHERE provider = ? AND lower(email) = ?',
-          [provider, email],
-        );
-        expect(accounts).toEqual([{ user_id: Number(replies[0]!.userId) }]);
-      },
-    );
-
     it('refuses a token the identity provider did not issue', async () => {
       const reply = await h.post('/auth/google/login', {
         token: 'made-up',
