@@ -1,6 +1,7 @@
 // What a client sees does not depend on the store the server runs on: values come back as they
 // were written, and simultaneous requests settle as they would one after the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantPermission, grantRole, resolveUser } from '../src/db/users.ts';
 import { Harness } from './harness.ts';
 
 const h = new Harness({ signInRateLimit: { max: 1000, timeWindowMs: 60_000 } });
@@ -70,5 +71,23 @@ describe('values as the store keeps them', () => {
     );
     expect(pair.json.body[0].entrytime).toMatch(ISO_MS);
     expect(pair.json.body[0]).toEqual(recorded.json.data);
+  });
+
+  it('lists roles and permissions in the same order, bytewise as SQLite sorts text', async () => {
+    const db = h.app.ctx.db;
+    const userId = (await resolveUser(db, 'driver@wayguard.local'))!;
+    const permissions = ['Zebra', 'apple', 'Édit', 'Create Geofence', 'create geofence'];
+    for (const permission of permissions) await grantPermission(db, userId, permission);
+    for (const role of ['moderator', 'Reviewer']) await grantRole(db, userId, role);
+    const { reply } = await h.socialSignIn('google', 'driver@wayguard.local');
+    expect(reply.json.permissions).toEqual([
+      'Create Geofence',
+      'Zebra',
+      'apple',
+      'create geofence',
+      'Édit',
+    ]);
+    expect(reply.json.roles).toEqual([...reply.json.roles].sort());
+    expect(reply.json.roles).toEqual(expect.arrayContaining(['Reviewer', 'moderator']));
   });
 });
