@@ -9,6 +9,8 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { openStore } from '../src/db/database.ts';
 import type { Dialect, Store } from '../src/db/store.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
+// What the run's global setup provides (typed there).
+import type {} from './postgresSetup.ts';
 
 /** Set to "postgres" by the test project that runs the server's tests on PostgreSQL. */
 export const TEST_STORE_VARIABLE = 'WAYGUARD_TEST_STORE';
