@@ -28,6 +28,17 @@ describe('simultaneous requests', () => {
       expect(accounts).toEqual([{ user_id: Number(replies[0]!.userId) }]);
     },
   );
+
+  it('creates a site sent several times at once once, and refuses the others as taken', async () => {
+    const { token } = await h.socialSignIn('google', 'admin@wayguard.local');
+    const site = { identifier: 'sent-twice', radius: 50, latitude: 53.5, longitude: -1.5 };
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => h.post('/geofences', site, token)),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    const list = (await h.get('/geofences', token)).json as { identifier: string }[];
+    expect(list.filter((s) => s.identifier === 'sent-twice')).toHaveLength(1);
+  });
 });
 
 describe('values as the store keeps them', () => {
