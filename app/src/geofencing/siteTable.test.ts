@@ -1,6 +1,7 @@
 // The column table of sites behaves as a map of records keyed by identifier.
 import { describe, expect, it } from 'vitest';
-import { SiteTable } from './siteTable';
+import { hashOf } from './rowsById';
+import { notifyFlags, SiteTable } from './siteTable';
 import type { GeofenceRecord } from './types';
 
 const rec = (i: number, extra: Partial<GeofenceRecord> = {}): GeofenceRecord => ({
@@ -30,6 +31,35 @@ describe('site table', () => {
     expect([...table.records()]).toEqual([...model.values()]);
     for (const id of ['s-0', 's-1', 's-3', 's-7', 's-4999', 'missing'])
       expect(table.get(id)).toEqual(model.get(id));
+  });
+
+  it('files sites appended in a batch as if put one after another, twins included', () => {
+    const given = [rec(0), rec(1), rec(0, { radius: 7 }), rec(2), rec(1, { radius: 8 }), rec(0)];
+    const model = new SiteTable();
+    const batch = new SiteTable();
+    for (const r of given) {
+      model.put(r);
+      const flags = notifyFlags(r.notifyOnEntry, r.notifyOnExit, r.notifyOnDwell);
+      batch.appendChecked(
+        r.identifier,
+        hashOf(r.identifier),
+        r.radius,
+        r.latitude,
+        r.longitude,
+        flags,
+        NaN,
+        undefined,
+      );
+    }
+    batch.fileAppended();
+    expect([...batch.records()]).toEqual([...model.records()]);
+    // Copied whole into an empty table, and row by row into one that has sites.
+    const into = new SiteTable();
+    into.putAll(batch);
+    into.put(rec(3));
+    into.putAll(batch);
+    expect([...into.records()]).toEqual([...model.records(), rec(3)]);
+    expect(into.get('s-1')?.radius).toBe(8);
   });
 
   it('answers a record with the flags it was given, and none it was not', () => {

@@ -1,7 +1,6 @@
 // The sites in columns: typed arrays for the numbers, records built only when asked for.
-import { RowsById } from './rowsById';
+import { hashOf, RowsById } from './rowsById';
 import type { GeofenceRecord } from './types';
-import { deepFreeze } from './validate';
 
 const ENTRY = 1;
 const EXIT = 2;
@@ -18,6 +17,27 @@ function grown<T extends Float64Array | Uint8Array>(a: T, size: number, n: numbe
 function flag(value: boolean | undefined, bit: number): number {
   return typeof value === 'boolean' ? (bit << GIVEN_SHIFT) | (value ? bit : 0) : 0;
 }
+
+/** The notify flags of a record in one byte, as the table keeps them (`put` and `putChecked`). */
+export function notifyFlags(
+  entry: boolean | undefined,
+  exit: boolean | undefined,
+  dwell: boolean | undefined,
+): number {
+  return flag(entry, ENTRY) | flag(exit, EXIT) | flag(dwell, DWELL);
+}
+
+/** Freezes plain data in place (records handed out share their extras). */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** Called with the row and identifier of a site about to be overwritten. */
+export type Replacing = (row: number, identifier: string) => void;
 
 /**
  * Every site as one row of columns. A million sites cost an identifier and a few numbers each,
@@ -97,32 +117,104 @@ export class SiteTable {
 
   /**
    * Adds a site, or overwrites the row of one with the same identifier, calling `replacing` with
-   * that row first. `hash` is the identifier's `hashOf` when the caller has it.
+   * that row first.
    */
-  put(
-    r: GeofenceRecord,
-    extras = r.extras,
-    replacing?: (row: number, identifier: string) => void,
-    hash?: number,
-  ): void {
-    let row =
-      hash === undefined
-        ? this.rows.findOrAdd(r.identifier)
-        : this.rows.findOrAdd(r.identifier, hash);
-    if (row < 0) {
-      row = -1 - row;
-      if (row === this.lat.length) this.reserve(Math.max(16, row * 2));
-      this.ids.push(r.identifier);
-    } else {
-      replacing?.(row, r.identifier);
-    }
+  put(r: GeofenceRecord, extras = r.extras, replacing?: Replacing): void {
+    const row = this.place(r.identifier, hashOf(r.identifier), replacing);
     this.lat[row] = r.latitude;
     this.lng[row] = r.longitude;
     this.rad[row] = r.radius;
     this.loiter[row] = typeof r.loiteringDelay === 'number' ? r.loiteringDelay : NaN;
-    this.flags[row] =
-      flag(r.notifyOnEntry, ENTRY) | flag(r.notifyOnExit, EXIT) | flag(r.notifyOnDwell, DWELL);
+    this.flags[row] = notifyFlags(r.notifyOnEntry, r.notifyOnExit, r.notifyOnDwell);
     this.extras[row] = extras ?? undefined;
+  }
+
+  /**
+   * Appends a site from fields already checked, without a record in between and without looking
+   * for its identifier: `hash` is the identifier's `hashOf`, `flags` its `notifyFlags`, `loiter`
+   * NaN when there is none. `fileAppended` must follow before the table is used.
+   */
+  appendChecked(
+    identifier: string,
+    hash: number,
+    radius: number,
+    latitude: number,
+    longitude: number,
+    flags: number,
+    loiter: number,
+    extras: Record<string, unknown> | undefined,
+  ): void {
+    const row = this.ids.length;
+    if (row === this.lat.length) this.reserve(Math.max(16, row * 2));
+    this.rows.addUnfiled(hash);
+    this.ids.push(identifier);
+    this.lat[row] = latitude;
+    this.lng[row] = longitude;
+    this.rad[row] = radius;
+    this.loiter[row] = loiter;
+    this.flags[row] = flags;
+    this.extras[row] = extras;
+  }
+
+  /** Files the appended sites by identifier; a later one with an earlier's identifier replaces it. */
+  fileAppended(): void {
+    const twins = this.rows.fileAdded();
+    if (twins.length === 0) return;
+    const gone = new Set<number>();
+    for (let k = 0; k < twins.length; k += 2) {
+      const later = twins[k]!;
+      const earlier = twins[k + 1]!;
+      this.copyRow(earlier, this, later);
+      gone.add(later);
+    }
+    this.dropRows(gone);
+  }
+
+  /**
+   * Adds every site of another table, later ones replacing as `put` does. Into an empty table the
+   * columns are copied whole, so a large batch costs a few block copies, not work per site.
+   */
+  putAll(from: SiteTable, replacing?: Replacing): void {
+    const n = from.size;
+    if (n === 0) return;
+    if (this.size === 0) {
+      this.ids = from.ids.slice();
+      this.extras = from.extras.slice(0, n);
+      this.lat = from.lat.slice(0, n);
+      this.lng = from.lng.slice(0, n);
+      this.rad = from.rad.slice(0, n);
+      this.loiter = from.loiter.slice(0, n);
+      this.flags = from.flags.slice(0, n);
+      this.rows.copyFrom(from.rows);
+      return;
+    }
+    this.reserve(this.size + n);
+    for (let i = 0; i < n; i++) {
+      this.copyRow(this.place(from.ids[i]!, from.rows.hashAt(i), replacing), from, i);
+    }
+  }
+
+  /** Every column but the identifier of a row from a row of a table (this one or another). */
+  private copyRow(row: number, from: SiteTable, i: number): void {
+    this.lat[row] = from.lat[i]!;
+    this.lng[row] = from.lng[i]!;
+    this.rad[row] = from.rad[i]!;
+    this.loiter[row] = from.loiter[i]!;
+    this.flags[row] = from.flags[i]!;
+    this.extras[row] = from.extras[i];
+  }
+
+  /** The row for an identifier: a new one at the end, or the one it had (told to `replacing`). */
+  private place(identifier: string, hash: number, replacing: Replacing | undefined): number {
+    let row = this.rows.findOrAdd(identifier, hash);
+    if (row < 0) {
+      row = -1 - row;
+      if (row === this.lat.length) this.reserve(Math.max(16, row * 2));
+      this.ids.push(identifier);
+    } else {
+      replacing?.(row, identifier);
+    }
+    return row;
   }
 
   /** Removes the given sites in one pass; the rows after the first removed one move up. */
@@ -132,6 +224,10 @@ export class SiteTable {
       const row = this.rows.find(id);
       if (row >= 0) gone.add(row);
     }
+    this.dropRows(gone);
+  }
+
+  private dropRows(gone: ReadonlySet<number>): void {
     if (gone.size === 0) return;
     const n = this.ids.length;
     let to = 0;
@@ -139,12 +235,7 @@ export class SiteTable {
       if (gone.has(from)) continue;
       if (to !== from) {
         this.ids[to] = this.ids[from]!;
-        this.lat[to] = this.lat[from]!;
-        this.lng[to] = this.lng[from]!;
-        this.rad[to] = this.rad[from]!;
-        this.loiter[to] = this.loiter[from]!;
-        this.flags[to] = this.flags[from]!;
-        this.extras[to] = this.extras[from];
+        this.copyRow(to, this, from);
       }
       to++;
     }
@@ -175,4 +266,15 @@ export class SiteTable {
     this.flags = grown(this.flags, capacity, n);
     this.rows.reserve(capacity);
   }
+}
+
+/** Sites as a store or the engine takes them: the service's checked table, or plain records. */
+export type SiteList = readonly GeofenceRecord[] | SiteTable;
+
+export function recordsOf(list: SiteList): Iterable<GeofenceRecord> {
+  return list instanceof SiteTable ? list.records() : list;
+}
+
+export function countOf(list: SiteList): number {
+  return list instanceof SiteTable ? list.size : list.length;
 }
