@@ -62,6 +62,19 @@ describe('site table', () => {
     expect(into.get('s-1')?.radius).toBe(8);
   });
 
+  it('writes the JSON text of a row as JSON.stringify writes its record', () => {
+    const table = new SiteTable();
+    const shared = { type: 1, speed: 30 };
+    table.put(rec(1, { notifyOnEntry: true, notifyOnExit: false, extras: shared }));
+    table.put(rec(2, { identifier: 'quote " back \\ é \u2028', notifyOnDwell: true }));
+    table.put(rec(3, { loiteringDelay: 0, radius: 1e-7, latitude: -0, extras: shared }));
+    table.put(rec(4, { extras: { nested: { list: [1, 'two', null] } } }));
+    const texts = new Map<object, string>();
+    for (let row = 0; row < table.size; row++)
+      expect(table.json(row, texts)).toBe(JSON.stringify(table.record(row)));
+    expect(texts.size).toBe(2);
+  });
+
   it('answers a record with the flags it was given, and none it was not', () => {
     const table = new SiteTable();
     table.put(rec(1, { notifyOnEntry: true, notifyOnExit: false, extras: { speed: 30 } }));

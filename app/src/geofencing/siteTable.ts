@@ -64,6 +64,10 @@ export class SiteTable {
     return row < 0 ? undefined : row;
   }
 
+  identifier(row: number): string {
+    return this.ids[row]!;
+  }
+
   latitude(row: number): number {
     return this.lat[row]!;
   }
@@ -109,6 +113,31 @@ export class SiteTable {
     // Handed-out records share their extras; frozen, nobody can change them for the others.
     if (extras) record.extras = deepFreeze(extras);
     return Object.freeze(record);
+  }
+
+  /**
+   * The record of a row as JSON text, as `JSON.stringify(record(row))` gives it, without building
+   * the record: a store writes a million of them. `texts` keeps the text of each extras object,
+   * which many sites share.
+   */
+  json(row: number, texts: Map<object, string>): string {
+    let text = `{"identifier":${JSON.stringify(this.ids[row]!)},"radius":${this.rad[row]!},"latitude":${this.lat[row]!},"longitude":${this.lng[row]!}`;
+    const flags = this.flags[row]!;
+    if (flags & (ENTRY << GIVEN_SHIFT)) text += `,"notifyOnEntry":${(flags & ENTRY) !== 0}`;
+    if (flags & (EXIT << GIVEN_SHIFT)) text += `,"notifyOnExit":${(flags & EXIT) !== 0}`;
+    if (flags & (DWELL << GIVEN_SHIFT)) text += `,"notifyOnDwell":${(flags & DWELL) !== 0}`;
+    const loiter = this.loiter[row]!;
+    if (!Number.isNaN(loiter)) text += `,"loiteringDelay":${loiter}`;
+    const extras = this.extras[row];
+    if (extras) {
+      let extrasText = texts.get(extras);
+      if (extrasText === undefined) {
+        extrasText = JSON.stringify(extras);
+        texts.set(extras, extrasText);
+      }
+      text += `,"extras":${extrasText}`;
+    }
+    return text + '}';
   }
 
   *records(): IterableIterator<GeofenceRecord> {

@@ -1,6 +1,6 @@
 // The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
 import type { InsideState } from './insideTracker';
-import { recordsOf, type SiteList } from './siteTable';
+import { SiteTable, type SiteList } from './siteTable';
 import type { GeofencingStore, StoredSettings } from './store';
 import type { GeofenceRecord, Location } from './types';
 
@@ -150,19 +150,32 @@ export class SqlGeofencingStore implements GeofencingStore {
   }
 }
 
+/** The INSERT of a full batch of rows, built once. */
+const INSERT_FULL = insertOf(ROWS_PER_INSERT);
+
+function insertOf(rows: number): string {
+  return `INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${Array<string>(rows).fill('(?, ?)').join(',')}`;
+}
+
 async function insertSites(tx: SqlConnection, sites: SiteList): Promise<void> {
   let params: SqlValue[] = [];
   const flush = async () => {
     const rows = params.length / 2;
-    await tx.runAsync(
-      `INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${Array(rows).fill('(?, ?)').join(',')}`,
-      params,
-    );
+    await tx.runAsync(rows === ROWS_PER_INSERT ? INSERT_FULL : insertOf(rows), params);
     params = [];
   };
-  for (const r of recordsOf(sites)) {
-    params.push(r.identifier, JSON.stringify(r));
-    if (params.length === ROWS_PER_INSERT * 2) await flush();
+  if (sites instanceof SiteTable) {
+    // Straight from the columns: no record is built for its text.
+    const texts = new Map<object, string>();
+    for (let row = 0; row < sites.size; row++) {
+      params.push(sites.identifier(row), sites.json(row, texts));
+      if (params.length === ROWS_PER_INSERT * 2) await flush();
+    }
+  } else {
+    for (const r of sites) {
+      params.push(r.identifier, JSON.stringify(r));
+      if (params.length === ROWS_PER_INSERT * 2) await flush();
+    }
   }
   if (params.length > 0) await flush();
 }
