@@ -132,7 +132,12 @@ export class GeofencingEngine {
     this.sites.reserve(records.length);
     for (const r of records) {
       const extras = r.extras;
-      this.sites.put(r, extras && !Object.isFrozen(extras) ? this.extras.intern(extras) : extras);
+      // Shared by content; flat extras are found without building their text.
+      const shared =
+        extras && !Object.isFrozen(extras)
+          ? (this.extras.sharedFlat(extras) ?? this.extras.intern(extras))
+          : extras;
+      this.sites.put(r, shared);
     }
     this.inside.load(inside);
     this.indexDirty = true;
