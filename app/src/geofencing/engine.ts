@@ -5,7 +5,7 @@ import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
-import { countOf, SiteTable, type SiteList } from './siteTable';
+import { countOf, isTable, SiteTable, type SiteList } from './siteTable';
 import { TrackFilter, type TrackPoint } from './track';
 import { ExtrasPool } from './validate';
 import type {
@@ -171,7 +171,7 @@ export class GeofencingEngine {
       if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
         replaced.push(id);
     };
-    if (list instanceof SiteTable) sites.putAll(list, replacing);
+    if (isTable(list)) sites.putAll(list, replacing);
     else {
       sites.reserve(sites.size + list.length);
       for (const r of list) sites.put(r, r.extras, replacing);
@@ -215,7 +215,7 @@ export class GeofencingEngine {
     this.sites.clear();
     this.monitored.clear();
     // Later records win, as if added one after another.
-    if (list instanceof SiteTable) this.sites.putAll(list);
+    if (isTable(list)) this.sites.putAll(list);
     else {
       this.sites.reserve(list.length);
       for (const r of list) this.sites.put(r);

@@ -18,7 +18,7 @@ function flag(value: boolean | undefined, bit: number): number {
   return typeof value === 'boolean' ? (bit << GIVEN_SHIFT) | (value ? bit : 0) : 0;
 }
 
-/** The notify flags of a record in one byte, as the table keeps them (`put` and `putChecked`). */
+/** The notify flags of a record in one byte, as the table keeps them (for `appendChecked`). */
 export function notifyFlags(
   entry: boolean | undefined,
   exit: boolean | undefined,
@@ -300,10 +300,18 @@ export class SiteTable {
 /** Sites as a store or the engine takes them: the service's checked table, or plain records. */
 export type SiteList = readonly GeofenceRecord[] | SiteTable;
 
+/**
+ * Told apart by shape, not by class: execution contexts of the app that share a store each load
+ * their own copy of this module.
+ */
+export function isTable(list: SiteList): list is SiteTable {
+  return !Array.isArray(list);
+}
+
 export function recordsOf(list: SiteList): Iterable<GeofenceRecord> {
-  return list instanceof SiteTable ? list.records() : list;
+  return isTable(list) ? list.records() : list;
 }
 
 export function countOf(list: SiteList): number {
-  return list instanceof SiteTable ? list.size : list.length;
+  return isTable(list) ? list.size : list.length;
 }

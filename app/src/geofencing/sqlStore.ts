@@ -1,6 +1,6 @@
 // The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
 import type { InsideState } from './insideTracker';
-import { SiteTable, type SiteList } from './siteTable';
+import { isTable, type SiteList } from './siteTable';
 import type { GeofencingStore, StoredSettings } from './store';
 import type { GeofenceRecord, Location } from './types';
 
@@ -164,7 +164,7 @@ async function insertSites(tx: SqlConnection, sites: SiteList): Promise<void> {
     await tx.runAsync(rows === ROWS_PER_INSERT ? INSERT_FULL : insertOf(rows), params);
     params = [];
   };
-  if (sites instanceof SiteTable) {
+  if (isTable(sites)) {
     // Straight from the columns: no record is built for its text.
     const texts = new Map<object, string>();
     for (let row = 0; row < sites.size; row++) {

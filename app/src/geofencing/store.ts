@@ -1,7 +1,7 @@
 // The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
 import type { InsideState } from './insideTracker';
-import { SiteTable, type SiteList } from './siteTable';
+import { isTable, SiteTable, type SiteList } from './siteTable';
 import type { GeofenceRecord, Location } from './types';
 
 /** What the service keeps between runs besides the sites. */
@@ -59,7 +59,7 @@ export class MemoryGeofencingStore implements GeofencingStore {
   async putSites(sites: SiteList): Promise<void> {
     // The service's checked columns are copied whole; other records as JSON would store them,
     // all before the table changes, so a record that cannot be kept changes nothing.
-    if (sites instanceof SiteTable) this.sites.putAll(sites);
+    if (isTable(sites)) this.sites.putAll(sites);
     else for (const r of clone(sites)) this.sites.put(r);
   }
 
@@ -69,7 +69,7 @@ export class MemoryGeofencingStore implements GeofencingStore {
 
   async replaceSites(sites: SiteList): Promise<void> {
     const next = new SiteTable();
-    if (sites instanceof SiteTable) next.putAll(sites);
+    if (isTable(sites)) next.putAll(sites);
     else for (const r of clone(sites)) next.put(r);
     this.sites = next;
   }
