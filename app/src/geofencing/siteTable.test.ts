@@ -62,6 +62,33 @@ describe('site table', () => {
     expect(into.get('s-1')?.radius).toBe(8);
   });
 
+  it('tables that share the columns of one batch each keep their own sites through changes', () => {
+    const batch = new SiteTable();
+    for (let i = 0; i < 40; i++) batch.put(rec(i));
+    const before = [...batch.records()];
+    const a = new SiteTable();
+    const b = new SiteTable();
+    a.putAll(batch);
+    b.putAll(batch);
+    a.put(rec(3, { radius: 999, extras: { speed: 30 } }));
+    a.delete(['s-5', 's-6']);
+    b.reserve(1000);
+    b.put(rec(100));
+    const c = new SiteTable();
+    c.putAll(batch);
+    c.putAll(batch);
+    expect([...batch.records()]).toEqual(before);
+    expect([...c.records()]).toEqual(before);
+    expect(a.size).toBe(38);
+    expect(a.get('s-3')).toEqual(rec(3, { radius: 999, extras: { speed: 30 } }));
+    expect(a.get('s-5')).toBeUndefined();
+    expect([...b.records()]).toEqual([...before, rec(100)]);
+    // A change to the batch itself reaches none of them.
+    batch.put(rec(7, { radius: 1 }));
+    expect(a.get('s-7')?.radius).toBe(rec(7).radius);
+    expect(b.get('s-7')?.radius).toBe(rec(7).radius);
+  });
+
   it('writes the JSON text of a row as JSON.stringify writes its record', () => {
     const table = new SiteTable();
     const shared = { type: 1, speed: 30 };

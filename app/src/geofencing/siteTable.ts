@@ -54,6 +54,8 @@ export class SiteTable {
   private loiter = new Float64Array(0);
   private flags = new Uint8Array(0);
   private extras: (Record<string, unknown> | undefined)[] = [];
+  /** The columns are another table's too (`putAll` into an empty table): copied before a change. */
+  private shared = false;
 
   get size(): number {
     return this.ids.length;
@@ -149,6 +151,7 @@ export class SiteTable {
    * that row first.
    */
   put(r: GeofenceRecord, extras = r.extras, replacing?: Replacing): void {
+    this.own();
     const row = this.place(r.identifier, hashOf(r.identifier), replacing);
     this.lat[row] = r.latitude;
     this.lng[row] = r.longitude;
@@ -173,6 +176,7 @@ export class SiteTable {
     loiter: number,
     extras: Record<string, unknown> | undefined,
   ): void {
+    this.own();
     const row = this.ids.length;
     if (row === this.lat.length) this.reserve(Math.max(16, row * 2));
     this.rows.addUnfiled(hash);
@@ -189,6 +193,7 @@ export class SiteTable {
   fileAppended(): void {
     const twins = this.rows.fileAdded();
     if (twins.length === 0) return;
+    this.own();
     const gone = new Set<number>();
     for (let k = 0; k < twins.length; k += 2) {
       const later = twins[k]!;
@@ -200,27 +205,42 @@ export class SiteTable {
   }
 
   /**
-   * Adds every site of another table, later ones replacing as `put` does. Into an empty table the
-   * columns are copied whole, so a large batch costs a few block copies, not work per site.
+   * Adds every site of another table, later ones replacing as `put` does. An empty table shares
+   * the other's columns until either changes, so a large batch costs no work per site.
    */
   putAll(from: SiteTable, replacing?: Replacing): void {
     const n = from.size;
     if (n === 0) return;
     if (this.size === 0) {
-      this.ids = from.ids.slice();
-      this.extras = from.extras.slice(0, n);
-      this.lat = from.lat.slice(0, n);
-      this.lng = from.lng.slice(0, n);
-      this.rad = from.rad.slice(0, n);
-      this.loiter = from.loiter.slice(0, n);
-      this.flags = from.flags.slice(0, n);
+      this.ids = from.ids;
+      this.extras = from.extras;
+      this.lat = from.lat;
+      this.lng = from.lng;
+      this.rad = from.rad;
+      this.loiter = from.loiter;
+      this.flags = from.flags;
       this.rows.copyFrom(from.rows);
+      this.shared = from.shared = true;
       return;
     }
+    this.own();
     this.reserve(this.size + n);
     for (let i = 0; i < n; i++) {
       this.copyRow(this.place(from.ids[i]!, from.rows.hashAt(i), replacing), from, i);
     }
+  }
+
+  /** Takes its own copy of columns it shares, before changing them. */
+  private own(): void {
+    if (!this.shared) return;
+    this.ids = this.ids.slice();
+    this.extras = this.extras.slice();
+    this.lat = this.lat.slice();
+    this.lng = this.lng.slice();
+    this.rad = this.rad.slice();
+    this.loiter = this.loiter.slice();
+    this.flags = this.flags.slice();
+    this.shared = false;
   }
 
   /** Every column but the identifier of a row from a row of a table (this one or another). */
@@ -253,6 +273,7 @@ export class SiteTable {
       const row = this.rows.find(id);
       if (row >= 0) gone.add(row);
     }
+    if (gone.size > 0) this.own();
     this.dropRows(gone);
   }
 
@@ -282,11 +303,13 @@ export class SiteTable {
     this.rad = new Float64Array(0);
     this.loiter = new Float64Array(0);
     this.flags = new Uint8Array(0);
+    this.shared = false;
   }
 
   /** Makes room for this many rows in all, so a large batch grows the columns once. */
   reserve(capacity: number): void {
     if (capacity <= this.lat.length) return;
+    this.own();
     const n = this.ids.length;
     this.lat = grown(this.lat, capacity, n);
     this.lng = grown(this.lng, capacity, n);
