@@ -207,7 +207,7 @@ export class LocationService implements LocationPort {
       this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
     });
     if (sites.size === 0 && refused !== undefined) return Promise.reject(refused);
-    // The store and the engine each copy the checked columns; nobody changes them afterwards.
+    // The store and the engine share the checked columns (each copies them before a change).
     return this.serial(async () => {
       await change(sites);
       this.regionAnchor = undefined;

@@ -57,8 +57,9 @@ export class MemoryGeofencingStore implements GeofencingStore {
   }
 
   async putSites(sites: SiteList): Promise<void> {
-    // The service's checked columns are copied whole; other records as JSON would store them,
-    // all before the table changes, so a record that cannot be kept changes nothing.
+    // The service's checked columns are shared until either side changes them; other records
+    // are copied as JSON would store them, all before the table changes, so a record that
+    // cannot be kept changes nothing.
     if (isTable(sites)) this.sites.putAll(sites);
     else for (const r of clone(sites)) this.sites.put(r);
   }

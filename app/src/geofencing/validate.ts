@@ -164,9 +164,9 @@ function isFlag(flag: unknown): boolean {
 }
 
 /**
- * Checks each record straight into a new table of sites, with no copy of the record in between;
- * a later record replaces an earlier one with its identifier, as if added one after another. A record the service refuses goes to
- * `refuse` with its error and the others are kept.
+ * Checks each record straight into a new table of sites, with no copy of the record in between.
+ * A later record replaces an earlier one with its identifier, as if added one after another. A
+ * record the service refuses goes to `refuse` with its error and the others are kept.
  */
 export function checkSites(
   records: readonly GeofenceRecord[],
