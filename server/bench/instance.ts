@@ -1,5 +1,6 @@
 // One server instance of the bench, in a process of its own: the app on DATABASE_URL (or the
-// SQLite file DATABASE_FILE) on a free port. Prints its URL as its first line; stops on SIGTERM.
+// SQLite file DATABASE_FILE) on a free port. Prints its URL as its first line; stops on SIGTERM
+// or when its stdin ends.
 import { buildApp } from '../src/app.ts';
 import { silentCloud } from './common.ts';
 
@@ -11,6 +12,12 @@ const app = await buildApp({
 });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(url);
-process.once('SIGTERM', () => {
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
   void app.close().then(() => process.exit(0));
-});
+};
+process.once('SIGTERM', stop);
+// The bench holds stdin open; when it ends (the bench exited or crashed), so does this instance.
+process.stdin.once('end', stop).resume();

@@ -188,6 +188,7 @@ const SCALE_GOAL = 1.6;
 const MIX_CONNECTIONS = 100;
 // The machine's other work moves these figures most (the samples are short): more of them here.
 const MIX_SAMPLES = Math.max(SAMPLES, 5);
+const WARM_UP_SECONDS = 3;
 const benchDir = import.meta.dirname;
 const TICKS_PER_SECOND = Number(
   spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100,
@@ -245,7 +246,8 @@ interface Instance {
 function startInstance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, [join(benchDir, 'instance.ts')], {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its stdin stays open while this process lives: the instance ends with it, even after a crash here.
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
@@ -400,12 +402,13 @@ async function mixBench(dir: string, adminUrl: string): Promise<void> {
       'one load process per instance)',
   );
   try {
-    // Warm-up: JIT, the pools' connections and the list caches, outside the samples.
+    // Warm-up: JIT, the pools' connections and the list caches, outside the samples. Throughput
+    // still climbs over the first seconds of a fresh process.
     for (const instance of instances) {
       await mixLoad({
         url: instance.url,
-        connections: 10,
-        seconds: 1,
+        connections: MIX_CONNECTIONS / 2,
+        seconds: WARM_UP_SECONDS,
         site: MIX_SITE,
         users: instance === sqlite ? sqliteUsers : pgUsers,
       });
@@ -413,7 +416,9 @@ async function mixBench(dir: string, adminUrl: string): Promise<void> {
     const runs: Record<'one' | 'two' | 'sqlite', MixSample[]> = { one: [], two: [], sqlite: [] };
     // Interleaved, so a slow moment of the machine falls on every side alike.
     for (let i = 0; i < MIX_SAMPLES; i++) {
-      runs.one.push(await mixSample([a], pgUsers, postmaster));
+      // Each instance in turn stands alone, so one process's luck (memory layout, its warm-up)
+      // does not decide the single side.
+      runs.one.push(await mixSample([i % 2 === 0 ? a : b], pgUsers, postmaster));
       runs.two.push(await mixSample([a, b], pgUsers, postmaster));
       runs.sqlite.push(await mixSample([sqlite], sqliteUsers, null));
     }
