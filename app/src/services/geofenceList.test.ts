@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { answersFor, failureOf, readGeofenceList, SITES_PER_MESSAGE } from './geofenceList';
+import {
+  answersFor,
+  failureOf,
+  readGeofenceList,
+  ITEMS_PER_MESSAGE,
+  type ListRequest,
+} from './geofenceList';
 import { readGeofences } from './geofenceListReader';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -10,15 +16,18 @@ const list = (count: number) => `[${Array.from({ length: count }, (_, i) => site
 
 describe('the site list off the UI thread', () => {
   it('answers the whole list in order, in parts no longer than a message holds, then done', () => {
-    const request = { bytes: bytes(list(SITES_PER_MESSAGE * 2 + 3)), contentType: JSON_TYPE };
+    const request = {
+      bytes: bytes(list(ITEMS_PER_MESSAGE * 2 + 3)),
+      contentType: JSON_TYPE,
+    };
     const answers = answersFor(request);
-    expect(answers.map((a) => (a.kind === 'part' ? a.geofences.length : a.kind))).toEqual([
-      SITES_PER_MESSAGE,
-      SITES_PER_MESSAGE,
+    expect(answers.map((a) => (a.kind === 'part' ? a.items.length : a.kind))).toEqual([
+      ITEMS_PER_MESSAGE,
+      ITEMS_PER_MESSAGE,
       3,
       'done',
     ]);
-    const joined = answers.flatMap((a) => (a.kind === 'part' ? a.geofences : []));
+    const joined = answers.flatMap((a) => (a.kind === 'part' ? a.items : []));
     expect(joined).toEqual(readGeofenceList(request.bytes, request.contentType));
     expect(joined[0]).toEqual({
       identifier: 's-0',
@@ -36,12 +45,14 @@ describe('the site list off the UI thread', () => {
     expect(answersFor({ bytes: bytes('[]'), contentType: JSON_TYPE })).toEqual([{ kind: 'done' }]);
   });
 
+  const request = (body: string): ListRequest => ({ bytes: bytes(body), contentType: JSON_TYPE });
+
   it.each([
     ['bad JSON', '[{"identifier":'],
     ['a body that is no array', site(1)],
     ['a centre without a fraction', `[${site(1).replace('53.81', '53')}]`],
     ['an element that is no object', `[${site(1)},7]`],
-  ])('fails with the error the reader throws in place: %s', (_name, body) => {
+  ] as const)('fails with the error the reader throws in place: %s', (_name, body) => {
     let thrown: Error | undefined;
     try {
       readGeofenceList(bytes(body), JSON_TYPE);
@@ -49,7 +60,7 @@ describe('the site list off the UI thread', () => {
       thrown = error as Error;
     }
     expect(thrown).toBeInstanceOf(Error);
-    const answers = answersFor({ bytes: bytes(body), contentType: JSON_TYPE });
+    const answers = answersFor(request(body));
     expect(answers).toHaveLength(1);
     const [failed] = answers;
     if (failed?.kind !== 'failed') throw new Error('expected one failure');

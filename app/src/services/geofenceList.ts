@@ -1,4 +1,4 @@
-// Reading the backend's site list: the part of the REST client that can run off the UI thread.
+// Reading the backend's site list, the app's largest answer: the part that can run off the UI thread.
 import { geofenceFromJsonValue, type Geofence } from '../models/geofence';
 import { decodeBody } from './rest_response';
 import { asArray, JsonTypeError, parseJson } from './strictJson';
@@ -16,28 +16,28 @@ export interface ListRequest {
   contentType: string | undefined;
 }
 
-/** The reading thread's answers: the sites in parts, then done; or one failure. */
+/** The reading thread's answers: the list in parts, then done; or one failure. */
 export type ListAnswer =
-  | { kind: 'part'; geofences: Geofence[] }
+  | { kind: 'part'; items: Geofence[] }
   | { kind: 'done' }
   | { kind: 'failed'; name: string; message: string };
 
 /** Sites per message: each message is unpacked in one go on the UI thread. */
-export const SITES_PER_MESSAGE = 5_000;
+export const ITEMS_PER_MESSAGE = 5_000;
 
 /** The answers for one request, parts first; a failure is the only answer. */
 export function answersFor(request: ListRequest): ListAnswer[] {
-  let geofences: Geofence[];
+  let items: Geofence[];
   try {
-    geofences = readGeofenceList(request.bytes, request.contentType);
+    items = readGeofenceList(request.bytes, request.contentType);
   } catch (error) {
     const { name, message } =
       error instanceof Error ? error : { name: 'Error', message: String(error) };
     return [{ kind: 'failed', name, message }];
   }
   const answers: ListAnswer[] = [];
-  for (let start = 0; start < geofences.length; start += SITES_PER_MESSAGE)
-    answers.push({ kind: 'part', geofences: geofences.slice(start, start + SITES_PER_MESSAGE) });
+  for (let start = 0; start < items.length; start += ITEMS_PER_MESSAGE)
+    answers.push({ kind: 'part', items: items.slice(start, start + ITEMS_PER_MESSAGE) });
   answers.push({ kind: 'done' });
   return answers;
 }
