@@ -34,19 +34,32 @@ export function currentGeofences(): Promise<Geofence[]> {
   return loading ?? loadFreshGeofences();
 }
 
+let replacements = 0;
+
 /**
- * Adds the sites to the service a step at a time, yielding between steps, so a list of
- * 100,000 does not freeze the page while the service checks and stores them. A failed step is
- * logged and the others go on; resolves once every step has run.
+ * Removes every site from the service, then adds the list a step at a time, yielding between
+ * steps, so 100,000 sites do not freeze the page while the service checks and stores them.
+ * Resolves once the removal is done, with the adding still running. A later replacement stops
+ * this one's remaining steps, so the service ends with the newest list rather than a mix.
+ * A failed step is logged and the others go on.
  */
-export async function addGeofencesInSteps(geofences: readonly Geofence[]): Promise<void> {
+export async function replaceInSteps(
+  geofences: readonly Geofence[],
+  perStep = SITES_PER_STEP,
+): Promise<{ added: Promise<void> }> {
+  const mine = ++replacements;
   const location = port('location');
-  for (let start = 0; start < geofences.length; start += SITES_PER_STEP) {
-    if (start > 0) await yieldToUi();
-    await location
-      .addGeofences(geofences.slice(start, start + SITES_PER_STEP))
-      .catch((error: unknown) => console.log(`Adding geofences failed: ${String(error)}`));
-  }
+  await location.removeGeofences();
+  const added = (async () => {
+    for (let start = 0; start < geofences.length; start += perStep) {
+      if (start > 0) await yieldToUi();
+      if (mine !== replacements) return;
+      await location
+        .addGeofences(geofences.slice(start, start + perStep))
+        .catch((error: unknown) => console.log(`Adding geofences failed: ${String(error)}`));
+    }
+  })();
+  return { added };
 }
 
 /** The three settings the backend tunes: distance filter, proximity radius and trigger activities. */
@@ -60,13 +73,15 @@ export function tunedSettings(settings: GeofenceConfig): LocationServiceConfig {
 
 /**
  * Replaces the service's geofences with the backend's list; an empty list leaves none.
- * A failed load keeps what the service has.
+ * A failed load keeps what the service has. `inSteps` while a page draws (see
+ * `replaceInSteps`); without a page the list goes in one piece.
  */
-export async function replaceGeofences(options: { log?: boolean } = {}): Promise<void> {
+export async function replaceGeofences(
+  options: { log?: boolean; inSteps?: boolean } = {},
+): Promise<void> {
   const geofences = await currentGeofences();
   if (options.log) console.log(`Loaded ${geofences.length} geofences from the backend`);
-  await port('location').removeGeofences();
-  if (geofences.length > 0) void addGeofencesInSteps(geofences);
+  await replaceInSteps(geofences, options.inSteps ? SITES_PER_STEP : Infinity);
 }
 
 /** Applies the backend's tuning as a change to the configuration in force; other settings stay. */

@@ -216,6 +216,30 @@ describe('against a recording backend', () => {
       await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
     });
 
+    it('ends with the newer list when a replacement in steps overlaps an older one', async () => {
+      const sync = await siteSync();
+      const older = Array.from({ length: sync.SITES_PER_STEP * 3 }, (_, i) => site(`old-${i}`));
+      const newer = Array.from({ length: sync.SITES_PER_STEP + 1 }, (_, i) => site(`new-${i}`));
+      const first = await sync.replaceInSteps(older);
+      const second = await sync.replaceInSteps(newer);
+      await Promise.all([first.added, second.added]);
+      expect((await held()).sort()).toEqual(newer.map((g) => g.identifier).sort());
+    });
+
+    it('hands the list in one piece without a page, and in steps for one', async () => {
+      const sync = await siteSync();
+      const many = Array.from({ length: sync.SITES_PER_STEP * 2 + 1 }, (_, i) => `s-${i}`);
+      routes['/api/geofences'] = jsonAnswer(200, `[${many.map(SITE_TEXT).join(',')}]`);
+      const adds = vi.spyOn(context.location, 'addGeofences');
+      await sync.replaceGeofences();
+      await vi.waitFor(async () => expect(await held()).toHaveLength(many.length));
+      expect(adds).toHaveBeenCalledTimes(1);
+      adds.mockClear();
+      await sync.replaceGeofences({ inSteps: true });
+      await vi.waitFor(() => expect(adds).toHaveBeenCalledTimes(3));
+      await vi.waitFor(async () => expect(await held()).toHaveLength(many.length));
+    });
+
     it('replaces the service sites with the list', async () => {
       await (await siteSync()).replaceGeofences();
       await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));

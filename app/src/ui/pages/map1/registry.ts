@@ -3,7 +3,7 @@ import { config } from '../../../config';
 import type { GeofencesChangeEvent, Location } from '../../../geofencing/types';
 import type { Geofence } from '../../../models/geofence';
 import { port } from '../../../platform';
-import { addGeofencesInSteps, loadFreshGeofences, yieldToUi } from '../../../services/siteSync';
+import { loadFreshGeofences, replaceInSteps, yieldToUi } from '../../../services/siteSync';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys, readGeofenceRadius } from '../../../session/session';
 import { GeofenceMarker } from './GeofenceMarker';
@@ -44,9 +44,10 @@ async function reloadOnChange(state: MapFields): Promise<void> {
   // An empty answer keeps what the service has: a backend glitch must not drop every camera.
   if (geofences.length === 0) return;
   const location = port('location');
-  await location.removeGeofences();
   // A lookup waits for the adds before it, so the circles come once every step is in.
-  await addGeofencesInSteps(geofences);
+  await (
+    await replaceInSteps(geofences)
+  ).added;
   // In list order, a step at a time with one redraw each: a redraw per site with 100,000
   // sites would hold the page for minutes.
   for (let start = 0; start < geofences.length; start += MARKERS_PER_STEP) {
