@@ -19,6 +19,8 @@ export default defineConfig({
           root: './server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
+          // One scratch PostgreSQL server for the run (or the developer's own).
+          globalSetup: ['test/postgresSetup.ts'],
         },
       },
       {

@@ -173,14 +173,17 @@ describe('headlessTask after the app context is gone', () => {
     await context.load<Main>('main');
     try {
       // Published until the connection the entry module opened is up.
-      await vi.waitFor(() => {
-        server.app.cloud.publishToTopic('announcement', { title: 'Roadworks', body: 'A1 shut' });
+      await vi.waitFor(async () => {
+        await server.app.cloud.publishToTopic('announcement', {
+          title: 'Roadworks',
+          body: 'A1 shut',
+        });
         expect(stores.notifications.posted.length).toBeGreaterThan(0);
       });
       expect(new Set(stores.notifications.posted.map((n) => [n.title, n.body].join('|')))).toEqual(
         new Set(['Roadworks|A1 shut']),
       );
-      server.app.cloud.publishToTopic('geofence_delete', { body: 'cam-1' });
+      await server.app.cloud.publishToTopic('geofence_delete', { body: 'cam-1' });
       await vi.waitFor(async () =>
         expect(await context.location.geofenceExists('cam-1')).toBe(false),
       );

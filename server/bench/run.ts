@@ -13,8 +13,9 @@ import { buildApp } from '../src/app.ts';
 import { runAdmin } from '../src/admin/commands.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import type { CloudServices } from '../src/cloud/types.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { importSites, type SiteInput } from '../src/db/sites.ts';
+import { openStore } from '../src/db/database.ts';
+import { IMPORT_BATCH_ROWS, importSites, insertSql, type SiteInput } from '../src/db/sites.ts';
+import type { SqlValue } from '../src/db/store.ts';
 import { createUser } from '../src/db/users.ts';
 import { buildListHost } from '../src/listhost/listHost.ts';
 import { SEED_SITES } from '../src/seed/seed.ts';
@@ -33,18 +34,18 @@ const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocan
 const silentCloud: CloudServices = {
   verifyProviderToken: async () => null,
   readValue: async () => null,
-  setValue: () => {},
+  setValue: async () => {},
   getValue: () => null,
-  publishToTopic: () => {},
-  sendToInstallation: () => {},
-  ensureProviderAccount: (provider, account) => ({
+  publishToTopic: async () => {},
+  sendToInstallation: async () => {},
+  ensureProviderAccount: async (provider, account) => ({
     provider,
     subject: account.email,
     email: account.email,
     name: account.email,
     picture: null,
   }),
-  issueProviderToken: () => '',
+  issueProviderToken: async () => '',
   createDatabaseToken: async () => '',
 };
 
@@ -141,10 +142,10 @@ async function listBench(dir: string): Promise<void> {
     cloud: silentCloud,
   });
   const db = app.ctx.db;
-  importSites(db, [...sitesAroundLeeds(SITES), ...SEED_SITES], null);
-  const userId = createUser(db, { name: 'Bench', email: 'bench@example.com' });
-  const token = createSession(db, userId);
-  const list = app.ctx.sites.current().body;
+  await importSites(db, [...sitesAroundLeeds(SITES), ...SEED_SITES], null);
+  const userId = await createUser(db, { name: 'Bench', email: 'bench@example.com' });
+  const token = await createSession(db, userId);
+  const list = (await app.ctx.sites.current()).body;
   const listHost = await buildListHost({ sites: app.ctx.sites, corsOrigins: [] });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const listHostUrl = await listHost.listen({ host: '127.0.0.1', port: 0 });
@@ -194,9 +195,9 @@ async function listBench(dir: string): Promise<void> {
 const IGO_HEADER = 'X,Y,TYPE,SPEED,DIRTYPE,DIRECTION';
 
 /** A 100k-row iGO file, and the same rows as the sites table stores them (all columns). */
-function importRows(): { file: string; rows: (string | number | null)[][] } {
+function importRows(): { file: string; rows: SqlValue[][] } {
   const lines = [IGO_HEADER];
-  const rows: (string | number | null)[][] = [];
+  const rows: SqlValue[][] = [];
   const now = new Date();
   const createdAt = now.toISOString();
   const expiresMs = now.getTime() + 10 * 365 * 24 * 60 * 60 * 1000;
@@ -209,40 +210,46 @@ function importRows(): { file: string; rows: (string | number | null)[][] } {
     lines.push(`${x},${y},${igoType},50,1,${direction}`);
     const type = igoType === 4 ? 3 : 1;
     const extras = { type, igoType, dirType: 1, direction, speed: 50, createdAt, expiresAt };
+    // In the order of the import's own INSERT.
     rows.push([
       `igo:${y},${x},${direction}`,
       100,
       Number(y),
       Number(x),
+      1,
+      0,
+      null,
+      null,
       JSON.stringify(extras),
       type,
-      createdAt,
       expiresMs,
+      null,
+      createdAt,
+      createdAt,
     ]);
   }
   return { file: `${lines.join('\n')}\n`, rows };
 }
 
-function bareInsert(databaseFile: string, rows: (string | number | null)[][]): number {
-  const db = openDatabase(databaseFile);
+/** The rows in one transaction, in batches of the import's size, with no parsing and no checks. */
+async function bareInsert(databaseFile: string, rows: SqlValue[][]): Promise<number> {
+  const db = await openStore({ databaseFile });
   try {
     const started = performance.now();
-    const insert = db.prepare(
-      `INSERT INTO sites (identifier, radius, latitude, longitude, notify_on_entry, notify_on_exit,
-         notify_on_dwell, loitering_delay, extras, kind, created_by, created_at, updated_at, expires_at)
-       VALUES (?1, ?2, ?3, ?4, 1, 0, NULL, NULL, ?5, ?6, NULL, ?7, ?7, ?8)`,
-    );
-    db.exec('BEGIN IMMEDIATE');
-    for (const row of rows) insert.run(...row);
-    db.exec('COMMIT');
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < rows.length; i += IMPORT_BATCH_ROWS) {
+        const batch = rows.slice(i, i + IMPORT_BATCH_ROWS);
+        await tx.run(insertSql(batch.length), batch.flat());
+      }
+    });
     return performance.now() - started;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 async function adminImport(databaseFile: string, file: string): Promise<number> {
-  const db = openDatabase(databaseFile);
+  const db = await openStore({ databaseFile });
   const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
   try {
     const started = performance.now();
@@ -255,7 +262,7 @@ async function adminImport(databaseFile: string, file: string): Promise<number> 
     if (code !== 0) throw new Error(`import-sites exited with ${code}`);
     return performance.now() - started;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -266,7 +273,7 @@ async function importBench(dir: string): Promise<void> {
   const bare: number[] = [];
   const admin: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
-    bare.push(bareInsert(join(dir, `bare-${i}.sqlite`), rows));
+    bare.push(await bareInsert(join(dir, `bare-${i}.sqlite`), rows));
     admin.push(await adminImport(join(dir, `import-${i}.sqlite`), path));
   }
   const ms = (values: number[]) =>

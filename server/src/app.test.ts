@@ -36,9 +36,12 @@ describe('server skeleton', () => {
       const app = await buildApp({ databaseFile: join(dir, 'db.sqlite') });
       await app.ready();
       apps.push(app);
-      app.ctx.db.exec('ALTER TABLE sessions RENAME TO sessions_away');
-      const logged = vi.spyOn(app.log, 'error');
-      expect(() => vi.advanceTimersByTime(60 * 60 * 1000)).not.toThrow();
+      await app.ctx.db.run('ALTER TABLE sessions RENAME TO sessions_away');
+      let reported!: () => void;
+      const failed = new Promise<void>((resolve) => (reported = resolve));
+      const logged = vi.spyOn(app.log, 'error').mockImplementation(() => reported());
+      await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+      await failed;
       // The round did fail, and said so, rather than having nothing to do.
       expect(logged).toHaveBeenCalledWith(
         expect.objectContaining({ err: expect.any(Error) }),

@@ -2,7 +2,6 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -12,8 +11,9 @@ import { DEFAULT_SESSION_TTL_MS } from './auth/sessions.ts';
 import { databaseTokenRoute } from './cloud/databaseTokenRoute.ts';
 import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
 import type { CloudServices } from './cloud/types.ts';
-import { openDatabase } from './db/database.ts';
+import { openStore } from './db/database.ts';
 import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
+import type { Store } from './db/store.ts';
 import { drainOutbox, registerBackgroundJobs } from './jobs/background.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -31,6 +31,8 @@ import { uploadRoutes, uploadsServing } from './uploads/routes.ts';
 export interface AppOptions {
   /** SQLite file; ':memory:' for a throwaway database. */
   databaseFile: string;
+  /** A PostgreSQL database (postgres://…) shared by several instances, in place of the file. */
+  databaseUrl?: string;
   /** The app's web build (expo export output); not served when absent. */
   webDir?: string;
   /** Settings handed to the web app in the page, so one build runs against any port. */
@@ -56,12 +58,12 @@ export interface AppOptions {
 }
 
 export interface AppContext {
-  db: DatabaseSync;
+  db: Store;
   /** The current site list as served by "/geofences" and the list host. */
   sites: SiteListCache;
   uploadsDir: string;
   /** Publishes queued database-node changes and push messages now. */
-  drainOutbox: () => void;
+  drainOutbox: () => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -87,7 +89,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       plugins: [maxDepthKeyword],
     },
   });
-  const db = openDatabase(options.databaseFile);
+  const db = await openStore({
+    databaseFile: options.databaseFile,
+    databaseUrl: options.databaseUrl,
+  });
   // An in-memory database keeps its uploads in a scratch folder, not in whatever folder it ran from.
   const uploadsDir =
     options.uploadsDir ??
@@ -100,7 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploadsDir,
     drainOutbox: () => drainOutbox(app),
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
   if (options.cloud) app.decorate('cloud', options.cloud);
   else {
     const appOrigins = [...originsOf(options.webConfig), ...(options.corsOrigins ?? [])];

@@ -50,6 +50,7 @@ try {
 }
 const app = await buildApp({
   databaseFile: env.DATABASE_FILE ?? join(dataDir, 'wayguard.sqlite'),
+  databaseUrl: env.DATABASE_URL || undefined,
   uploadsDir: env.UPLOADS_DIR ?? join(dataDir, 'uploads'),
   webDir: env.WEB_DIR ?? join(root, 'app', 'dist'),
   webConfig,

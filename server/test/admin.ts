@@ -1,14 +1,14 @@
 // For tests: runs one admin command in this process, on its own connection to a database file.
 import { PassThrough } from 'node:stream';
 import { runAdmin } from '../src/admin/commands.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openStore } from '../src/db/database.ts';
 
 export async function runAdminOn(
   databaseFile: string,
   argv: string[],
   stdin = '',
 ): Promise<{ code: number; out: string; err: string }> {
-  const db = openDatabase(databaseFile);
+  const db = await openStore({ databaseFile });
   const lines: string[] = [];
   const err = new PassThrough();
   let errText = '';
@@ -22,6 +22,6 @@ export async function runAdminOn(
     });
     return { code, out: lines.join('\n'), err: errText };
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -60,7 +60,7 @@ describe('REST API happy paths', () => {
     });
 
     it('refuses a Google token at the Facebook sign-in', async () => {
-      const token = h.cloud.issueProviderToken('google', { email: 'driver@wayguard.local' });
+      const token = await h.cloud.issueProviderToken('google', { email: 'driver@wayguard.local' });
       const reply = await h.post('/auth/facebook/login', {
         token,
         device_name: null,
@@ -235,9 +235,10 @@ describe('REST API happy paths', () => {
     it('stores the push token', async () => {
       const { token, userId } = await h.emailSignIn();
       expect((await h.post('/firebase_token', { token: 'fcm-token-1' }, token)).status).toBe(200);
-      const row = h.app.ctx.db
-        .prepare('SELECT user_id FROM push_tokens WHERE token = ?')
-        .get('fcm-token-1') as { user_id: number };
+      const row = (await h.app.ctx.db.get<{ user_id: number }>(
+        'SELECT user_id FROM push_tokens WHERE token = ?',
+        ['fcm-token-1'],
+      ))!;
       expect(String(row.user_id)).toBe(userId);
     });
   });
@@ -329,8 +330,8 @@ describe('REST API happy paths', () => {
       'reads back a site whose identifier has the longest accepted length, of %s',
       async (_kind, identifier) => {
         expect(identifier).toHaveLength(128);
-        const admin = resolveUser(h.app.ctx.db, 'admin@wayguard.local') as number;
-        const token = createSession(h.app.ctx.db, admin);
+        const admin = (await resolveUser(h.app.ctx.db, 'admin@wayguard.local')) as number;
+        const token = await createSession(h.app.ctx.db, admin);
         const created = await h.post(
           '/geofences',
           { identifier, radius: 100, latitude: 53.5, longitude: -1.5 },
@@ -348,8 +349,8 @@ describe('REST API happy paths', () => {
     );
 
     it('keeps an expiry given with a fraction and a zone offset as it was sent', async () => {
-      const admin = resolveUser(h.app.ctx.db, 'admin@wayguard.local') as number;
-      const token = createSession(h.app.ctx.db, admin);
+      const admin = (await resolveUser(h.app.ctx.db, 'admin@wayguard.local')) as number;
+      const token = await createSession(h.app.ctx.db, admin);
       const expiresAt = '2099-02-28T23:59:59.5+05:30';
       const reply = await h.post(
         '/geofences',
@@ -439,9 +440,10 @@ describe('REST API happy paths', () => {
       const { token, userId } = await h.socialSignIn('facebook', 'section.tester@example.com');
       const db = h.app.ctx.db;
       const old = new Date(Date.now() - 3 * 60 * 60 * 1000);
-      db.prepare(
+      await db.run(
         'INSERT INTO section_entries (user_id, site_identifier, latitude, longitude, entry_time, entry_ms) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(Number(userId), 'seed-section-start', 53.8, -1.5, old.toISOString(), old.getTime());
+        [Number(userId), 'seed-section-start', 53.8, -1.5, old.toISOString(), old.getTime()],
+      );
       const body = { 'Geofence identifier': 'seed-section-end', id: userId };
       await h.post('/entryuser', body, token);
       await h.post('/entryuser', body, token);
@@ -451,10 +453,12 @@ describe('REST API happy paths', () => {
 
     it("never pairs an entry with another user's", async () => {
       const db = h.app.ctx.db;
-      const [ann, bob] = ['Ann', 'Bob'].map((name) => {
-        const id = createUser(db, { name, email: '' });
-        return { id: String(id), token: createSession(db, id) };
-      }) as [{ id: string; token: string }, { id: string; token: string }];
+      const [ann, bob] = (await Promise.all(
+        ['Ann', 'Bob'].map(async (name) => {
+          const id = await createUser(db, { name, email: '' });
+          return { id: String(id), token: await createSession(db, id) };
+        }),
+      )) as [{ id: string; token: string }, { id: string; token: string }];
       const at = (site: string, user: { id: string }) => ({
         'Geofence identifier': site,
         id: user.id,

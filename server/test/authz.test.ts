@@ -51,18 +51,18 @@ describe('authorisation', () => {
     await h.start();
     victim = await h.emailSignIn();
     attacker = await h.socialSignIn('google', 'driver@wayguard.local');
-    expiredToken = createSession(h.app.ctx.db, Number(attacker.userId), { ttlMs: -1000 });
+    expiredToken = await createSession(h.app.ctx.db, Number(attacker.userId), { ttlMs: -1000 });
   });
   afterAll(() => h.close());
 
-  const victimState = () => ({
-    profile: h.app.ctx.db
-      .prepare('SELECT * FROM profiles WHERE user_id = ?')
-      .get(Number(victim.userId)),
-    hash: h.app.ctx.db
-      .prepare('SELECT password_hash FROM credentials WHERE user_id = ?')
-      .get(Number(victim.userId)),
-    entries: h.app.ctx.db.prepare('SELECT count(*) AS n FROM section_entries').get(),
+  const victimState = async () => ({
+    profile: await h.app.ctx.db.get('SELECT * FROM profiles WHERE user_id = ?', [
+      Number(victim.userId),
+    ]),
+    hash: await h.app.ctx.db.get('SELECT password_hash FROM credentials WHERE user_id = ?', [
+      Number(victim.userId),
+    ]),
+    entries: await h.app.ctx.db.get('SELECT count(*) AS n FROM section_entries'),
   });
 
   describe.each(USER_ROUTES)('%s', (path, body) => {
@@ -74,11 +74,11 @@ describe('authorisation', () => {
       ['an empty user id', () => attacker.token, () => '', 403],
     ];
     it.each(cases)('refuses %s', async (_case, token, userId, status) => {
-      const before = victimState();
+      const before = await victimState();
       const reply = await h.post(path, body(userId()), token());
       expect(reply.status).toBe(status);
       expect(reply.json.message).toEqual(expect.any(String));
-      expect(victimState()).toEqual(before);
+      expect(await victimState()).toEqual(before);
     });
   });
 
@@ -111,10 +111,10 @@ describe('authorisation', () => {
     ];
     it.each(cases)('with %s answers %i', async (name, roles, permissions, status) => {
       const db = h.app.ctx.db;
-      const userId = createUser(db, { name, email: '' });
-      for (const role of roles) grantRole(db, userId, role);
-      for (const permission of permissions) grantPermission(db, userId, permission);
-      const token = createSession(db, userId);
+      const userId = await createUser(db, { name, email: '' });
+      for (const role of roles) await grantRole(db, userId, role);
+      for (const permission of permissions) await grantPermission(db, userId, permission);
+      const token = await createSession(db, userId);
       const identifier = `site-by-${userId}`;
       const reply = await h.post(
         '/geofences',
@@ -123,7 +123,8 @@ describe('authorisation', () => {
       );
       expect(reply.status).toBe(status);
       expect(
-        db.prepare('SELECT 1 FROM sites WHERE identifier = ?').get(identifier) !== undefined,
+        (await db.get('SELECT 1 AS found FROM sites WHERE identifier = ?', [identifier])) !==
+          undefined,
       ).toBe(status === 200);
       if (status !== 200)
         expect(h.cloud.published.map((p) => p.data.body)).not.toContain(identifier);
@@ -132,10 +133,10 @@ describe('authorisation', () => {
 
   it('a session ends when its user is deactivated', async () => {
     const db = h.app.ctx.db;
-    const userId = createUser(db, { name: 'Leaver', email: '' });
-    const token = createSession(db, userId);
+    const userId = await createUser(db, { name: 'Leaver', email: '' });
+    const token = await createSession(db, userId);
     expect((await h.get('/geofences', token)).status).toBe(200);
-    db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(userId);
+    await db.run('UPDATE users SET active = 0 WHERE id = ?', [userId]);
     expect((await h.get('/geofences', token)).status).toBe(401);
   });
 });

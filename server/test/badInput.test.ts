@@ -391,22 +391,22 @@ describe('bad input', () => {
   });
   afterAll(() => h.close());
 
-  const snapshot = () => {
+  const snapshot = async () => {
     const db = h.app.ctx.db;
-    const count = (table: string) =>
-      (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const count = async (table: string) =>
+      Number((await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))?.n);
     return {
-      users: count('users'),
-      sites: count('sites'),
-      payments: count('payments'),
-      pushTokens: count('push_tokens'),
-      profiles: db.prepare('SELECT * FROM profiles ORDER BY user_id').all(),
-      credentials: db.prepare('SELECT password_hash FROM credentials ORDER BY user_id').all(),
+      users: await count('users'),
+      sites: await count('sites'),
+      payments: await count('payments'),
+      pushTokens: await count('push_tokens'),
+      profiles: await db.all('SELECT * FROM profiles ORDER BY user_id'),
+      credentials: await db.all('SELECT password_hash FROM credentials ORDER BY user_id'),
     };
   };
 
   it.each(CASES)('$name gets $status with a message and changes nothing', async (c) => {
-    const before = snapshot();
+    const before = await snapshot();
     const body = typeof c.body === 'function' ? JSON.stringify(c.body(userId)) : c.body;
     const reply = await h.request(c.method ?? 'POST', c.path, {
       body,
@@ -421,7 +421,7 @@ describe('bad input', () => {
     expect(reply.json?.message).toEqual(expect.any(String));
     if (c.message) expect(reply.json.message).toMatch(c.message);
     if (c.status === 200) expect(reply.json.statuscode).not.toBe(200);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('keeps what is printable as sent: paired surrogates, accents, extras at the depth limit', async () => {

@@ -27,21 +27,27 @@ export class RecordingCloud implements CloudServices {
   async readValue(path: string): Promise<unknown> {
     return this.getValue(path);
   }
-  setValue(path: string, value: unknown): void {
+  async setValue(path: string, value: unknown): Promise<void> {
     this.values.set(path, value);
     this.valueWrites.push({ path, value });
   }
   getValue(path: string): unknown {
     return this.values.get(path) ?? null;
   }
-  publishToTopic(topic: string, data: Record<string, string>): void {
+  async publishToTopic(topic: string, data: Record<string, string>): Promise<void> {
     this.published.push({ topic, data });
   }
-  sendToInstallation(): void {}
+  async sendToInstallation(): Promise<void> {}
   async createDatabaseToken(userId: number): Promise<string> {
     return `database-token-${userId}`;
   }
-  ensureProviderAccount(
+  async ensureProviderAccount(
+    provider: SocialProvider,
+    account: { email: string; name?: string | null },
+  ): Promise<ProviderIdentity> {
+    return this.identityOf(provider, account);
+  }
+  private identityOf(
     provider: SocialProvider,
     account: { email: string; name?: string | null },
   ): ProviderIdentity {
@@ -53,12 +59,12 @@ export class RecordingCloud implements CloudServices {
       picture: null,
     };
   }
-  issueProviderToken(
+  async issueProviderToken(
     provider: SocialProvider,
     account: { email: string; name?: string | null },
-  ): string {
+  ): Promise<string> {
     const token = `provider-token-${++this.counter}`;
-    this.tokens.set(token, this.ensureProviderAccount(provider, account));
+    this.tokens.set(token, this.identityOf(provider, account));
     return token;
   }
 }
@@ -211,7 +217,7 @@ export class TestServer {
     name = 'Someone',
   ): Promise<{ token: string; userId: string; reply: Reply }> {
     const reply = await this.post(`/auth/${provider}/login`, {
-      token: this.app.cloud.issueProviderToken(provider, { email, name }),
+      token: await this.app.cloud.issueProviderToken(provider, { email, name }),
       device_name: 'test-device',
       username: '',
     });

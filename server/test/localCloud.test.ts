@@ -36,10 +36,10 @@ describe('REST routes with the local cloud stand-ins', () => {
     };
   };
 
-  it('offers the seeded social accounts in the account chooser', () => {
-    const emails = app.ctx.db
-      .prepare('SELECT provider, email FROM idp_accounts ORDER BY provider, email')
-      .all();
+  it('offers the seeded social accounts in the account chooser', async () => {
+    const emails = await app.ctx.db.all(
+      'SELECT provider, email FROM idp_accounts ORDER BY provider, email',
+    );
     expect(emails).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ provider: 'google', email: 'admin@wayguard.local' }),
@@ -49,7 +49,7 @@ describe('REST routes with the local cloud stand-ins', () => {
   });
 
   it('signs the seeded Super Admin in with a token of the identity provider', async () => {
-    const token = app.cloud.issueProviderToken('google', { email: 'admin@wayguard.local' });
+    const token = await app.cloud.issueProviderToken('google', { email: 'admin@wayguard.local' });
     const reply = await post('/auth/google/login', { token, device_name: null, username: '' });
     expect(reply.status).toBe(200);
     expect(reply.header).toEqual(expect.any(String));
@@ -57,7 +57,7 @@ describe('REST routes with the local cloud stand-ins', () => {
   });
 
   it('changes the database node "geofences" when a site is created', async () => {
-    const token = app.cloud.issueProviderToken('google', { email: 'admin@wayguard.local' });
+    const token = await app.cloud.issueProviderToken('google', { email: 'admin@wayguard.local' });
     const session = (await post('/auth/google/login', { token, device_name: null, username: '' }))
       .header as string;
     const before = JSON.stringify(app.cloud.getValue('geofences'));

@@ -70,15 +70,17 @@ describe('restart', () => {
     expect((await h.socialSignIn('google', 'admin@wayguard.local')).userId).toBe(social.userId);
     const db = h.app.ctx.db;
     expect(
-      (
-        db
-          .prepare('SELECT count(*) AS n FROM users WHERE email = ?')
-          .get('admin@wayguard.local') as { n: number }
-      ).n,
+      Number(
+        (
+          await db.get<{ n: number }>('SELECT count(*) AS n FROM users WHERE email = ?', [
+            'admin@wayguard.local',
+          ])
+        )?.n,
+      ),
     ).toBe(1);
     // Still held for the account that registered it.
     expect({
-      ...db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('kept-fcm'),
+      ...(await db.get('SELECT user_id FROM push_tokens WHERE token = ?', ['kept-fcm'])),
     }).toEqual({ user_id: Number(userId) });
     expect(readdirSync(join(h.dir, 'uploads'))).toEqual([upload.json.imagename]);
   });

@@ -1,10 +1,13 @@
-// The admin CLI: runs one command on the database named by DATABASE_FILE.
+// The admin CLI: runs one command on the database named by DATABASE_URL or DATABASE_FILE.
 import { join, resolve } from 'node:path';
-import { openDatabase } from '../db/database.ts';
+import { openStore } from '../db/database.ts';
 import { runAdmin } from './commands.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
-const db = openDatabase(process.env.DATABASE_FILE ?? join(root, '.data', 'wayguard.sqlite'));
+const db = await openStore({
+  databaseFile: process.env.DATABASE_FILE ?? join(root, '.data', 'wayguard.sqlite'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+});
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -20,5 +23,5 @@ try {
     readStdin,
   });
 } finally {
-  db.close();
+  await db.close();
 }

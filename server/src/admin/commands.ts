@@ -1,6 +1,5 @@
 // The admin CLI's commands: each declares its options and usage, and its arguments are parsed strictly.
 import { readFileSync } from 'node:fs';
-import type { DatabaseSync } from 'node:sqlite';
 import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import cliProgress from 'cli-progress';
 import { setPassword } from '../auth/credentials.ts';
@@ -9,7 +8,7 @@ import { enqueuePublish } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { type GeofenceSettings, setGeofenceSetting } from '../db/settings.ts';
 import { changeSite, createSite, deleteSite, importSites, type SiteInput } from '../db/sites.ts';
-import { transaction } from '../db/tx.ts';
+import type { Db } from '../db/store.ts';
 import {
   addSocialAccount,
   createUser,
@@ -25,7 +24,7 @@ import {
 import { IMPORT_FORMATS, ImportError, parseSites, type ImportFormat } from './importSites.ts';
 
 export interface AdminIo {
-  db: DatabaseSync;
+  db: Db;
   out: (line: string) => void;
   err: NodeJS.WritableStream;
   readStdin: () => Promise<string>;
@@ -81,9 +80,9 @@ function numberOption(values: Values, name: string): number | undefined {
   return n;
 }
 
-function userOf(db: DatabaseSync, values: Values): number {
+async function userOf(db: Db, values: Values): Promise<number> {
   const ref = required(values, 'user');
-  const id = resolveUser(db, ref);
+  const id = await resolveUser(db, ref);
   if (id === null) throw new UsageError(`no user ${ref}`);
   return id;
 }
@@ -98,9 +97,10 @@ async function passwordOf(values: Values, io: AdminIo): Promise<string> {
   return password;
 }
 
-function grantAll(db: DatabaseSync, userId: number, values: Values): void {
-  for (const role of list(values, 'role')) grantRole(db, userId, role);
-  for (const permission of list(values, 'permission')) grantPermission(db, userId, permission);
+async function grantAll(db: Db, userId: number, values: Values): Promise<void> {
+  for (const role of list(values, 'role')) await grantRole(db, userId, role);
+  for (const permission of list(values, 'permission'))
+    await grantPermission(db, userId, permission);
 }
 
 function siteExtras(values: Values): Record<string, unknown> {
@@ -114,11 +114,11 @@ function siteExtras(values: Values): Record<string, unknown> {
   return extras;
 }
 
-function importWithProgress(
-  db: DatabaseSync,
+async function importWithProgress(
+  db: Db,
   sites: SiteInput[],
   err: NodeJS.WritableStream,
-): number {
+): Promise<number> {
   const bar = new cliProgress.SingleBar(
     {
       stream: err,
@@ -130,7 +130,10 @@ function importWithProgress(
   bar.start(sites.length, 0);
   try {
     // Every row was checked by the parser, which can name its line.
-    return importSites(db, sites, null, { onProgress: (done) => bar.update(done), checked: true });
+    return await importSites(db, sites, null, {
+      onProgress: (done) => bar.update(done),
+      checked: true,
+    });
   } finally {
     bar.stop();
   }
@@ -143,16 +146,16 @@ function grantOrRevoke(verb: 'grant' | 'revoke', kind: 'role' | 'permission'): C
     section: 'Users',
     usage: `--user ID|EMAIL --${kind} ${placeholder} [--${kind} ${placeholder}]...`,
     options: { user: text, [kind]: texts },
-    run({ values }, { db, out }) {
-      const userId = userOf(db, values);
+    async run({ values }, { db, out }) {
+      const userId = await userOf(db, values);
       const names = list(values, kind);
       if (names.length === 0) throw new UsageError(`--${kind} is required`);
       for (const name of names) {
         if (verb === 'grant') {
-          (kind === 'role' ? grantRole : grantPermission)(db, userId, name);
+          await (kind === 'role' ? grantRole : grantPermission)(db, userId, name);
           out(`${kind} ${name} granted`);
         } else {
-          const had = (kind === 'role' ? revokeRole : revokePermission)(db, userId, name);
+          const had = await (kind === 'role' ? revokeRole : revokePermission)(db, userId, name);
           out(had ? `${kind} ${name} revoked` : `the user did not have the ${kind} ${name}`);
         }
       }
@@ -177,8 +180,8 @@ const COMMANDS: Command[] = [
     section: 'Users',
     usage: '',
     options: {},
-    run(_args, { db, out }) {
-      for (const u of listUsers(db))
+    async run(_args, { db, out }) {
+      for (const u of await listUsers(db))
         out(
           `${u.id}\t${u.name}\t${u.email}\troles: ${u.roles || '-'}\tpermissions: ${u.permissions || '-'}\t${u.signIn}`,
         );
@@ -190,16 +193,16 @@ const COMMANDS: Command[] = [
     usage:
       '--provider google|facebook --email EMAIL --name NAME [--role ROLE]... [--permission P]...',
     options: { provider: text, email: text, name: text, role: texts, permission: texts },
-    run({ values }, { db, out }) {
+    async run({ values }, { db, out }) {
       const provider = required(values, 'provider');
       if (provider !== 'google' && provider !== 'facebook')
         throw new UsageError('--provider must be google or facebook');
       const email = required(values, 'email').trim();
       const name = required(values, 'name');
-      const id = transaction(db, () => {
-        const userId = createUser(db, { name, email });
-        addSocialAccount(db, userId, provider, email);
-        grantAll(db, userId, values);
+      const id = await db.transaction(async (tx) => {
+        const userId = await createUser(tx, { name, email });
+        await addSocialAccount(tx, userId, provider, email);
+        await grantAll(tx, userId, values);
         return userId;
       });
       out(`created user ${id} (${name}); they sign in with ${provider} as ${email}`);
@@ -223,11 +226,11 @@ const COMMANDS: Command[] = [
       const email = required(values, 'email').trim();
       const name = required(values, 'name');
       const password = await passwordOf(values, io);
-      if (hasEmailCredential(db, email))
+      if (await hasEmailCredential(db, email))
         throw new UsageError(`an email account ${email} exists already`);
-      const id = createUser(db, { name, email });
+      const id = await createUser(db, { name, email });
       await setPassword(db, id, email, password);
-      grantAll(db, id, values);
+      await grantAll(db, id, values);
       out(`created user ${id} (${name}); they sign in with ${email} and the password given`);
     },
   },
@@ -237,8 +240,8 @@ const COMMANDS: Command[] = [
     usage: '--user ID|EMAIL (--password-stdin | --password PW)',
     options: { user: text, password: text, 'password-stdin': flag },
     async run({ values }, io) {
-      const userId = userOf(io.db, values);
-      const email = passwordSignInEmail(io.db, userId);
+      const userId = await userOf(io.db, values);
+      const email = await passwordSignInEmail(io.db, userId);
       if (!email) throw new UsageError('the user has no email address');
       await setPassword(io.db, userId, email, await passwordOf(values, io));
       io.out(`password set for user ${userId}`);
@@ -253,11 +256,11 @@ const COMMANDS: Command[] = [
     section: 'Users',
     usage: '--user ID|EMAIL --description TEXT --planid TEXT --date YYYY-MM-DD --price TEXT',
     options: { user: text, description: text, planid: text, date: text, price: text },
-    run({ values }, { db, out }) {
+    async run({ values }, { db, out }) {
       const date = required(values, 'date');
       if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date)))
         throw new UsageError('--date must be YYYY-MM-DD');
-      const id = addPayment(db, userOf(db, values), {
+      const id = await addPayment(db, await userOf(db, values), {
         description: required(values, 'description'),
         planid: required(values, 'planid'),
         date,
@@ -272,12 +275,12 @@ const COMMANDS: Command[] = [
     usage:
       '--lat DEG --lon DEG [--id ID] [--radius M] [--type 1|2|3] [--speed KMH] [--expires ISO] [--exit]',
     options: { id: text, ...siteOptions },
-    run({ values }, { db, out }) {
+    async run({ values }, { db, out }) {
       const latitude = numberOption(values, 'lat');
       const longitude = numberOption(values, 'lon');
       if (latitude === undefined || longitude === undefined)
         throw new UsageError('--lat and --lon are required');
-      const site = createSite(
+      const site = await createSite(
         db,
         {
           identifier: optional(values, 'id') ?? crypto.randomUUID(),
@@ -299,8 +302,8 @@ const COMMANDS: Command[] = [
     usage:
       '--id ID [--lat DEG] [--lon DEG] [--radius M] [--type 1|2|3] [--speed KMH] [--expires ISO] [--exit]',
     options: { id: text, ...siteOptions },
-    run({ values }, { db, out }) {
-      const site = changeSite(db, required(values, 'id'), {
+    async run({ values }, { db, out }) {
+      const site = await changeSite(db, required(values, 'id'), {
         latitude: numberOption(values, 'lat'),
         longitude: numberOption(values, 'lon'),
         radius: numberOption(values, 'radius'),
@@ -315,9 +318,9 @@ const COMMANDS: Command[] = [
     section: 'Sites',
     usage: '--id ID',
     options: { id: text },
-    run({ values }, { db, out }) {
+    async run({ values }, { db, out }) {
       const id = required(values, 'id');
-      if (!deleteSite(db, id)) throw new UsageError(`no site ${id}`);
+      if (!(await deleteSite(db, id))) throw new UsageError(`no site ${id}`);
       out(`site ${id} deleted`);
     },
   },
@@ -327,7 +330,7 @@ const COMMANDS: Command[] = [
     usage: `FILE [--format ${IMPORT_FORMATS.join('|')}]`,
     options: { format: text },
     positionals: 1,
-    run({ values, positionals }, io) {
+    async run({ values, positionals }, io) {
       const file = positionals[0];
       if (!file) throw new UsageError('give the file to import');
       const format = optional(values, 'format');
@@ -340,7 +343,7 @@ const COMMANDS: Command[] = [
         throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
       }
       const sites = parseSites(text, format as ImportFormat | undefined);
-      io.out(`imported ${importWithProgress(io.db, sites, io.err)} site(s)`);
+      io.out(`imported ${await importWithProgress(io.db, sites, io.err)} site(s)`);
     },
   },
   {
@@ -348,11 +351,11 @@ const COMMANDS: Command[] = [
     section: 'Sites',
     usage: `--name ${SETTING_NAMES.join('|')} --value VALUE`,
     options: { name: text, value: text },
-    run({ values }, { db, out }) {
+    async run({ values }, { db, out }) {
       const name = required(values, 'name') as keyof GeofenceSettings;
       if (!SETTING_NAMES.includes(name))
         throw new UsageError(`--name must be one of ${SETTING_NAMES.join(', ')}`);
-      setGeofenceSetting(db, name, required(values, 'value'));
+      await setGeofenceSetting(db, name, required(values, 'value'));
       out(`${name} set`);
     },
   },
@@ -361,8 +364,8 @@ const COMMANDS: Command[] = [
     section: 'Push',
     usage: '--title TITLE --body TEXT',
     options: { title: text, body: text },
-    run({ values }, { db, out }) {
-      enqueuePublish(db, 'announcement', {
+    async run({ values }, { db, out }) {
+      await enqueuePublish(db, 'announcement', {
         title: required(values, 'title'),
         body: required(values, 'body'),
       });

@@ -17,7 +17,7 @@ declare module 'fastify' {
 export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization ?? '';
   const match = /^Bearer (\S+)$/.exec(header);
-  const userId = match ? userIdForToken(request.server.ctx.db, match[1] as string) : null;
+  const userId = match ? await userIdForToken(request.server.ctx.db, match[1] as string) : null;
   if (userId === null) throw new HttpError(401, 'Your session has ended; please sign in again');
   request.userId = userId;
   request.bearerToken = match?.[1] as string;
@@ -29,8 +29,8 @@ export function requireSameUser(request: FastifyRequest, userid: string): void {
     throw new HttpError(403, 'You can only access your own account');
 }
 
-export function currentUser(request: FastifyRequest): UserRecord {
-  const user = findUser(request.server.ctx.db, request.userId);
+export async function currentUser(request: FastifyRequest): Promise<UserRecord> {
+  const user = await findUser(request.server.ctx.db, request.userId);
   if (!user) throw new HttpError(401, 'Your session has ended; please sign in again');
   return user;
 }

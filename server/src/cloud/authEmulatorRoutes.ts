@@ -36,9 +36,9 @@ export async function authEmulatorRoutes(
       try {
         switch (request.params.action) {
           case 'accounts:signInWithIdp':
-            return signInWithIdp(body);
+            return await signInWithIdp(body);
           case 'accounts:signInWithCustomToken': {
-            const session = auth.signInWithCustomToken(text(body.token));
+            const session = await auth.signInWithCustomToken(text(body.token));
             return {
               kind: 'identitytoolkit#VerifyCustomTokenResponse',
               ...sessionFields(session),
@@ -46,7 +46,7 @@ export async function authEmulatorRoutes(
             };
           }
           case 'accounts:lookup':
-            return lookup(text(body.idToken));
+            return await lookup(text(body.idToken));
           default:
             throw new CloudError(400, 'OPERATION_NOT_ALLOWED', 'Not served by this emulator');
         }
@@ -61,7 +61,7 @@ export async function authEmulatorRoutes(
     try {
       if (body.grant_type !== 'refresh_token')
         throw new CloudError(400, 'INVALID_GRANT_TYPE', 'Only refresh_token is served');
-      const session = auth.refresh(text(body.refresh_token));
+      const session = await auth.refresh(text(body.refresh_token));
       return {
         access_token: session.idToken,
         expires_in: String(session.expiresInSeconds),
@@ -76,7 +76,7 @@ export async function authEmulatorRoutes(
     }
   });
 
-  function signInWithIdp(body: Record<string, unknown>) {
+  async function signInWithIdp(body: Record<string, unknown>) {
     const post = new URLSearchParams(text(body.postBody));
     const providerId = post.get('providerId') ?? '';
     const provider = PROVIDERS[providerId];
@@ -84,14 +84,14 @@ export async function authEmulatorRoutes(
     // Our identity provider issues access tokens; a Google credential may carry one as either.
     const token = post.get('access_token') || post.get('id_token') || '';
     const identity =
-      token && token.length <= MAX_TOKEN_LENGTH ? idp.verifyToken(provider, token) : null;
+      token && token.length <= MAX_TOKEN_LENGTH ? await idp.verifyToken(provider, token) : null;
     if (!identity)
       throw new CloudError(
         400,
         'INVALID_IDP_RESPONSE',
         'The provider credential is invalid or expired',
       );
-    const session = auth.signInWithIdp(identity);
+    const session = await auth.signInWithIdp(identity);
     return {
       kind: 'identitytoolkit#VerifyAssertionResponse',
       ...sessionFields(session),
@@ -103,11 +103,11 @@ export async function authEmulatorRoutes(
     };
   }
 
-  function lookup(idToken: string) {
+  async function lookup(idToken: string) {
     const identity = auth.verifyIdToken(idToken);
     if (!identity)
       throw new CloudError(400, 'INVALID_ID_TOKEN', 'The id token is invalid or expired');
-    const user = auth.userByUid(identity.uid);
+    const user = await auth.userByUid(identity.uid);
     const iat = typeof identity.claims.iat === 'number' ? identity.claims.iat * 1000 : Date.now();
     if (!user) {
       // A custom-token user lives only in its tokens.

@@ -1,5 +1,5 @@
 // The local Firebase Authentication: users, id, refresh and custom tokens.
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from '../db/store.ts';
 import type { ProviderIdentity, SocialProvider } from './types.ts';
 import { JwtSigner, storedSecret, type Claims } from './jwt.ts';
 import { CloudError, hashToken, newId, newToken } from './tokens.ts';
@@ -89,62 +89,51 @@ function userOf(row: UserRow): FirebaseUser {
  */
 export class FirebaseAuthEmulator {
   readonly projectId: string;
-  private readonly db: DatabaseSync;
+  private readonly db: Db;
   private readonly now: () => number;
   private readonly idTokenTtlSeconds: number;
   private readonly refreshTokenTtlSeconds: number;
   private readonly signer: JwtSigner;
 
-  constructor(
-    db: DatabaseSync,
-    options: {
-      now: () => number;
-      projectId: string;
-      idTokenTtlSeconds: number;
-      refreshTokenTtlSeconds: number;
-    },
-  ) {
+  /** Opens the emulator with its signing key (made at first start and kept in the database). */
+  static async open(db: Db, options: AuthEmulatorOptions): Promise<FirebaseAuthEmulator> {
+    return new FirebaseAuthEmulator(db, options, await storedSecret(db, 'firebase_auth'));
+  }
+
+  private constructor(db: Db, options: AuthEmulatorOptions, secret: Buffer) {
     this.db = db;
     this.now = options.now;
     this.projectId = options.projectId;
     this.idTokenTtlSeconds = options.idTokenTtlSeconds;
     this.refreshTokenTtlSeconds = options.refreshTokenTtlSeconds;
-    this.signer = new JwtSigner(storedSecret(db, 'firebase_auth'));
+    this.signer = new JwtSigner(secret);
   }
 
   /** The provider account's user (made at its first sign-in) with a new session. */
-  signInWithIdp(
+  async signInWithIdp(
     identity: ProviderIdentity,
-  ): { user: FirebaseUser; isNewUser: boolean } & FirebaseSession {
-    const found = this.db
-      .prepare(
-        'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE provider = ? AND subject = ?',
-      )
-      .get(identity.provider, identity.subject) as UserRow | undefined;
-    let row: UserRow;
-    if (found) {
-      this.db
-        .prepare('UPDATE fb_auth_users SET display_name = ?, email = ? WHERE uid = ?')
-        .run(identity.name, identity.email, found.uid);
-      row = { ...found, display_name: identity.name, email: identity.email };
-    } else {
-      row = {
-        uid: newId(21),
-        provider: identity.provider,
-        subject: identity.subject,
-        display_name: identity.name,
-        email: identity.email,
-        created_at: new Date(this.now()).toISOString(),
-      };
-      this.db
-        .prepare(
-          'INSERT INTO fb_auth_users (uid, provider, subject, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(row.uid, row.provider, row.subject, row.display_name, row.email, row.created_at);
-    }
+  ): Promise<{ user: FirebaseUser; isNewUser: boolean } & FirebaseSession> {
+    // One statement makes or updates the user: two first sign-ins at once get the same uid.
+    const uid = newId(21);
+    await this.db.run(
+      `INSERT INTO fb_auth_users (uid, provider, subject, display_name, email, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (provider, subject) DO UPDATE SET display_name = excluded.display_name, email = excluded.email`,
+      [
+        uid,
+        identity.provider,
+        identity.subject,
+        identity.name,
+        identity.email,
+        new Date(this.now()).toISOString(),
+      ],
+    );
+    const row = (await this.db.get<UserRow>(
+      'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE provider = ? AND subject = ?',
+      [identity.provider, identity.subject],
+    ))!;
     const user = userOf(row);
-    const session = this.startSession(user.uid, { provider: user.providerId });
-    return { ...session, user, isNewUser: !found };
+    const session = await this.startSession(user.uid, { provider: user.providerId });
+    return { ...session, user, isNewUser: row.uid === uid };
   }
 
   /** A custom token for `uid` with extra claims, as firebase-admin's createCustomToken makes one. */
@@ -161,7 +150,7 @@ export class FirebaseAuthEmulator {
     });
   }
 
-  signInWithCustomToken(token: string): FirebaseSession {
+  async signInWithCustomToken(token: string): Promise<FirebaseSession> {
     const claims = this.signer.verify(token);
     if (
       !claims ||
@@ -180,17 +169,18 @@ export class FirebaseAuthEmulator {
   }
 
   /** A fresh id token for a refresh token; the refresh token stays valid. */
-  refresh(refreshToken: string): FirebaseSession {
-    const row = this.db
-      .prepare('SELECT uid, claims FROM fb_refresh_tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(hashToken(refreshToken), this.now()) as { uid: string; claims: string } | undefined;
+  async refresh(refreshToken: string): Promise<FirebaseSession> {
+    const row = await this.db.get<{ uid: string; claims: string }>(
+      'SELECT uid, claims FROM fb_refresh_tokens WHERE token_hash = ? AND expires_at > ?',
+      [hashToken(refreshToken), this.now()],
+    );
     if (!row) throw new CloudError(400, 'INVALID_REFRESH_TOKEN', 'Unknown refresh token');
     const stored = JSON.parse(row.claims) as SessionClaims;
-    if (stored.provider !== 'custom' && !this.userByUid(row.uid))
+    if (stored.provider !== 'custom' && !(await this.userByUid(row.uid)))
       throw new CloudError(400, 'USER_NOT_FOUND', 'The user no longer exists');
     return {
       uid: row.uid,
-      idToken: this.idToken(row.uid, stored),
+      idToken: await this.idToken(row.uid, stored),
       refreshToken,
       expiresInSeconds: this.idTokenTtlSeconds,
     };
@@ -212,40 +202,38 @@ export class FirebaseAuthEmulator {
     return { uid: claims.sub, claims, expiresAt: claims.exp * 1000 };
   }
 
-  userByUid(uid: string): FirebaseUser | null {
-    const row = this.db
-      .prepare(
-        'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE uid = ?',
-      )
-      .get(uid) as UserRow | undefined;
+  async userByUid(uid: string): Promise<FirebaseUser | null> {
+    const row = await this.db.get<UserRow>(
+      'SELECT uid, provider, subject, display_name, email, created_at FROM fb_auth_users WHERE uid = ?',
+      [uid],
+    );
     return row ? userOf(row) : null;
   }
 
-  private startSession(uid: string, claims: SessionClaims): FirebaseSession {
+  private async startSession(uid: string, claims: SessionClaims): Promise<FirebaseSession> {
     const refreshToken = newToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM fb_refresh_tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO fb_refresh_tokens (token_hash, uid, claims, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(
+    await this.db.run('DELETE FROM fb_refresh_tokens WHERE expires_at <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO fb_refresh_tokens (token_hash, uid, claims, expires_at) VALUES (?, ?, ?, ?)',
+      [
         hashToken(refreshToken),
         uid,
         JSON.stringify(claims),
         now + this.refreshTokenTtlSeconds * 1000,
-      );
+      ],
+    );
     return {
       uid,
-      idToken: this.idToken(uid, claims),
+      idToken: await this.idToken(uid, claims),
       refreshToken,
       expiresInSeconds: this.idTokenTtlSeconds,
     };
   }
 
-  private idToken(uid: string, session: SessionClaims): string {
+  private async idToken(uid: string, session: SessionClaims): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    const user = session.provider === 'custom' ? null : this.userByUid(uid);
+    const user = session.provider === 'custom' ? null : await this.userByUid(uid);
     return this.signer.sign({
       ...(session.custom ?? {}),
       iss: `https://securetoken.google.com/${this.projectId}`,
@@ -263,6 +251,13 @@ export class FirebaseAuthEmulator {
       },
     });
   }
+}
+
+export interface AuthEmulatorOptions {
+  now: () => number;
+  projectId: string;
+  idTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
 }
 
 interface SessionClaims {

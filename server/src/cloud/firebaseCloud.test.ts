@@ -134,17 +134,17 @@ beforeEach(async () => {
 
 describe('firebase mode through firebase-admin', () => {
   it('writes the database nodes the outbox publishes and reads the device record', async () => {
-    cloud.setValue('geofences', { version: 1, changedAt: 'a' });
-    cloud.setValue('geofences', { version: 2, changedAt: 'b' });
+    await cloud.setValue('geofences', { version: 1, changedAt: 'a' });
+    await cloud.setValue('geofences', { version: 2, changedAt: 'b' });
     await until(() => cloud.settled);
     expect(emulator.app.cloud.getValue('geofences')).toEqual({ version: 2, changedAt: 'b' });
-    emulator.app.cloud.setValue('users/uid-1', { id: 'device-1' });
+    await emulator.app.cloud.setValue('users/uid-1', { id: 'device-1' });
     expect(await cloud.readValue('users/uid-1')).toEqual({ id: 'device-1' });
   });
 
   it('keeps a write that could not be made and makes it once the database is back', async () => {
     await emulator.stop();
-    cloud.setValue('geofences', { version: 3 });
+    await cloud.setValue('geofences', { version: 3 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(cloud.settled).toBe(false);
     await emulator.start(Number(new URL(emulator.url).port));
@@ -154,7 +154,7 @@ describe('firebase mode through firebase-admin', () => {
 
   it('sends topic messages, trying again after failures', async () => {
     sender.failures = 2;
-    cloud.publishToTopic('geofence_update', { body: 'site-1' });
+    await cloud.publishToTopic('geofence_update', { body: 'site-1' });
     await until(() => sender.sent.length === 1);
     expect(sender.sent).toEqual([{ topic: 'geofence_update', data: { body: 'site-1' } }]);
   });
@@ -206,7 +206,7 @@ describe("the providers' token checks", () => {
     cleanup.push(async () => socket.close());
     socket.send({ t: 'hello', token });
     await socket.take((f) => f.t === 'ready');
-    cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
+    await cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
     expect(await socket.take((f) => f.t === 'message')).toMatchObject({
       message: { from: '/topics/announcement', data: { title: 'T', body: 'B' } },
     });

@@ -28,6 +28,9 @@ export interface FirebaseCloudOptions {
   retryMs?: number;
 }
 
+/** Where topic messages are handed on besides Firebase. */
+export type TopicSink = (topic: string, data: Record<string, string>) => unknown;
+
 const MAX_RETRY_MS = 60_000;
 const MESSAGE_ATTEMPTS = 5;
 
@@ -45,7 +48,7 @@ export class FirebaseCloud implements CloudServices {
   private readonly pendingWrites = new Map<string, { value: unknown }>();
   private readonly writing = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly topicSinks: ((topic: string, data: Record<string, string>) => void)[] = [];
+  private readonly topicSinks: TopicSink[] = [];
   private closed = false;
 
   constructor(options: FirebaseCloudOptions, name = 'wayguard-server') {
@@ -68,7 +71,8 @@ export class FirebaseCloud implements CloudServices {
     return this.verifier.verify(provider, accessToken);
   }
 
-  setValue(path: string, value: unknown): void {
+  /** Resolves once the write is queued: it is retried until Firebase has it. */
+  async setValue(path: string, value: unknown): Promise<void> {
     this.pendingWrites.set(path, { value });
     void this.flush(path, this.retryMs);
   }
@@ -86,11 +90,11 @@ export class FirebaseCloud implements CloudServices {
     return (await getDatabase(this.app).ref(path).get()).val() as unknown;
   }
 
-  publishToTopic(topic: string, data: Record<string, string>): void {
+  async publishToTopic(topic: string, data: Record<string, string>): Promise<void> {
     void this.deliver({ topic, data }, `topic ${topic}`);
     for (const sink of this.topicSinks) {
       try {
-        sink(topic, data);
+        await sink(topic, data);
       } catch (error) {
         this.log(`Message to topic ${topic} not handed on`, error);
       }
@@ -98,19 +102,19 @@ export class FirebaseCloud implements CloudServices {
   }
 
   /** Also hands every topic message to `sink` (the browsers' messaging stand-in). */
-  addTopicSink(sink: (topic: string, data: Record<string, string>) => void): void {
+  addTopicSink(sink: TopicSink): void {
     this.topicSinks.push(sink);
   }
 
-  sendToInstallation(installationToken: string, data: Record<string, string>): void {
+  async sendToInstallation(installationToken: string, data: Record<string, string>): Promise<void> {
     void this.deliver({ token: installationToken, data }, 'one installation');
   }
 
   // Firebase mode has no account chooser: an account is matched by its email at its first sign-in.
-  ensureProviderAccount(
+  async ensureProviderAccount(
     provider: SocialProvider,
     account: { email: string; name?: string | null; picture?: string | null },
-  ): ProviderIdentity {
+  ): Promise<ProviderIdentity> {
     return {
       provider,
       subject: '',
@@ -120,7 +124,7 @@ export class FirebaseCloud implements CloudServices {
     };
   }
 
-  issueProviderToken(): string {
+  async issueProviderToken(): Promise<string> {
     throw new Error('Only Google and Facebook issue their tokens in firebase mode');
   }
 

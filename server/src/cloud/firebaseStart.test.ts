@@ -40,7 +40,7 @@ describe('starting in firebase mode', () => {
     }).start();
     cleanup.push(() => emulator.close());
     // The emulator's own server wrote the node at its start; only the one below may write it now.
-    emulator.app.cloud.setValue('geofences', null);
+    await emulator.app.cloud.setValue('geofences', null);
     const host = new URL(emulator.url).host;
     const [port, listPort] = [await freePort(), await freePort()];
     const child = spawn(process.execPath, [entry], {

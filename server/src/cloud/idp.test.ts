@@ -20,11 +20,11 @@ function fragmentOf(location: string): URLSearchParams {
 describe('account chooser', () => {
   it('lists the known accounts of the provider and offers a new account and cancel', async () => {
     const server = await start();
-    server.app.cloud.ensureProviderAccount('google', {
+    await server.app.cloud.ensureProviderAccount('google', {
       email: 'Ada@Example.com',
       name: 'Ada <Admin>',
     });
-    server.app.cloud.ensureProviderAccount('facebook', {
+    await server.app.cloud.ensureProviderAccount('facebook', {
       email: 'fb@example.com',
       name: 'Only Facebook',
     });
@@ -72,7 +72,7 @@ describe('account chooser', () => {
     ['the app scheme', () => 'wayguard://local-idp'],
   ])('redirects back to %s with a token for the chosen account', async (_name, target) => {
     const server = await start({ appOrigins: ['https://app.example'] });
-    const account = server.app.cloud.ensureProviderAccount('google', {
+    const account = await server.app.cloud.ensureProviderAccount('google', {
       email: 'ada@example.com',
       name: 'Ada',
     });
@@ -169,7 +169,9 @@ describe('account chooser', () => {
     expect(response.status).toBe(400);
     expect(await response.text()).toContain('Enter a valid email address');
     expect({
-      ...server.app.ctx.db.prepare('SELECT count(*) AS n FROM idp_accounts').get(),
+      n: Number(
+        (await server.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM idp_accounts'))?.n,
+      ),
     }).toEqual({ n: 0 });
   });
 });
@@ -215,7 +217,7 @@ describe('provider tokens', () => {
   it('expires tokens after their lifetime', async () => {
     let now = Date.parse('2030-01-01T00:00:00Z');
     const server = await start({ now: () => now, providerTokenTtlSeconds: 60 });
-    const token = server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
+    const token = await server.app.cloud.issueProviderToken('google', { email: 'ada@example.com' });
     now += 59_000;
     expect((await server.app.cloud.verifyProviderToken('google', token))?.email).toBe(
       'ada@example.com',

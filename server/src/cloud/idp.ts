@@ -1,6 +1,6 @@
 // The local identity provider for Google and Facebook: accounts by email and their access tokens.
 import { randomInt } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from '../db/store.ts';
 import type { ProviderIdentity, SocialProvider } from './types.ts';
 import { CloudError, hashToken, newToken } from './tokens.ts';
 
@@ -67,33 +67,31 @@ function identityOf(row: AccountRow): ProviderIdentity {
  * (random, stored hashed, expiring) that the backend's sign-in routes verify.
  */
 export class IdentityProvider {
-  private readonly db: DatabaseSync;
+  private readonly db: Db;
   private readonly now: () => number;
   private readonly tokenTtlSeconds: number;
 
-  constructor(db: DatabaseSync, options: { now: () => number; tokenTtlSeconds: number }) {
+  constructor(db: Db, options: { now: () => number; tokenTtlSeconds: number }) {
     this.db = db;
     this.now = options.now;
     this.tokenTtlSeconds = options.tokenTtlSeconds;
   }
 
   /** The account with this email, created when there is none; a given name or picture updates it. */
-  ensureAccount(provider: SocialProvider, input: AccountInput): ProviderIdentity {
+  async ensureAccount(provider: SocialProvider, input: AccountInput): Promise<ProviderIdentity> {
     const email = normaliseEmail(input.email);
-    const existing = this.db
-      .prepare(
-        'SELECT provider, subject, email, name, picture FROM idp_accounts WHERE provider = ? AND email = ?',
-      )
-      .get(provider, email) as AccountRow | undefined;
+    const existing = await this.db.get<AccountRow>(
+      'SELECT provider, subject, email, name, picture FROM idp_accounts WHERE provider = ? AND email = ?',
+      [provider, email],
+    );
     if (existing) {
       const name = input.name?.trim() ? normaliseName(input.name, email) : existing.name;
       const picture = input.picture === undefined ? existing.picture : input.picture;
       if (name !== existing.name || picture !== existing.picture) {
-        this.db
-          .prepare(
-            'UPDATE idp_accounts SET name = ?, picture = ? WHERE provider = ? AND subject = ?',
-          )
-          .run(name, picture, provider, existing.subject);
+        await this.db.run(
+          'UPDATE idp_accounts SET name = ?, picture = ? WHERE provider = ? AND subject = ?',
+          [name, picture, provider, existing.subject],
+        );
       }
       return identityOf({ ...existing, name, picture });
     }
@@ -104,66 +102,67 @@ export class IdentityProvider {
       name: normaliseName(input.name, email),
       picture: input.picture ?? null,
     };
-    this.db
-      .prepare(
-        'INSERT INTO idp_accounts (provider, subject, email, name, picture, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
+    // Two callers may make the same account at once (the outbox poll and a sign-in): one wins.
+    const inserted = await this.db.run(
+      `INSERT INTO idp_accounts (provider, subject, email, name, picture, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (provider, email) DO NOTHING`,
+      [
         row.provider,
         row.subject,
         row.email,
         row.name,
         row.picture,
         new Date(this.now()).toISOString(),
-      );
+      ],
+    );
+    if (inserted.changes === 0) return this.ensureAccount(provider, input);
     return identityOf(row);
   }
 
-  account(provider: SocialProvider, subject: string): ProviderIdentity | null {
-    const row = this.db
-      .prepare(
-        'SELECT provider, subject, email, name, picture FROM idp_accounts WHERE provider = ? AND subject = ?',
-      )
-      .get(provider, subject) as AccountRow | undefined;
+  async account(provider: SocialProvider, subject: string): Promise<ProviderIdentity | null> {
+    const row = await this.db.get<AccountRow>(
+      'SELECT provider, subject, email, name, picture FROM idp_accounts WHERE provider = ? AND subject = ?',
+      [provider, subject],
+    );
     return row ? identityOf(row) : null;
   }
 
-  accounts(provider: SocialProvider): ProviderIdentity[] {
-    const rows = this.db
-      .prepare(
-        'SELECT provider, subject, email, name, picture FROM idp_accounts WHERE provider = ? ORDER BY name, email',
-      )
-      .all(provider) as unknown as AccountRow[];
+  async accounts(provider: SocialProvider): Promise<ProviderIdentity[]> {
+    const rows = await this.db.all<AccountRow>(
+      'SELECT provider, subject, email, name, picture FROM idp_accounts WHERE provider = ? ORDER BY name, email',
+      [provider],
+    );
     return rows.map(identityOf);
   }
 
-  issueToken(identity: ProviderIdentity): IssuedProviderToken {
+  async issueToken(identity: ProviderIdentity): Promise<IssuedProviderToken> {
     const accessToken = newToken();
     const now = this.now();
     // Expired tokens are dropped as new ones are issued, so the table stays small.
-    this.db.prepare('DELETE FROM idp_tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO idp_tokens (token_hash, provider, subject, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(
+    await this.db.run('DELETE FROM idp_tokens WHERE expires_at <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO idp_tokens (token_hash, provider, subject, expires_at) VALUES (?, ?, ?, ?)',
+      [
         hashToken(accessToken),
         identity.provider,
         identity.subject,
         now + this.tokenTtlSeconds * 1000,
-      );
+      ],
+    );
     return { accessToken, expiresInSeconds: this.tokenTtlSeconds, identity };
   }
 
-  verifyToken(provider: SocialProvider, accessToken: string): ProviderIdentity | null {
+  async verifyToken(
+    provider: SocialProvider,
+    accessToken: string,
+  ): Promise<ProviderIdentity | null> {
     if (!accessToken) return null;
-    const row = this.db
-      .prepare(
-        `SELECT a.provider, a.subject, a.email, a.name, a.picture FROM idp_tokens t
-         JOIN idp_accounts a ON a.provider = t.provider AND a.subject = t.subject
-         WHERE t.token_hash = ? AND t.provider = ? AND t.expires_at > ?`,
-      )
-      .get(hashToken(accessToken), provider, this.now()) as AccountRow | undefined;
+    const row = await this.db.get<AccountRow>(
+      `SELECT a.provider, a.subject, a.email, a.name, a.picture FROM idp_tokens t
+       JOIN idp_accounts a ON a.provider = t.provider AND a.subject = t.subject
+       WHERE t.token_hash = ? AND t.provider = ? AND t.expires_at > ?`,
+      [hashToken(accessToken), provider, this.now()],
+    );
     return row ? identityOf(row) : null;
   }
 }

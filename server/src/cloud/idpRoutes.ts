@@ -84,7 +84,7 @@ export async function idpRoutes(
       return sendHtml(
         reply,
         200,
-        chooserPage(provider, idp.accounts(provider), request.query, null),
+        chooserPage(provider, await idp.accounts(provider), request.query, null),
       );
     },
   );
@@ -118,24 +118,27 @@ export async function idpRoutes(
       try {
         identity =
           body.action === 'choose'
-            ? idp.account(provider, body.subject ?? '')
-            : idp.ensureAccount(provider, { email: body.email ?? '', name: body.name ?? null });
+            ? await idp.account(provider, body.subject ?? '')
+            : await idp.ensureAccount(provider, {
+                email: body.email ?? '',
+                name: body.name ?? null,
+              });
       } catch (error) {
         if (!(error instanceof CloudError)) throw error;
         return sendHtml(
           reply,
           400,
-          chooserPage(provider, idp.accounts(provider), body, error.message),
+          chooserPage(provider, await idp.accounts(provider), body, error.message),
         );
       }
       if (!identity) {
         return sendHtml(
           reply,
           400,
-          chooserPage(provider, idp.accounts(provider), body, 'That account is gone'),
+          chooserPage(provider, await idp.accounts(provider), body, 'That account is gone'),
         );
       }
-      return finish(reply, body, tokenFields(idp.issueToken(identity), body.state));
+      return finish(reply, body, tokenFields(await idp.issueToken(identity), body.state));
     },
   );
 
@@ -157,11 +160,11 @@ export async function idpRoutes(
         },
       },
       async (request) => {
-        const identity = idp.ensureAccount(request.params.provider, {
+        const identity = await idp.ensureAccount(request.params.provider, {
           email: request.body.email,
           name: request.body.name ?? null,
         });
-        const issued = idp.issueToken(identity);
+        const issued = await idp.issueToken(identity);
         return {
           access_token: issued.accessToken,
           token_type: 'Bearer',

@@ -61,13 +61,13 @@ export async function registerCloud(
     now,
     tokenTtlSeconds: options.providerTokenTtlSeconds ?? 3600,
   });
-  const auth = new FirebaseAuthEmulator(db, {
+  const auth = await FirebaseAuthEmulator.open(db, {
     now,
     projectId: options.projectId ?? 'wayguard-local',
     idTokenTtlSeconds: options.idTokenTtlSeconds ?? 3600,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 365 * 24 * 3600,
   });
-  const store = new RealtimeStore(db);
+  const store = await RealtimeStore.open(db);
   const messaging = new CloudMessaging(db, { senderId: options.senderId ?? 'wayguard-local' });
   const realtime = new RealtimeSocketServer(store, options.rules ?? DatabaseRules.fromFile(), {
     verifyIdToken: (token) => auth.verifyIdToken(token),
@@ -85,15 +85,15 @@ export async function registerCloud(
     verifyProviderToken: async (provider, accessToken) => idp.verifyToken(provider, accessToken),
     readValue: async (path) => toClientValue(store.get(parsePath(path))),
     ensureProviderAccount: (provider, account) => idp.ensureAccount(provider, account),
-    issueProviderToken: (provider, account) =>
-      idp.issueToken(idp.ensureAccount(provider, account)).accessToken,
-    setValue: (path, value) => store.set(parsePath(path), value),
+    issueProviderToken: async (provider, account) =>
+      (await idp.issueToken(await idp.ensureAccount(provider, account))).accessToken,
+    setValue: async (path, value) => store.set(parsePath(path), value),
     getValue: (path) => toClientValue(store.get(parsePath(path))),
-    publishToTopic: (topic, data) => {
-      messaging.publishToTopic(topic, data);
+    publishToTopic: async (topic, data) => {
+      await messaging.publishToTopic(topic, data);
     },
-    sendToInstallation: (token, data) => {
-      messaging.sendToInstallation(token, data);
+    sendToInstallation: async (token, data) => {
+      await messaging.sendToInstallation(token, data);
     },
     createDatabaseToken: async (userId) =>
       auth.createCustomToken(backendUserUid(userId), { backendUserId: String(userId) }),

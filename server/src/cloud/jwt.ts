@@ -1,6 +1,6 @@
 // HS256 JWTs, and the signing keys kept in the database.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from '../db/store.ts';
 
 export type Claims = Record<string, unknown>;
 
@@ -49,14 +49,15 @@ function encode(value: unknown): string {
 }
 
 /** The named key, made at first use and kept in the database so tokens outlive a restart. */
-export function storedSecret(db: DatabaseSync, name: string): Buffer {
-  const row = db.prepare('SELECT secret FROM cloud_keys WHERE name = ?').get(name) as
-    { secret: string } | undefined;
-  if (row) return Buffer.from(row.secret, 'base64url');
-  const secret = randomBytes(32);
-  db.prepare('INSERT OR IGNORE INTO cloud_keys (name, secret) VALUES (?, ?)').run(
+export async function storedSecret(db: Db, name: string): Promise<Buffer> {
+  const row = await db.get<{ secret: string }>('SELECT secret FROM cloud_keys WHERE name = ?', [
     name,
-    secret.toString('base64url'),
+  ]);
+  if (row) return Buffer.from(row.secret, 'base64url');
+  // Another instance may make it at the same moment: whichever key was stored first counts.
+  await db.run(
+    'INSERT INTO cloud_keys (name, secret) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+    [name, randomBytes(32).toString('base64url')],
   );
   return storedSecret(db, name);
 }

@@ -34,7 +34,7 @@ describe('topic messages', () => {
     const announcements = await install(server, ['announcement']);
     const none = await install(server, []);
 
-    server.app.cloud.publishToTopic('geofence_update', { body: 'site-1' });
+    await server.app.cloud.publishToTopic('geofence_update', { body: 'site-1' });
     const frame = await updates.client.take((f) => f.t === 'message');
     expect(frame.message).toMatchObject({
       from: '/topics/geofence_update',
@@ -43,7 +43,7 @@ describe('topic messages', () => {
     expect(await messages(announcements.client)).toEqual([]);
     expect(await messages(none.client)).toEqual([]);
 
-    server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
+    await server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
     for (const installation of [updates, announcements]) {
       const got = await installation.client.take((f) => f.t === 'message');
       expect(got.message).toMatchObject({
@@ -65,8 +65,8 @@ describe('topic messages', () => {
     const client = await servers.socket(server, '/local/fcm');
     client.send({ t: 'hello', token });
     await client.take((f) => f.t === 'ready');
-    server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
-    server.app.cloud.publishToTopic('geofence_delete', { body: 'site-2' });
+    await server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
+    await server.app.cloud.publishToTopic('geofence_delete', { body: 'site-2' });
     const got = await messages(client);
     expect(got.map((f) => (f.message as { from: string }).from)).toEqual([
       '/topics/geofence_delete',
@@ -77,7 +77,7 @@ describe('topic messages', () => {
     const server = await start();
     const a = await install(server, ['announcement']);
     const b = await install(server, ['announcement']);
-    server.app.cloud.sendToInstallation(a.token, { body: 'direct' });
+    await server.app.cloud.sendToInstallation(a.token, { body: 'direct' });
     expect((await a.client.take((f) => f.t === 'message')).message).toMatchObject({
       from: 'wayguard-local',
       data: { body: 'direct' },
@@ -114,8 +114,8 @@ describe('installations', () => {
 
   it('refuse data values that are not texts', async () => {
     const server = await start();
-    expect(() =>
+    await expect(
       server.app.cloud.publishToTopic('announcement', { title: 5 as unknown as string }),
-    ).toThrow(/text/);
+    ).rejects.toThrow(/text/);
   });
 });

@@ -1,6 +1,6 @@
 // The local Cloud Messaging: installation tokens, topic subscriptions and delivery to open sockets.
-import type { DatabaseSync } from 'node:sqlite';
 import type { WebSocket } from '@fastify/websocket';
+import type { Db } from '../db/store.ts';
 import { CloudError, hashToken, newId, newToken } from './tokens.ts';
 
 export interface DeliveredMessage {
@@ -32,61 +32,68 @@ function checkData(data: Record<string, string>): Record<string, string> {
  * A message for an installation that is not connected is dropped.
  */
 export class CloudMessaging {
-  private readonly db: DatabaseSync;
+  private readonly db: Db;
   private readonly senderId: string;
   /** Open sockets by installation token hash; an installation may be open in several tabs. */
   private readonly sockets = new Map<string, Set<WebSocket>>();
 
-  constructor(db: DatabaseSync, options: { senderId: string }) {
+  constructor(db: Db, options: { senderId: string }) {
     this.db = db;
     this.senderId = options.senderId;
   }
 
-  createInstallation(): string {
+  async createInstallation(): Promise<string> {
     const token = newToken();
-    this.db
-      .prepare('INSERT INTO fcm_installations (token_hash, created_at) VALUES (?, ?)')
-      .run(hashToken(token), new Date().toISOString());
+    await this.db.run('INSERT INTO fcm_installations (token_hash, created_at) VALUES (?, ?)', [
+      hashToken(token),
+      new Date().toISOString(),
+    ]);
     return token;
   }
 
-  private installation(token: string | null): string {
+  private async installation(token: string | null): Promise<string> {
     const hash = token ? hashToken(token) : '';
     const row =
-      hash && this.db.prepare('SELECT 1 FROM fcm_installations WHERE token_hash = ?').get(hash);
+      hash &&
+      (await this.db.get('SELECT 1 AS found FROM fcm_installations WHERE token_hash = ?', [hash]));
     if (!row) throw new CloudError(401, 'unknown_installation', 'Unknown installation token');
     return hash;
   }
 
-  subscribe(token: string | null, topic: string): void {
-    const hash = this.installation(token);
-    this.db
-      .prepare('INSERT OR IGNORE INTO fcm_subscriptions (token_hash, topic) VALUES (?, ?)')
-      .run(hash, checkTopic(topic));
+  async subscribe(token: string | null, topic: string): Promise<void> {
+    const hash = await this.installation(token);
+    await this.db.run(
+      `INSERT INTO fcm_subscriptions (token_hash, topic) VALUES (?, ?)
+       ON CONFLICT (token_hash, topic) DO NOTHING`,
+      [hash, checkTopic(topic)],
+    );
   }
 
-  unsubscribe(token: string | null, topic: string): void {
-    const hash = this.installation(token);
-    this.db
-      .prepare('DELETE FROM fcm_subscriptions WHERE token_hash = ? AND topic = ?')
-      .run(hash, checkTopic(topic));
+  async unsubscribe(token: string | null, topic: string): Promise<void> {
+    const hash = await this.installation(token);
+    await this.db.run('DELETE FROM fcm_subscriptions WHERE token_hash = ? AND topic = ?', [
+      hash,
+      checkTopic(topic),
+    ]);
   }
 
   /** Delivers to every connected installation subscribed to the topic; answers how many got it. */
-  publishToTopic(topic: string, data: Record<string, string>): number {
-    const rows = this.db
-      .prepare('SELECT token_hash FROM fcm_subscriptions WHERE topic = ?')
-      .all(checkTopic(topic)) as { token_hash: string }[];
+  async publishToTopic(topic: string, data: Record<string, string>): Promise<number> {
+    checkTopic(topic);
     const message = { messageId: newId(12), from: `/topics/${topic}`, data: checkData(data) };
+    const rows = await this.db.all<{ token_hash: string }>(
+      'SELECT token_hash FROM fcm_subscriptions WHERE topic = ?',
+      [topic],
+    );
     let delivered = 0;
     for (const row of rows) delivered += this.deliver(row.token_hash, message);
     return delivered;
   }
 
   /** A message addressed to one installation; its sender is the project's sender id. */
-  sendToInstallation(token: string, data: Record<string, string>): number {
+  async sendToInstallation(token: string, data: Record<string, string>): Promise<number> {
     const message = { messageId: newId(12), from: this.senderId, data: checkData(data) };
-    return this.deliver(this.installation(token), message);
+    return this.deliver(await this.installation(token), message);
   }
 
   private deliver(hash: string, message: DeliveredMessage): number {
@@ -107,21 +114,27 @@ export class CloudMessaging {
    */
   handle(socket: WebSocket): void {
     let hash: string | null = null;
+    let greeted = false;
     const timer = setTimeout(() => socket.close(4408, 'hello expected'), HELLO_TIMEOUT_MS);
-    socket.on('message', (data: { toString(): string }, isBinary?: boolean) => {
-      if (hash !== null) return;
+    socket.on('message', async (data: { toString(): string }, isBinary?: boolean) => {
+      if (greeted) return;
+      greeted = true;
       clearTimeout(timer);
+      let found: string;
       try {
         const hello = JSON.parse(isBinary ? '' : data.toString()) as {
           t?: unknown;
           token?: unknown;
         };
         if (hello.t !== 'hello' || typeof hello.token !== 'string') throw new Error('bad hello');
-        hash = this.installation(hello.token);
+        found = await this.installation(hello.token);
       } catch {
         socket.close(4401, 'unknown installation');
         return;
       }
+      // The socket may have closed while the token was looked up.
+      if (socket.readyState !== socket.OPEN) return;
+      hash = found;
       let open = this.sockets.get(hash);
       if (!open) this.sockets.set(hash, (open = new Set()));
       open.add(socket);

@@ -33,7 +33,7 @@ export async function messagingRoutes(
   messaging: CloudMessaging,
 ): Promise<void> {
   scope.post('/local/fcm/installations', async (_request, reply) =>
-    reply.code(201).send({ token: messaging.createInstallation() }),
+    reply.code(201).send({ token: await messaging.createInstallation() }),
   );
 
   const topicParams = {
@@ -45,7 +45,7 @@ export async function messagingRoutes(
     '/local/fcm/subscriptions/:topic',
     { schema: { params: topicParams } },
     async (request) => {
-      messaging.subscribe(bearerToken(request.headers.authorization), request.params.topic);
+      await messaging.subscribe(bearerToken(request.headers.authorization), request.params.topic);
       return { topic: request.params.topic, subscribed: true };
     },
   );
@@ -53,7 +53,7 @@ export async function messagingRoutes(
     '/local/fcm/subscriptions/:topic',
     { schema: { params: topicParams } },
     async (request) => {
-      messaging.unsubscribe(bearerToken(request.headers.authorization), request.params.topic);
+      await messaging.unsubscribe(bearerToken(request.headers.authorization), request.params.topic);
       return { topic: request.params.topic, subscribed: false };
     },
   );
@@ -67,7 +67,7 @@ export async function messagingRoutes(
  */
 export async function registerWebPush(
   app: FastifyInstance,
-  cloud: { addTopicSink(sink: (topic: string, data: Record<string, string>) => void): void },
+  cloud: { addTopicSink(sink: (topic: string, data: Record<string, string>) => unknown): void },
   messaging: CloudMessaging,
 ): Promise<void> {
   cloud.addTopicSink((topic, data) => messaging.publishToTopic(topic, data));

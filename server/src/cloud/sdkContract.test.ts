@@ -75,7 +75,7 @@ function firebaseClient(
   return { app, auth, db };
 }
 
-function googleToken(server: TestServer, email: string): string {
+function googleToken(server: TestServer, email: string): Promise<string> {
   return server.app.cloud.issueProviderToken('google', { email, name: `Name of ${email}` });
 }
 
@@ -129,18 +129,18 @@ describe('sign-in through the SDK', () => {
     const { auth } = firebaseClient(server);
     const google = await signInWithCredential(
       auth,
-      GoogleAuthProvider.credential(null, googleToken(server, 'ann@example.com')),
+      GoogleAuthProvider.credential(null, await googleToken(server, 'ann@example.com')),
     );
     expect(google.user.email).toBe('ann@example.com');
     expect(google.user.displayName).toBe('Name of ann@example.com');
     expect(google.user.providerData[0]?.providerId).toBe('google.com');
     const again = await signInWithCredential(
       auth,
-      GoogleAuthProvider.credential(null, googleToken(server, 'ann@example.com')),
+      GoogleAuthProvider.credential(null, await googleToken(server, 'ann@example.com')),
     );
     expect(again.user.uid).toBe(google.user.uid);
 
-    const facebookToken = server.app.cloud.issueProviderToken('facebook', {
+    const facebookToken = await server.app.cloud.issueProviderToken('facebook', {
       email: 'ann@example.com',
     });
     const facebook = await signInWithCredential(
@@ -160,7 +160,7 @@ describe('sign-in through the SDK', () => {
     await expect(
       signInWithCredential(
         auth,
-        FacebookAuthProvider.credential(googleToken(server, 'ann@example.com')),
+        FacebookAuthProvider.credential(await googleToken(server, 'ann@example.com')),
       ),
     ).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     expect(auth.currentUser).toBeNull();
@@ -172,7 +172,7 @@ describe('sign-in through the SDK', () => {
     const { auth } = firebaseClient(server);
     const { user } = await signInWithCredential(
       auth,
-      GoogleAuthProvider.credential(null, googleToken(server, 'ann@example.com')),
+      GoogleAuthProvider.credential(null, await googleToken(server, 'ann@example.com')),
     );
     const first = await user.getIdToken();
     skew = 5000;
@@ -192,7 +192,7 @@ async function googleUser(server: TestServer, email: string) {
   const client = firebaseClient(server);
   const { user } = await signInWithCredential(
     client.auth,
-    GoogleAuthProvider.credential(null, googleToken(server, email)),
+    GoogleAuthProvider.credential(null, await googleToken(server, email)),
   );
   return { ...client, uid: user.uid };
 }
@@ -200,12 +200,12 @@ async function googleUser(server: TestServer, email: string) {
 describe('the database through the SDK', () => {
   it('listens, puts, merges, removes and gets under the rules', async () => {
     const server = await startServer();
-    server.app.cloud.setValue('geofences', { version: 1 });
+    await server.app.cloud.setValue('geofences', { version: 1 });
     const ann = await googleUser(server, 'ann@example.com');
     const geofences = follow(ann.db, 'geofences');
     await geofences.until(() => geofences.values.length === 1);
     expect(geofences.values).toEqual([{ version: 1 }]);
-    server.app.cloud.setValue('geofences/version', 2);
+    await server.app.cloud.setValue('geofences/version', 2);
     await geofences.until(() => geofences.values.length === 2);
     expect(geofences.values[1]).toEqual({ version: 2 });
 
@@ -219,7 +219,7 @@ describe('the database through the SDK', () => {
       extra: { deep: 1 },
     });
     // A value written by the server reaches the listener.
-    server.app.cloud.setValue(`users/${ann.uid}/id`, 'device-3');
+    await server.app.cloud.setValue(`users/${ann.uid}/id`, 'device-3');
     await own.until(() => (own.values.at(-1) as { id?: string } | null)?.id === 'device-3');
     expect((await get(ref(ann.db, `users/${ann.uid}/id`))).val()).toBe('device-3');
     await remove(ref(ann.db, `users/${ann.uid}`));
@@ -231,7 +231,7 @@ describe('the database through the SDK', () => {
     const server = await startServer();
     const ann = await googleUser(server, 'ann@example.com');
     const bob = await googleUser(server, 'bob@example.com');
-    server.app.cloud.setValue(`users/${bob.uid}`, { id: 'bob-device' });
+    await server.app.cloud.setValue(`users/${bob.uid}`, { id: 'bob-device' });
 
     await expect(set(ref(ann.db, `users/${bob.uid}`), { id: 'x' })).rejects.toThrow(
       /PERMISSION_DENIED/i,
@@ -253,7 +253,7 @@ describe('the database through the SDK', () => {
 
   it('revokes a listen when its reader signs out, and keeps public ones', async () => {
     const server = await startServer();
-    server.app.cloud.setValue('geofences', { version: 1 });
+    await server.app.cloud.setValue('geofences', { version: 1 });
     const ann = await googleUser(server, 'ann@example.com');
     const own = follow(ann.db, `users/${ann.uid}`);
     const geofences = follow(ann.db, 'geofences');
@@ -262,7 +262,7 @@ describe('the database through the SDK', () => {
     await signOut(ann.auth);
     await own.until(() => own.state.error !== null);
     expect(own.state.error?.message).toMatch(/permission/i);
-    server.app.cloud.setValue('geofences/version', 2);
+    await server.app.cloud.setValue('geofences/version', 2);
     await geofences.until(() => geofences.values.length === 2);
     expect(geofences.state.error).toBeNull();
   });
@@ -270,10 +270,10 @@ describe('the database through the SDK', () => {
   it('lets a backend user reach only their own profile through a custom token', async () => {
     const server = await startServer();
     const db = server.app.ctx.db;
-    const annId = createUser(db, { name: 'Ann', email: 'ann@example.com' });
-    const bobId = createUser(db, { name: 'Bob', email: 'bob@example.com' });
+    const annId = await createUser(db, { name: 'Ann', email: 'ann@example.com' });
+    const bobId = await createUser(db, { name: 'Bob', email: 'bob@example.com' });
     const response = await server.json('/api/database_token', {
-      headers: { authorization: `Bearer ${createSession(db, annId)}` },
+      headers: { authorization: `Bearer ${await createSession(db, annId)}` },
     });
     expect(response.status).toBe(200);
     const client = firebaseClient(server);
@@ -346,7 +346,7 @@ describe('restoring the user at start-up', () => {
     expect(await first.firstState()).toBeNull();
     const { user } = await rnAuth.signInWithCredential(
       first.auth,
-      rnAuth.GoogleAuthProvider.credential(null, googleToken(server, 'ann@example.com')),
+      rnAuth.GoogleAuthProvider.credential(null, await googleToken(server, 'ann@example.com')),
     );
     await first.stop();
 
@@ -369,7 +369,7 @@ describe('restoring the user at start-up', () => {
     await first.firstState();
     await rnAuth.signInWithCredential(
       first.auth,
-      rnAuth.GoogleAuthProvider.credential(null, googleToken(server, 'ann@example.com')),
+      rnAuth.GoogleAuthProvider.credential(null, await googleToken(server, 'ann@example.com')),
     );
     await first.stop();
     // Another server (another key) does not know the stored tokens.

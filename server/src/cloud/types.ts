@@ -30,17 +30,17 @@ export interface CloudServices {
   /** Reads a Realtime Database value as the server (no rules apply). */
   readValue(path: string): Promise<unknown>;
   /** Sets a Realtime Database value as the server (no rules apply) and notifies subscribers. */
-  setValue(path: string, value: unknown): void;
+  setValue(path: string, value: unknown): Promise<void>;
   getValue(path: string): unknown;
   /** Delivers {from: "/topics/" + topic, data} to every installation subscribed to the topic. */
-  publishToTopic(topic: string, data: Record<string, string>): void;
+  publishToTopic(topic: string, data: Record<string, string>): Promise<void>;
   /** Delivers {from: sender id, data} to one installation (by the token it registered with). */
-  sendToInstallation(installationToken: string, data: Record<string, string>): void;
+  sendToInstallation(installationToken: string, data: Record<string, string>): Promise<void>;
   /** The identity provider's account with this email, created when missing (seed, admin CLI). */
   ensureProviderAccount(
     provider: SocialProvider,
     account: { email: string; name?: string | null; picture?: string | null },
-  ): ProviderIdentity;
+  ): Promise<ProviderIdentity>;
   /**
    * A Firebase custom token for the backend user: a client signs in with it to a database-only
    * Firebase app, whose `auth.token.backendUserId` the rules of "profiles/<id>" check.
@@ -50,7 +50,7 @@ export interface CloudServices {
   issueProviderToken(
     provider: SocialProvider,
     account: { email: string; name?: string | null },
-  ): string;
+  ): Promise<string>;
 }
 
 declare module 'fastify' {

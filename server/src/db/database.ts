@@ -1,20 +1,40 @@
-// Opens the SQLite file (WAL) and applies the numbered migrations.
+// Opens the store: the SQLite file (WAL) with its numbered migrations applied.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
+import { openPostgresStore } from './postgresStore.ts';
+import { SqliteStore } from './sqliteStore.ts';
+import type { Store } from './store.ts';
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+export interface StoreOptions {
+  /** SQLite file; ':memory:' for a throwaway database. Not used when `databaseUrl` is given. */
+  databaseFile: string;
+  /** postgres://… (or postgresql://…): the shared PostgreSQL database in place of the file. */
+  databaseUrl?: string;
+}
+
+/** The store the server, the admin CLI, the seed and the tests run on. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(options.databaseUrl))
+      throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+    return openPostgresStore(options.databaseUrl);
+  }
+  return openDatabase(options.databaseFile);
+}
+
 /** Opens (creating if needed) the SQLite file and brings its schema up to date. */
-export function openDatabase(file: string): DatabaseSync {
+export function openDatabase(file: string): SqliteStore {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new DatabaseSync(file);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA busy_timeout = 5000');
   migrate(db);
-  return db;
+  return new SqliteStore(db);
 }
 
 /** Applies every numbered migration (NNN_name.sql) not yet applied, each in its own transaction. */

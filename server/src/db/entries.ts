@@ -1,6 +1,5 @@
 // Section entries: recording one, and the latest pair for the average-speed check.
-import type { DatabaseSync } from 'node:sqlite';
-import { statement } from './tx.ts';
+import type { Db } from './store.ts';
 
 export interface SectionEntry {
   site_identifier: string;
@@ -10,12 +9,12 @@ export interface SectionEntry {
   entry_ms: number;
 }
 
-export function recordEntry(
-  db: DatabaseSync,
+export async function recordEntry(
+  db: Db,
   userId: number,
   site: { identifier: string; latitude: number; longitude: number },
   at: Date,
-): SectionEntry {
+): Promise<SectionEntry> {
   const entry = {
     site_identifier: site.identifier,
     latitude: site.latitude,
@@ -23,16 +22,16 @@ export function recordEntry(
     entry_time: at.toISOString(),
     entry_ms: at.getTime(),
   };
-  statement(
-    db,
+  await db.run(
     'INSERT INTO section_entries (user_id, site_identifier, latitude, longitude, entry_time, entry_ms) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
-    userId,
-    entry.site_identifier,
-    entry.latitude,
-    entry.longitude,
-    entry.entry_time,
-    entry.entry_ms,
+    [
+      userId,
+      entry.site_identifier,
+      entry.latitude,
+      entry.longitude,
+      entry.entry_time,
+      entry.entry_ms,
+    ],
   );
   return entry;
 }
@@ -42,23 +41,22 @@ export function recordEntry(
  * before it: the pair the phone measures its average speed over. A stale or same-site entry
  * would give a meaningless speed, so it is left out.
  */
-export function latestEntryPair(
-  db: DatabaseSync,
+export async function latestEntryPair(
+  db: Db,
   userId: number,
   windowMs: number,
-): SectionEntry[] {
+): Promise<SectionEntry[]> {
   const columns = 'id, site_identifier, latitude, longitude, entry_time, entry_ms';
-  const latest = statement(
-    db,
+  const latest = await db.get<SectionEntry & { id: number }>(
     `SELECT ${columns} FROM section_entries WHERE user_id = ? ORDER BY entry_ms DESC, id DESC LIMIT 1`,
-  ).get(userId) as (SectionEntry & { id: number }) | undefined;
+    [userId],
+  );
   if (!latest) return [];
-  const previous = statement(
-    db,
+  const previous = await db.get<SectionEntry>(
     `SELECT ${columns} FROM section_entries
      WHERE user_id = ? AND site_identifier <> ? AND entry_ms >= ? AND id <> ?
      ORDER BY entry_ms DESC, id DESC LIMIT 1`,
-  ).get(userId, latest.site_identifier, latest.entry_ms - windowMs, latest.id) as
-    SectionEntry | undefined;
+    [userId, latest.site_identifier, latest.entry_ms - windowMs, latest.id],
+  );
   return previous ? [latest, previous] : [latest];
 }

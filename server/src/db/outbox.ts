@@ -1,36 +1,36 @@
 // The outbox: database-node changes and pushes queued in the same transaction as the change.
-import type { DatabaseSync } from 'node:sqlite';
-import { nowIso, statement } from './tx.ts';
+import type { Db } from './store.ts';
+import { nowIso } from './tx.ts';
 
 export type OutboxEvent =
   { kind: 'sites_changed' } | { kind: 'publish'; topic: string; data: Record<string, string> };
 
-export function enqueueSitesChanged(db: DatabaseSync): void {
-  db.prepare("INSERT INTO outbox (kind, created_at) VALUES ('sites_changed', ?)").run(nowIso());
+export async function enqueueSitesChanged(db: Db): Promise<void> {
+  await db.run("INSERT INTO outbox (kind, created_at) VALUES ('sites_changed', ?)", [nowIso()]);
 }
 
-export function enqueuePublish(
-  db: DatabaseSync,
+export async function enqueuePublish(
+  db: Db,
   topic: string,
   data: Record<string, string>,
-): void {
-  db.prepare("INSERT INTO outbox (kind, topic, data, created_at) VALUES ('publish', ?, ?, ?)").run(
+): Promise<void> {
+  await db.run("INSERT INTO outbox (kind, topic, data, created_at) VALUES ('publish', ?, ?, ?)", [
     topic,
     JSON.stringify(data),
     nowIso(),
-  );
+  ]);
 }
 
 /** Removes and returns the queued events, oldest first. */
-export function takeOutbox(db: DatabaseSync): OutboxEvent[] {
-  const rows = db.prepare('DELETE FROM outbox RETURNING id, kind, topic, data').all() as {
+export async function takeOutbox(db: Db): Promise<OutboxEvent[]> {
+  const rows = await db.all<{
     id: number;
     kind: string;
     topic: string | null;
     data: string | null;
-  }[];
+  }>('DELETE FROM outbox RETURNING id, kind, topic, data');
   return rows
-    .sort((a, b) => a.id - b.id)
+    .sort((a, b) => Number(a.id) - Number(b.id))
     .map((row) =>
       row.kind === 'publish'
         ? {
@@ -42,8 +42,7 @@ export function takeOutbox(db: DatabaseSync): OutboxEvent[] {
     );
 }
 
-export function sitesVersion(db: DatabaseSync): number {
-  const row = statement(db, "SELECT value FROM meta WHERE key = 'sites_version'").get() as
-    { value: string } | undefined;
+export async function sitesVersion(db: Db): Promise<number> {
+  const row = await db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'sites_version'");
   return Number(row?.value ?? 0);
 }

@@ -1,5 +1,5 @@
 // Users' payments.
-import type { DatabaseSync } from 'node:sqlite';
+import type { Db } from './store.ts';
 import { nowIso } from './tx.ts';
 
 export interface Payment {
@@ -9,20 +9,18 @@ export interface Payment {
   price: string;
 }
 
-export function addPayment(db: DatabaseSync, userId: number, payment: Payment): number {
-  const result = db
-    .prepare(
-      'INSERT INTO payments (user_id, description, planid, date, price, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(userId, payment.description, payment.planid, payment.date, payment.price, nowIso());
-  return Number(result.lastInsertRowid);
+export async function addPayment(db: Db, userId: number, payment: Payment): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO payments (user_id, description, planid, date, price, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    [userId, payment.description, payment.planid, payment.date, payment.price, nowIso()],
+  );
+  return Number(row!.id);
 }
 
 /** A user's payments, newest first. */
-export function listPayments(db: DatabaseSync, userId: number): Payment[] {
-  return db
-    .prepare(
-      'SELECT description, planid, date, price FROM payments WHERE user_id = ? ORDER BY date DESC, id DESC',
-    )
-    .all(userId) as unknown as Payment[];
+export function listPayments(db: Db, userId: number): Promise<Payment[]> {
+  return db.all<Payment>(
+    'SELECT description, planid, date, price FROM payments WHERE user_id = ? ORDER BY date DESC, id DESC',
+    [userId],
+  );
 }

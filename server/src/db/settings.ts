@@ -1,6 +1,6 @@
 // The geofence settings the phones are tuned with.
-import type { DatabaseSync } from 'node:sqlite';
 import { HttpError } from '../routes/httpError.ts';
+import type { Db } from './store.ts';
 
 /** The tuning of the phones' location service. */
 export interface GeofenceSettings {
@@ -17,11 +17,10 @@ export const DEFAULT_GEOFENCE_SETTINGS: GeofenceSettings = {
   triggerActivities: 'in_vehicle,on_bicycle,running',
 };
 
-export function getGeofenceSettings(db: DatabaseSync): GeofenceSettings {
-  const rows = db.prepare("SELECT key, value FROM settings WHERE key LIKE 'geofence.%'").all() as {
-    key: string;
-    value: string;
-  }[];
+export async function getGeofenceSettings(db: Db): Promise<GeofenceSettings> {
+  const rows = await db.all<{ key: string; value: string }>(
+    "SELECT key, value FROM settings WHERE key LIKE 'geofence.%'",
+  );
   const settings = { ...DEFAULT_GEOFENCE_SETTINGS };
   for (const { key, value } of rows) {
     const name = key.slice('geofence.'.length);
@@ -32,11 +31,11 @@ export function getGeofenceSettings(db: DatabaseSync): GeofenceSettings {
   return settings;
 }
 
-export function setGeofenceSetting(
-  db: DatabaseSync,
+export async function setGeofenceSetting(
+  db: Db,
   name: keyof GeofenceSettings,
   value: string,
-): void {
+): Promise<void> {
   if (name !== 'triggerActivities') {
     const number = Number(value);
     if (value.trim() === '' || !Number.isFinite(number) || number <= 0)
@@ -45,7 +44,8 @@ export function setGeofenceSetting(
     if (name === 'proximityRadius' && !Number.isSafeInteger(number))
       throw new HttpError(400, 'proximityRadius must be a whole number of metres');
   }
-  db.prepare(
+  await db.run(
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(`geofence.${name}`, value);
+    [`geofence.${name}`, value],
+  );
 }

@@ -1,9 +1,9 @@
 // Sites (geofences): checks, create, change, delete, bulk import and the current list.
-import type { DatabaseSync } from 'node:sqlite';
 import { HttpError } from '../routes/httpError.ts';
 import { enqueuePublish, enqueueSitesChanged } from './outbox.ts';
+import type { Db, SqlValue } from './store.ts';
 import { isPrintableNotBlank, MAX_EXTRAS_DEPTH, nestsAtMost } from './text.ts';
-import { nowIso, statement, transaction } from './tx.ts';
+import { nowIso } from './tx.ts';
 
 export type Extras = Record<string, unknown>;
 
@@ -162,57 +162,70 @@ function fieldValues(input: SiteInput, extras: Extras): (number | string | null)
   ];
 }
 
-const INSERT_COLUMNS = ['identifier', ...FIELD_COLUMNS, 'created_by', 'created_at', 'updated_at'];
-const INSERT_SITE = `INSERT INTO sites (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`;
-// An import replaces a site of the same identifier whole, in one statement.
-const UPSERT_SITE = `${INSERT_SITE} ON CONFLICT (identifier) DO UPDATE SET ${INSERT_COLUMNS.slice(1)
-  .map((c) => `${c} = excluded.${c}`)
-  .join(', ')}`;
+export const INSERT_COLUMNS = [
+  'identifier',
+  ...FIELD_COLUMNS,
+  'created_by',
+  'created_at',
+  'updated_at',
+] as const;
+const INSERT_SITE = insertSql(1);
+/** Rows per statement of an import: few round trips, and far below any engine's limit of parameters. */
+export const IMPORT_BATCH_ROWS = 500;
 
-function insertSite(
-  db: DatabaseSync,
-  sql: string,
-  input: SiteInput,
-  createdBy: number | null,
-  now: Stamp,
-): void {
-  statement(db, sql).run(
+/** An INSERT of `rows` sites; an import's replaces a site of the same identifier whole. */
+export function insertSql(rows: number, upsert = false): string {
+  const row = `(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
+  const sql = `INSERT INTO sites (${INSERT_COLUMNS.join(', ')}) VALUES ${Array(rows).fill(row).join(', ')}`;
+  if (!upsert) return sql;
+  return `${sql} ON CONFLICT (identifier) DO UPDATE SET ${INSERT_COLUMNS.slice(1)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')}`;
+}
+
+function siteValues(input: SiteInput, createdBy: number | null, now: Stamp): SqlValue[] {
+  return [
     input.identifier,
     ...fieldValues(input, storedExtras(input, createdBy, now)),
     createdBy,
     now.iso,
     now.iso,
-  );
+  ];
 }
 
-export function getSite(db: DatabaseSync, identifier: string): SiteRow | null {
+export async function getSite(db: Db, identifier: string): Promise<SiteRow | null> {
   return (
-    (statement(db, `SELECT ${SITE_COLUMNS} FROM sites WHERE identifier = ?`).get(identifier) as
-      SiteRow | undefined) ?? null
+    (await db.get<SiteRow>(`SELECT ${SITE_COLUMNS} FROM sites WHERE identifier = ?`, [
+      identifier,
+    ])) ?? null
   );
 }
 
 /** Stores a new site and queues the database change and the "geofence_update" push. */
-export function createSite(db: DatabaseSync, input: SiteInput, createdBy: number | null): SiteRow {
+export function createSite(db: Db, input: SiteInput, createdBy: number | null): Promise<SiteRow> {
   checkSiteInput(input);
-  return transaction(db, () => {
-    if (getSite(db, input.identifier))
+  return db.transaction(async (tx) => {
+    // A conflict, not a look-up first: two requests for one identifier may run at once.
+    const inserted = await tx.run(
+      `${INSERT_SITE} ON CONFLICT (identifier) DO NOTHING`,
+      siteValues(input, createdBy, stamp(new Date())),
+    );
+    if (inserted.changes === 0)
       throw new HttpError(409, 'A site with this identifier already exists');
-    insertSite(db, INSERT_SITE, input, createdBy, stamp(new Date()));
-    enqueueSitesChanged(db);
-    enqueuePublish(db, 'geofence_update', { body: input.identifier });
-    return getSite(db, input.identifier) as SiteRow;
+    await enqueueSitesChanged(tx);
+    await enqueuePublish(tx, 'geofence_update', { body: input.identifier });
+    return (await getSite(tx, input.identifier)) as SiteRow;
   });
 }
 
 /** Replaces a site's fields (keeping its creator and creation time) and queues the push. */
 export function changeSite(
-  db: DatabaseSync,
+  db: Db,
   identifier: string,
   change: Partial<Omit<SiteInput, 'identifier'>>,
-): SiteRow {
-  return transaction(db, () => {
-    const current = getSite(db, identifier);
+): Promise<SiteRow> {
+  return db.transaction(async (tx) => {
+    const current = await getSite(tx, identifier);
     if (!current) throw new HttpError(404, 'Site not found');
     const currentExtras = current.extras ? (JSON.parse(current.extras) as Extras) : {};
     const merged: SiteInput = {
@@ -220,14 +233,14 @@ export function changeSite(
       radius: change.radius ?? current.radius,
       latitude: change.latitude ?? current.latitude,
       longitude: change.longitude ?? current.longitude,
-      notifyOnEntry: change.notifyOnEntry ?? current.notify_on_entry === 1,
-      notifyOnExit: change.notifyOnExit ?? current.notify_on_exit === 1,
+      notifyOnEntry: change.notifyOnEntry ?? Number(current.notify_on_entry) === 1,
+      notifyOnExit: change.notifyOnExit ?? Number(current.notify_on_exit) === 1,
       notifyOnDwell:
         change.notifyOnDwell !== undefined
           ? change.notifyOnDwell
           : current.notify_on_dwell === null
             ? null
-            : current.notify_on_dwell === 1,
+            : Number(current.notify_on_dwell) === 1,
       loiteringDelay:
         change.loiteringDelay !== undefined ? change.loiteringDelay : current.loitering_delay,
       extras: { ...currentExtras, ...(change.extras ?? {}) },
@@ -238,31 +251,33 @@ export function changeSite(
       createdAt: currentExtras.createdAt ?? current.created_at,
     } as Extras;
     if (current.created_by !== null) extras.userId = current.created_by;
-    db.prepare(
+    await tx.run(
       `UPDATE sites SET ${FIELD_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE identifier = ?`,
-    ).run(...fieldValues(merged, extras), nowIso(), identifier);
-    enqueueSitesChanged(db);
-    enqueuePublish(db, 'geofence_update', { body: identifier });
-    return getSite(db, identifier) as SiteRow;
+      [...fieldValues(merged, extras), nowIso(), identifier],
+    );
+    await enqueueSitesChanged(tx);
+    await enqueuePublish(tx, 'geofence_update', { body: identifier });
+    return (await getSite(tx, identifier)) as SiteRow;
   });
 }
 
-export function deleteSite(db: DatabaseSync, identifier: string): boolean {
-  return transaction(db, () => {
-    const result = db.prepare('DELETE FROM sites WHERE identifier = ?').run(identifier);
-    if (Number(result.changes) === 0) return false;
-    enqueueSitesChanged(db);
-    enqueuePublish(db, 'geofence_delete', { body: identifier });
+export function deleteSite(db: Db, identifier: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const result = await tx.run('DELETE FROM sites WHERE identifier = ?', [identifier]);
+    if (result.changes === 0) return false;
+    await enqueueSitesChanged(tx);
+    await enqueuePublish(tx, 'geofence_delete', { body: identifier });
     return true;
   });
 }
 
 /**
- * Adds or replaces many sites in one transaction. Phones pick them up through the database node
- * alone: one push per site would flood every phone on a large import.
+ * Adds or replaces many sites in one transaction, `IMPORT_BATCH_ROWS` to a statement. Phones pick
+ * them up through the database node alone: one push per site would flood every phone on a large
+ * import.
  */
 export function importSites(
-  db: DatabaseSync,
+  db: Db,
   sites: Iterable<SiteInput>,
   createdBy: number | null,
   options: {
@@ -270,37 +285,49 @@ export function importSites(
     /** The sites passed `checkSiteInput` already (an import checks each row with its line). */
     checked?: boolean;
   } = {},
-): number {
+): Promise<number> {
   const { onProgress } = options;
-  return transaction(db, () => {
+  return db.transaction(async (tx) => {
     const now = stamp(new Date());
     let count = 0;
+    let batch: SiteInput[] = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      // One identifier twice in a statement is an error to ON CONFLICT: the later row wins.
+      const unique = [...new Map(batch.map((site) => [site.identifier, site])).values()];
+      await tx.run(
+        insertSql(unique.length, true),
+        unique.flatMap((site) => siteValues(site, createdBy, now)),
+      );
+      const before = count;
+      count += batch.length;
+      batch = [];
+      if (onProgress && Math.floor(count / 1000) > Math.floor(before / 1000)) onProgress(count);
+    };
     for (const site of sites) {
       if (!options.checked) checkSiteInput(site);
-      insertSite(db, UPSERT_SITE, site, createdBy, now);
-      count += 1;
-      if (onProgress && count % 1000 === 0) onProgress(count);
+      batch.push(site);
+      if (batch.length === IMPORT_BATCH_ROWS) await flush();
     }
+    await flush();
     onProgress?.(count);
-    if (count > 0) enqueueSitesChanged(db);
+    if (count > 0) await enqueueSitesChanged(tx);
     return count;
   });
 }
 
 /** Sites still valid at `nowMs`, and when the first of them expires (the list changes then). */
-export function currentSites(
-  db: DatabaseSync,
+export async function currentSites(
+  db: Db,
   nowMs: number,
-): { rows: SiteRow[]; nextExpiryMs: number | null } {
-  const rows = db
-    .prepare(
-      `SELECT ${SITE_COLUMNS} FROM sites WHERE expires_at IS NULL OR expires_at >= ? ORDER BY rowid`,
-    )
-    .all(nowMs) as unknown as SiteRow[];
-  const next = db
-    .prepare('SELECT min(expires_at) AS next FROM sites WHERE expires_at >= ?')
-    .get(nowMs) as {
-    next: number | null;
-  };
-  return { rows, nextExpiryMs: next.next };
+): Promise<{ rows: SiteRow[]; nextExpiryMs: number | null }> {
+  const rows = await db.all<SiteRow>(
+    `SELECT ${SITE_COLUMNS} FROM sites WHERE expires_at IS NULL OR expires_at >= ? ORDER BY rowid`,
+    [nowMs],
+  );
+  const next = await db.get<{ next: number | null }>(
+    'SELECT min(expires_at) AS next FROM sites WHERE expires_at >= ?',
+    [nowMs],
+  );
+  return { rows, nextExpiryMs: next?.next == null ? null : Number(next.next) };
 }

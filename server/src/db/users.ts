@@ -1,7 +1,7 @@
 // Users, their roles, permissions, social accounts and profiles.
-import type { DatabaseSync } from 'node:sqlite';
 import type { SocialProvider } from '../cloud/types.ts';
-import { nowIso, transaction } from './tx.ts';
+import type { Db } from './store.ts';
+import { nowIso } from './tx.ts';
 
 export interface UserRecord {
   id: number;
@@ -32,63 +32,62 @@ interface UserRow {
 }
 
 export function createUser(
-  db: DatabaseSync,
+  db: Db,
   fields: { name: string; email: string; avatar?: string },
-): number {
-  return transaction(db, () => {
-    const result = db
-      .prepare('INSERT INTO users (name, email, avatar, created_at) VALUES (?, ?, ?, ?)')
-      .run(fields.name, fields.email, fields.avatar ?? '', nowIso());
-    const id = Number(result.lastInsertRowid);
-    db.prepare(
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO users (name, email, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [fields.name, fields.email, fields.avatar ?? '', nowIso()],
+    );
+    const id = Number(row!.id);
+    await tx.run(
       'INSERT INTO profiles (user_id, name, email, phone, profile, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(id, fields.name, fields.email, '', '', nowIso());
+      [id, fields.name, fields.email, '', '', nowIso()],
+    );
     return id;
   });
 }
 
-export function findUser(db: DatabaseSync, id: number): UserRecord | null {
-  const row = db
-    .prepare('SELECT id, name, email, avatar, active FROM users WHERE id = ?')
-    .get(id) as UserRow | undefined;
+export async function findUser(db: Db, id: number): Promise<UserRecord | null> {
+  const row = await db.get<UserRow>(
+    'SELECT id, name, email, avatar, active FROM users WHERE id = ?',
+    [id],
+  );
   if (!row) return null;
-  const roles = db
-    .prepare(
-      'SELECT r.name FROM user_roles ur JOIN roles r ON r.id = ur.role_id WHERE ur.user_id = ? ORDER BY r.name',
-    )
-    .all(id) as { name: string }[];
-  const permissions = db
-    .prepare(
-      `SELECT p.name FROM user_permissions up JOIN permissions p ON p.id = up.permission_id
-       WHERE up.user_id = ? ORDER BY p.name`,
-    )
-    .all(id) as { name: string }[];
+  const roles = await db.all<{ name: string }>(
+    'SELECT r.name FROM user_roles ur JOIN roles r ON r.id = ur.role_id WHERE ur.user_id = ? ORDER BY r.name',
+    [id],
+  );
+  const permissions = await db.all<{ name: string }>(
+    `SELECT p.name FROM user_permissions up JOIN permissions p ON p.id = up.permission_id
+     WHERE up.user_id = ? ORDER BY p.name`,
+    [id],
+  );
   return {
-    id: row.id,
+    id: Number(row.id),
     name: row.name,
     email: row.email,
     avatar: row.avatar,
-    active: row.active,
+    active: Number(row.active),
     permissions: permissions.map((p) => p.name),
     roles: roles.map((r) => r.name),
   };
 }
 
 /** A user id from a number or an email address (of a credential, a social account or the user). */
-export function resolveUser(db: DatabaseSync, ref: string): number | null {
+export async function resolveUser(db: Db, ref: string): Promise<number | null> {
   if (/^\d+$/.test(ref)) {
-    const row = db.prepare('SELECT id FROM users WHERE id = ?').get(Number(ref)) as
-      { id: number } | undefined;
-    return row?.id ?? null;
+    const row = await db.get<{ id: number }>('SELECT id FROM users WHERE id = ?', [Number(ref)]);
+    return row ? Number(row.id) : null;
   }
-  const row = db
-    .prepare(
-      `SELECT user_id AS id FROM credentials WHERE email = ?1
-       UNION ALL SELECT user_id FROM social_accounts WHERE email = ?1
-       UNION ALL SELECT id FROM users WHERE email = ?1 COLLATE NOCASE LIMIT 1`,
-    )
-    .get(ref) as { id: number } | undefined;
-  return row?.id ?? null;
+  const row = await db.get<{ id: number }>(
+    `SELECT user_id AS id FROM credentials WHERE lower(email) = lower(?)
+     UNION ALL SELECT user_id FROM social_accounts WHERE lower(email) = lower(?)
+     UNION ALL SELECT id FROM users WHERE lower(email) = lower(?) LIMIT 1`,
+    [ref, ref, ref],
+  );
+  return row ? Number(row.id) : null;
 }
 
 export function canCreateSites(user: UserRecord): boolean {
@@ -97,59 +96,64 @@ export function canCreateSites(user: UserRecord): boolean {
   );
 }
 
-function idOf(db: DatabaseSync, table: 'roles' | 'permissions', name: string): number {
-  db.prepare(`INSERT INTO ${table} (name) VALUES (?) ON CONFLICT (name) DO NOTHING`).run(name);
-  return (db.prepare(`SELECT id FROM ${table} WHERE name = ?`).get(name) as { id: number }).id;
+async function idOf(db: Db, table: 'roles' | 'permissions', name: string): Promise<number> {
+  await db.run(`INSERT INTO ${table} (name) VALUES (?) ON CONFLICT (name) DO NOTHING`, [name]);
+  const row = await db.get<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]);
+  return Number(row!.id);
 }
 
-export function grantRole(db: DatabaseSync, userId: number, role: string): void {
-  transaction(db, () => {
-    db.prepare('INSERT OR IGNORE INTO user_roles (user_id, role_id) VALUES (?, ?)').run(
-      userId,
-      idOf(db, 'roles', role),
+export function grantRole(db: Db, userId: number, role: string): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run(
+      'INSERT INTO user_roles (user_id, role_id) VALUES (?, ?) ON CONFLICT (user_id, role_id) DO NOTHING',
+      [userId, await idOf(tx, 'roles', role)],
     );
   });
 }
 
-export function revokeRole(db: DatabaseSync, userId: number, role: string): boolean {
-  const result = db
-    .prepare(
-      'DELETE FROM user_roles WHERE user_id = ? AND role_id = (SELECT id FROM roles WHERE name = ?)',
-    )
-    .run(userId, role);
-  return Number(result.changes) > 0;
+export async function revokeRole(db: Db, userId: number, role: string): Promise<boolean> {
+  const result = await db.run(
+    'DELETE FROM user_roles WHERE user_id = ? AND role_id = (SELECT id FROM roles WHERE name = ?)',
+    [userId, role],
+  );
+  return result.changes > 0;
 }
 
-export function grantPermission(db: DatabaseSync, userId: number, permission: string): void {
-  transaction(db, () => {
-    db.prepare('INSERT OR IGNORE INTO user_permissions (user_id, permission_id) VALUES (?, ?)').run(
-      userId,
-      idOf(db, 'permissions', permission),
+export function grantPermission(db: Db, userId: number, permission: string): Promise<void> {
+  return db.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO user_permissions (user_id, permission_id) VALUES (?, ?)
+       ON CONFLICT (user_id, permission_id) DO NOTHING`,
+      [userId, await idOf(tx, 'permissions', permission)],
     );
   });
 }
 
-export function revokePermission(db: DatabaseSync, userId: number, permission: string): boolean {
-  const result = db
-    .prepare(
-      `DELETE FROM user_permissions WHERE user_id = ?
-       AND permission_id = (SELECT id FROM permissions WHERE name = ?)`,
-    )
-    .run(userId, permission);
-  return Number(result.changes) > 0;
+export async function revokePermission(
+  db: Db,
+  userId: number,
+  permission: string,
+): Promise<boolean> {
+  const result = await db.run(
+    `DELETE FROM user_permissions WHERE user_id = ?
+     AND permission_id = (SELECT id FROM permissions WHERE name = ?)`,
+    [userId, permission],
+  );
+  return result.changes > 0;
 }
 
 /** Registers a social account for a user; without a subject it is bound at its first sign-in by email. */
-export function addSocialAccount(
-  db: DatabaseSync,
+export async function addSocialAccount(
+  db: Db,
   userId: number,
   provider: SocialProvider,
   email: string,
   subject: string | null = null,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     'INSERT INTO social_accounts (user_id, provider, subject, email) VALUES (?, ?, ?, ?)',
-  ).run(userId, provider, subject, email);
+    [userId, provider, subject, email],
+  );
 }
 
 /**
@@ -157,50 +161,52 @@ export function addSocialAccount(
  * the same email that has not been bound yet (binding it now), else a new user with the role "User".
  */
 export function userForSocialIdentity(
-  db: DatabaseSync,
+  db: Db,
   identity: { provider: SocialProvider; subject: string; email: string | null; name: string },
-): number {
-  return transaction(db, () => {
-    const bound = db
-      .prepare('SELECT user_id FROM social_accounts WHERE provider = ? AND subject = ?')
-      .get(identity.provider, identity.subject) as { user_id: number } | undefined;
-    if (bound) return bound.user_id;
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const bound = await tx.get<{ user_id: number }>(
+      'SELECT user_id FROM social_accounts WHERE provider = ? AND subject = ?',
+      [identity.provider, identity.subject],
+    );
+    if (bound) return Number(bound.user_id);
     if (identity.email) {
-      const registered = db
-        .prepare(
-          `SELECT id, user_id FROM social_accounts WHERE provider = ? AND email = ? AND subject IS NULL
-           ORDER BY id LIMIT 1`,
-        )
-        .get(identity.provider, identity.email) as { id: number; user_id: number } | undefined;
+      const registered = await tx.get<{ id: number; user_id: number }>(
+        `SELECT id, user_id FROM social_accounts
+         WHERE provider = ? AND lower(email) = lower(?) AND subject IS NULL
+         ORDER BY id LIMIT 1`,
+        [identity.provider, identity.email],
+      );
       if (registered) {
-        db.prepare('UPDATE social_accounts SET subject = ? WHERE id = ?').run(
+        await tx.run('UPDATE social_accounts SET subject = ? WHERE id = ?', [
           identity.subject,
           registered.id,
-        );
-        return registered.user_id;
+        ]);
+        return Number(registered.user_id);
       }
     }
-    const userId = createUser(db, { name: identity.name, email: identity.email ?? '' });
-    grantRole(db, userId, 'User');
-    addSocialAccount(db, userId, identity.provider, identity.email ?? '', identity.subject);
+    const userId = await createUser(tx, { name: identity.name, email: identity.email ?? '' });
+    await grantRole(tx, userId, 'User');
+    await addSocialAccount(tx, userId, identity.provider, identity.email ?? '', identity.subject);
     return userId;
   });
 }
 
-export function getProfile(db: DatabaseSync, userId: number): Profile | null {
+export async function getProfile(db: Db, userId: number): Promise<Profile | null> {
   return (
-    (db
-      .prepare('SELECT name, email, phone, profile FROM profiles WHERE user_id = ?')
-      .get(userId) as Profile | undefined) ?? null
+    (await db.get<Profile>('SELECT name, email, phone, profile FROM profiles WHERE user_id = ?', [
+      userId,
+    ])) ?? null
   );
 }
 
-export function saveProfile(db: DatabaseSync, userId: number, profile: Profile): void {
-  db.prepare(
+export async function saveProfile(db: Db, userId: number, profile: Profile): Promise<void> {
+  await db.run(
     `INSERT INTO profiles (user_id, name, email, phone, profile, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, email = excluded.email,
        phone = excluded.phone, profile = excluded.profile, updated_at = excluded.updated_at`,
-  ).run(userId, profile.name, profile.email, profile.phone, profile.profile, nowIso());
+    [userId, profile.name, profile.email, profile.phone, profile.profile, nowIso()],
+  );
 }
 
 export interface UserSummary {
@@ -212,46 +218,46 @@ export interface UserSummary {
   signIn: string;
 }
 
-export function listUsers(db: DatabaseSync): UserSummary[] {
-  return db
-    .prepare(
-      `SELECT u.id, u.name, u.email,
-        COALESCE((SELECT group_concat(r.name, ', ') FROM user_roles ur JOIN roles r ON r.id = ur.role_id
-                  WHERE ur.user_id = u.id), '') AS roles,
-        COALESCE((SELECT group_concat(p.name, ', ') FROM user_permissions up
-                  JOIN permissions p ON p.id = up.permission_id WHERE up.user_id = u.id), '') AS permissions,
-        trim(COALESCE((SELECT 'email:' || c.email FROM credentials c WHERE c.user_id = u.id), '') || ' ' ||
-             COALESCE((SELECT group_concat(s.provider || ':' || s.email, ' ') FROM social_accounts s
-                       WHERE s.user_id = u.id), '')) AS signIn
-       FROM users u ORDER BY u.id`,
-    )
-    .all() as unknown as UserSummary[];
+export async function listUsers(db: Db): Promise<UserSummary[]> {
+  // string_agg with its own ORDER BY: both engines have it (SQLite since 3.44).
+  const rows = await db.all<UserSummary>(
+    `SELECT u.id, u.name, u.email,
+      COALESCE((SELECT string_agg(r.name, ', ' ORDER BY r.id) FROM user_roles ur
+                JOIN roles r ON r.id = ur.role_id WHERE ur.user_id = u.id), '') AS roles,
+      COALESCE((SELECT string_agg(p.name, ', ' ORDER BY p.id) FROM user_permissions up
+                JOIN permissions p ON p.id = up.permission_id WHERE up.user_id = u.id), '') AS permissions,
+      trim(COALESCE((SELECT 'email:' || c.email FROM credentials c WHERE c.user_id = u.id), '') || ' ' ||
+           COALESCE((SELECT string_agg(s.provider || ':' || s.email, ' ' ORDER BY s.id)
+                     FROM social_accounts s WHERE s.user_id = u.id), '')) AS "signIn"
+     FROM users u ORDER BY u.id`,
+  );
+  return rows.map((row) => ({ ...row, id: Number(row.id) }));
 }
 
 /** Whether an email account (a password credential) with this address exists. */
-export function hasEmailCredential(db: DatabaseSync, email: string): boolean {
-  return db.prepare('SELECT 1 FROM credentials WHERE email = ?').get(email) !== undefined;
+export async function hasEmailCredential(db: Db, email: string): Promise<boolean> {
+  const row = await db.get('SELECT 1 AS found FROM credentials WHERE lower(email) = lower(?)', [
+    email,
+  ]);
+  return row !== undefined;
 }
 
 /** The address a user signs in with by password: the credential's, else the user's own ("" when none). */
-export function passwordSignInEmail(db: DatabaseSync, userId: number): string {
-  const row = db
-    .prepare(
-      `SELECT coalesce((SELECT email FROM credentials WHERE user_id = ?1), email) AS email
-       FROM users WHERE id = ?1`,
-    )
-    .get(userId) as { email: string | null } | undefined;
+export async function passwordSignInEmail(db: Db, userId: number): Promise<string> {
+  const row = await db.get<{ email: string | null }>(
+    `SELECT coalesce((SELECT email FROM credentials WHERE user_id = ?), email) AS email
+     FROM users WHERE id = ?`,
+    [userId, userId],
+  );
   return row?.email ?? '';
 }
 
 /** Social accounts registered ahead of their first sign-in (seed, admin CLI), with an email address. */
 export function socialAccountsAwaitingSignIn(
-  db: DatabaseSync,
-): { provider: SocialProvider; email: string; name: string }[] {
-  return db
-    .prepare(
-      `SELECT s.provider, s.email, u.name FROM social_accounts s JOIN users u ON u.id = s.user_id
-       WHERE s.subject IS NULL AND s.email <> ''`,
-    )
-    .all() as { provider: SocialProvider; email: string; name: string }[];
+  db: Db,
+): Promise<{ provider: SocialProvider; email: string; name: string }[]> {
+  return db.all<{ provider: SocialProvider; email: string; name: string }>(
+    `SELECT s.provider, s.email, u.name FROM social_accounts s JOIN users u ON u.id = s.user_id
+     WHERE s.subject IS NULL AND s.email <> ''`,
+  );
 }

@@ -19,32 +19,40 @@ const HOUR_MS = 60 * 60 * 1000;
 export function registerBackgroundJobs(app: FastifyInstance, options: BackgroundOptions): void {
   const { db } = app.ctx;
   const timers: NodeJS.Timeout[] = [];
-  const every = (ms: number, job: () => void) => {
-    const timer = setInterval(job, ms);
+  const every = (ms: number, job: () => Promise<void>) => {
+    let running = false;
+    const timer = setInterval(() => {
+      // A round still running (a slow database) is not joined by a second one.
+      if (running) return;
+      running = true;
+      void job().finally(() => (running = false));
+    }, ms);
     timer.unref();
     timers.push(timer);
   };
-  const housekeeping = () => {
+  const housekeeping = async () => {
     // A failed round (the database busy with a long import, a file that cannot be removed) waits
     // for the next one; thrown from a timer it would end the whole server.
     try {
-      purgeExpiredSessions(db);
-      pruneUnusedUploads(db, options.uploadsDir);
+      await db.exclusively('housekeeping', async (tx) => {
+        await purgeExpiredSessions(tx);
+        await pruneUnusedUploads(tx, options.uploadsDir);
+      });
     } catch (error) {
       app.log.error({ err: error }, 'housekeeping failed');
     }
   };
   // Changes by other processes (admin CLI) reach the phones through the same queue, and the
   // social accounts they register reach the account chooser.
-  const takeUpOtherProcesses = () => {
-    ensureProviderAccounts(app);
-    drainOutbox(app);
+  const takeUpOtherProcesses = async () => {
+    await ensureProviderAccounts(app);
+    await drainOutbox(app);
   };
 
   app.addHook('onReady', async () => {
-    housekeeping();
-    publishSitesNode(app);
-    takeUpOtherProcesses();
+    await housekeeping();
+    await publishSitesNode(app);
+    await takeUpOtherProcesses();
     every(options.housekeepingMs ?? HOUR_MS, housekeeping);
     every(options.outboxPollMs, takeUpOtherProcesses);
   });
@@ -59,14 +67,21 @@ const ensuredAccounts = new WeakMap<FastifyInstance, Set<string>>();
  * Social accounts registered ahead of their first sign-in (seed, admin CLI) are offered by the
  * local identity provider's account chooser.
  */
-function ensureProviderAccounts(app: FastifyInstance): void {
+async function ensureProviderAccounts(app: FastifyInstance): Promise<void> {
   let done = ensuredAccounts.get(app);
   if (!done) ensuredAccounts.set(app, (done = new Set()));
-  for (const row of socialAccountsAwaitingSignIn(app.ctx.db)) {
+  let rows;
+  try {
+    rows = await socialAccountsAwaitingSignIn(app.ctx.db);
+  } catch (error) {
+    app.log.error({ err: error }, 'could not read the social accounts awaiting sign-in');
+    return;
+  }
+  for (const row of rows) {
     const key = `${row.provider}:${row.email.toLowerCase()}`;
     if (done.has(key)) continue;
     try {
-      app.cloud.ensureProviderAccount(row.provider, { email: row.email, name: row.name });
+      await app.cloud.ensureProviderAccount(row.provider, { email: row.email, name: row.name });
       done.add(key);
     } catch (error) {
       app.log.error(
@@ -78,28 +93,29 @@ function ensureProviderAccounts(app: FastifyInstance): void {
 }
 
 /** Sets the database node "geofences" to a fresh stamp: phones reload the sites when it changes. */
-function publishSitesNode(app: FastifyInstance): void {
+async function publishSitesNode(app: FastifyInstance): Promise<void> {
   try {
-    app.cloud.setValue('geofences', { version: sitesVersion(app.ctx.db), changedAt: nowIso() });
+    const version = await sitesVersion(app.ctx.db);
+    await app.cloud.setValue('geofences', { version, changedAt: nowIso() });
   } catch (error) {
     app.log.error({ err: error }, 'could not update the geofences node');
   }
 }
 
-/** Publishes the queued database-node changes and push messages now. */
-export function drainOutbox(app: FastifyInstance): void {
+/** Publishes the queued database-node changes and push messages now; never rejects. */
+export async function drainOutbox(app: FastifyInstance): Promise<void> {
   let events;
   try {
-    events = takeOutbox(app.ctx.db);
+    events = await takeOutbox(app.ctx.db);
   } catch (error) {
     app.log.error({ err: error }, 'could not read the outbox');
     return;
   }
-  if (events.some((event) => event.kind === 'sites_changed')) publishSitesNode(app);
+  if (events.some((event) => event.kind === 'sites_changed')) await publishSitesNode(app);
   for (const event of events) {
     if (event.kind !== 'publish') continue;
     try {
-      app.cloud.publishToTopic(event.topic, event.data);
+      await app.cloud.publishToTopic(event.topic, event.data);
     } catch (error) {
       app.log.error({ err: error, topic: event.topic }, 'could not publish');
     }

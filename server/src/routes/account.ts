@@ -51,7 +51,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       requireSameUser(request, request.body.userid);
-      const profile = getProfile(db, request.userId);
+      const profile = await getProfile(db, request.userId);
       return { code: 200, message: 'Profile loaded', data: profile ? [profile] : [] };
     },
   );
@@ -77,13 +77,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { userid, ...profile } = request.body;
       requireSameUser(request, userid);
-      const current = getProfile(db, request.userId);
+      const current = await getProfile(db, request.userId);
       // The avatar must be an image this server stored (or the one already set).
       if (profile.profile !== '' && profile.profile !== current?.profile) {
-        const known = db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(profile.profile);
+        const known = await db.get('SELECT 1 AS found FROM uploads WHERE name = ?', [
+          profile.profile,
+        ]);
         if (!known) throw new HttpError(400, 'The avatar image is unknown; please upload it again');
       }
-      saveProfile(db, request.userId, profile);
+      await saveProfile(db, request.userId, profile);
       return { code: 200, message: 'Profile updated successfully' };
     },
   );
@@ -105,7 +107,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { currentpass, newpass, userid } = request.body;
       requireSameUser(request, userid);
       // Refusals are 200 answers with their own code: the app shows their message.
-      if (!hasPassword(db, request.userId)) {
+      if (!(await hasPassword(db, request.userId))) {
         return {
           code: 400,
           message: 'This account signs in with Google or Facebook and has no password',
@@ -124,7 +126,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         return { code: 400, message: 'The new password must differ from the current one' };
       }
       await changePassword(db, request.userId, newpass);
-      revokeOtherSessions(db, request.userId, request.bearerToken);
+      await revokeOtherSessions(db, request.userId, request.bearerToken);
       return { code: 200, message: 'Password changed successfully' };
     },
   );
@@ -139,7 +141,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       requireSameUser(request, request.body.userid);
-      return { code: 200, message: 'Payments loaded', data: listPayments(db, request.userId) };
+      return {
+        code: 200,
+        message: 'Payments loaded',
+        data: await listPayments(db, request.userId),
+      };
     },
   );
 }

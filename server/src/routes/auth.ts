@@ -32,8 +32,8 @@ const deviceName = {
   pattern: PRINTABLE_PATTERN,
 } as const;
 
-function activeUser(app: FastifyInstance, userId: number): UserRecord {
-  const user = findUser(app.ctx.db, userId);
+async function activeUser(app: FastifyInstance, userId: number): Promise<UserRecord> {
+  const user = await findUser(app.ctx.db, userId);
   if (!user || user.active !== 1) throw new HttpError(403, 'This account is disabled');
   return user;
 }
@@ -72,8 +72,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       if (!identity || identity.provider !== request.params.provider) {
         throw new HttpError(401, 'The sign-in could not be verified; please try again');
       }
-      const user = activeUser(app, userForSocialIdentity(app.ctx.db, identity));
-      const token = createSession(app.ctx.db, user.id, {
+      const user = await activeUser(app, await userForSocialIdentity(app.ctx.db, identity));
+      const token = await createSession(app.ctx.db, user.id, {
         deviceName: request.body.device_name,
         ttlMs: options.sessionTtlMs,
       });
@@ -112,10 +112,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       );
       // A refusal is a 200 answer with its own status code: the app shows its message.
       if (userId === null) return { statuscode: 401, message: 'Incorrect email or password' };
-      const user = findUser(app.ctx.db, userId);
+      const user = await findUser(app.ctx.db, userId);
       if (!user || user.active !== 1)
         return { statuscode: 403, message: 'This account is disabled' };
-      const accesstoken = createSession(app.ctx.db, user.id, {
+      const accesstoken = await createSession(app.ctx.db, user.id, {
         deviceName: request.body.device_name,
         ttlMs: options.sessionTtlMs,
       });

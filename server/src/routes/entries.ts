@@ -49,12 +49,12 @@ export async function entryRoutes(
     { schema: { body: entryBody } },
     async (request, reply) => {
       requireSameUser(request, request.body.id);
-      const site = getSite(db, request.body['Geofence identifier']);
+      const site = await getSite(db, request.body['Geofence identifier']);
       if (!site) throw new HttpError(404, 'Site not found');
       if (site.kind !== SITE_KINDS.section)
         throw new HttpError(400, 'Entries are kept only at average-speed section sites');
       // The position is the site's own: the client's copy of it is not trusted.
-      const entry = recordEntry(db, request.userId, site, new Date());
+      const entry = await recordEntry(db, request.userId, site, new Date());
       return reply
         .type('application/json; charset=utf-8')
         .send(`{"code":200,"message":"Entry recorded","data":${entryJson(entry)}}`);
@@ -66,7 +66,7 @@ export async function entryRoutes(
     { schema: { body: entryBody } },
     async (request, reply) => {
       requireSameUser(request, request.body.id);
-      const pair = latestEntryPair(db, request.userId, options.entryPairWindowMs);
+      const pair = await latestEntryPair(db, request.userId, options.entryPairWindowMs);
       return reply
         .type('application/json; charset=utf-8')
         .send(`{"body":[${pair.map(entryJson).join(',')}]}`);

@@ -28,14 +28,14 @@ describe('floatJson', () => {
 });
 
 describe('SiteListCache', () => {
-  it('sees a site added through another connection to the same file', () => {
+  it('sees a site added through another connection to the same file', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'wayguard-cache-')), 'db.sqlite');
     const server = openDatabase(file);
     const cli = openDatabase(file);
     const cache = new SiteListCache(server);
-    expect(JSON.parse(cache.current().body.toString())).toEqual([]);
-    const first = cache.current();
-    createSite(
+    expect(JSON.parse((await cache.current()).body.toString())).toEqual([]);
+    const first = await cache.current();
+    await createSite(
       cli,
       {
         identifier: 'other-process',
@@ -47,20 +47,20 @@ describe('SiteListCache', () => {
       },
       null,
     );
-    const second = cache.current();
+    const second = await cache.current();
     expect(second.etag).not.toBe(first.etag);
     expect(
       JSON.parse(second.body.toString()).map((s: { identifier: string }) => s.identifier),
     ).toEqual(['other-process']);
-    server.close();
-    cli.close();
+    await server.close();
+    await cli.close();
   });
 
-  it('drops a site from the list once it has expired', () => {
+  it('drops a site from the list once it has expired', async () => {
     const db = openDatabase(':memory:');
     const cache = new SiteListCache(db);
     const expiresAt = '2030-01-01T00:00:00Z';
-    createSite(
+    await createSite(
       db,
       {
         identifier: 'jam',
@@ -73,7 +73,8 @@ describe('SiteListCache', () => {
       },
       null,
     );
-    expect(JSON.parse(cache.current(Date.parse(expiresAt) - 1).body.toString())).toHaveLength(1);
-    expect(JSON.parse(cache.current(Date.parse(expiresAt) + 1).body.toString())).toHaveLength(0);
+    const at = async (ms: number) => JSON.parse((await cache.current(ms)).body.toString());
+    expect(await at(Date.parse(expiresAt) - 1)).toHaveLength(1);
+    expect(await at(Date.parse(expiresAt) + 1)).toHaveLength(0);
   });
 });

@@ -1,8 +1,8 @@
 // The geofence JSON the app reads, and the site list cached per change.
-import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sitesVersion } from '../db/outbox.ts';
 import { currentSites, type SiteRow } from '../db/sites.ts';
+import type { Db } from '../db/store.ts';
 
 /**
  * A number written so that readers see a floating-point value: always with a fraction or an
@@ -37,28 +37,44 @@ export class SiteListCache {
   private body: Buffer = Buffer.from('[]');
   private tag = '';
 
-  private readonly db: DatabaseSync;
+  private readonly db: Db;
+  /** The rebuild under way: requests arriving meanwhile share it instead of reading the table again. */
+  private rebuilding: Promise<void> | null = null;
 
-  constructor(db: DatabaseSync) {
+  constructor(db: Db) {
     this.db = db;
   }
 
-  current(nowMs = Date.now()): { body: Buffer; etag: string } {
-    const version = sitesVersion(this.db);
-    if (version !== this.version || (this.validUntilMs !== null && nowMs > this.validUntilMs)) {
-      const { rows, nextExpiryMs } = currentSites(this.db, nowMs);
-      this.body = Buffer.from(`[${rows.map(geofenceJson).join(',')}]`);
-      this.version = version;
-      this.validUntilMs = nextExpiryMs;
-      this.tag = `"sites-${version}-${nowMs.toString(36)}"`;
+  async current(nowMs = Date.now()): Promise<{ body: Buffer; etag: string }> {
+    const version = await sitesVersion(this.db);
+    // The counter only grows; a lower one means the database was replaced.
+    if (version < this.version && !this.rebuilding) this.version = -1;
+    // A rebuild begun before the change this caller has seen does not do: it waits for a newer one.
+    while (this.version < version || (this.validUntilMs !== null && nowMs > this.validUntilMs)) {
+      this.rebuilding ??= this.rebuild(nowMs).finally(() => (this.rebuilding = null));
+      await this.rebuilding;
     }
     return { body: this.body, etag: this.tag };
+  }
+
+  private async rebuild(nowMs: number): Promise<void> {
+    // Read before the rows: the list is then at least as new as the version it is labelled with.
+    const version = await sitesVersion(this.db);
+    const { rows, nextExpiryMs } = await currentSites(this.db, nowMs);
+    this.body = Buffer.from(`[${rows.map(geofenceJson).join(',')}]`);
+    this.version = version;
+    this.validUntilMs = nextExpiryMs;
+    this.tag = `"sites-${version}-${nowMs.toString(36)}"`;
   }
 }
 
 /** Answers with the current site list, or 304 when the client's copy is still current. */
-export function sendSiteList(sites: SiteListCache, request: FastifyRequest, reply: FastifyReply) {
-  const { body, etag } = sites.current();
+export async function sendSiteList(
+  sites: SiteListCache,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const { body, etag } = await sites.current();
   reply.header('etag', etag).header('cache-control', 'no-cache');
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(body);

@@ -40,13 +40,13 @@ interface SiteBody {
 
 export async function geofenceRoutes(
   app: FastifyInstance,
-  options: { afterSiteChange: () => void },
+  options: { afterSiteChange: () => Promise<void> },
 ): Promise<void> {
   const db = app.ctx.db;
   app.addHook('preHandler', authenticate);
 
   app.get('/geofence_settings', async (_request, reply) => {
-    const settings = getGeofenceSettings(db);
+    const settings = await getGeofenceSettings(db);
     // Written by hand: "radius" and "distanceFilter" keep their fraction; "proximityRadius" is
     // already a whole number (the settings reader rounds it) and goes out without one.
     const body =
@@ -68,7 +68,7 @@ export async function geofenceRoutes(
       },
     },
     async (request, reply) => {
-      const site = getSite(db, request.params.identifier);
+      const site = await getSite(db, request.params.identifier);
       if (!site) throw new HttpError(404, 'Site not found');
       return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
     },
@@ -78,7 +78,7 @@ export async function geofenceRoutes(
     '/geofences',
     { schema: { body: siteBodySchema } },
     async (request, reply) => {
-      const user = currentUser(request);
+      const user = await currentUser(request);
       if (!canCreateSites(user)) throw new HttpError(403, 'You are not allowed to add sites');
       const body = request.body;
       const input: SiteInput = {
@@ -92,8 +92,8 @@ export async function geofenceRoutes(
         loiteringDelay: body.loiteringDelay ?? null,
         extras: body.extras ?? null,
       };
-      const site = createSite(db, input, user.id);
-      options.afterSiteChange();
+      const site = await createSite(db, input, user.id);
+      await options.afterSiteChange();
       return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
     },
   );

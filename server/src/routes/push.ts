@@ -20,12 +20,11 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       // A token moves to whoever signed in last on that installation.
-      app.ctx.db
-        .prepare(
-          `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-        )
-        .run(request.body.token, request.userId, nowIso());
+      await app.ctx.db.run(
+        `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        [request.body.token, request.userId, nowIso()],
+      );
       return { code: 200, message: 'Push token saved' };
     },
   );

@@ -1,11 +1,10 @@
 // Seeds an empty database with the demo accounts, payments and sites.
-import type { DatabaseSync } from 'node:sqlite';
 import { storePasswordHash } from '../auth/credentials.ts';
 import { hashPassword } from '../auth/password.ts';
 import { enqueueSitesChanged } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { importSites, type SiteInput } from '../db/sites.ts';
-import { transaction } from '../db/tx.ts';
+import type { Db } from '../db/store.ts';
 import {
   addSocialAccount,
   createUser,
@@ -57,44 +56,51 @@ function site(
 }
 
 /** Fills an empty database with the demo accounts, sites and payments; does nothing the second time. */
-export async function seedIfEmpty(db: DatabaseSync, options: SeedOptions): Promise<boolean> {
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return false;
+export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<boolean> {
+  if (await db.get("SELECT 1 AS found FROM meta WHERE key = 'seeded'")) return false;
   const passwordHash = await hashPassword(options.emailPassword);
-  transaction(db, () => seed(db, passwordHash));
-  return true;
+  return db.transaction(async (tx) => {
+    // Claimed first: another server starting on the same database at the same moment finds it taken.
+    const claimed = await tx.run(
+      "INSERT INTO meta (key, value) VALUES ('seeded', ?) ON CONFLICT (key) DO NOTHING",
+      [new Date().toISOString()],
+    );
+    if (claimed.changes === 0) return false;
+    await seed(tx, passwordHash);
+    return true;
+  });
 }
 
-function seed(db: DatabaseSync, passwordHash: string): void {
-  const admin = createUser(db, SEED_ACCOUNTS.admin);
-  grantRole(db, admin, SUPER_ADMIN_ROLE);
-  addSocialAccount(db, admin, 'google', SEED_ACCOUNTS.admin.email);
-  addSocialAccount(db, admin, 'facebook', SEED_ACCOUNTS.admin.email);
+async function seed(db: Db, passwordHash: string): Promise<void> {
+  const admin = await createUser(db, SEED_ACCOUNTS.admin);
+  await grantRole(db, admin, SUPER_ADMIN_ROLE);
+  await addSocialAccount(db, admin, 'google', SEED_ACCOUNTS.admin.email);
+  await addSocialAccount(db, admin, 'facebook', SEED_ACCOUNTS.admin.email);
 
-  const driver = createUser(db, SEED_ACCOUNTS.driver);
-  grantRole(db, driver, 'User');
-  addSocialAccount(db, driver, 'google', SEED_ACCOUNTS.driver.email);
-  addSocialAccount(db, driver, 'facebook', SEED_ACCOUNTS.driver.email);
+  const driver = await createUser(db, SEED_ACCOUNTS.driver);
+  await grantRole(db, driver, 'User');
+  await addSocialAccount(db, driver, 'google', SEED_ACCOUNTS.driver.email);
+  await addSocialAccount(db, driver, 'facebook', SEED_ACCOUNTS.driver.email);
 
-  const emailUser = createUser(db, SEED_ACCOUNTS.emailUser);
-  grantRole(db, emailUser, 'User');
-  grantPermission(db, emailUser, CREATE_GEOFENCE_PERMISSION);
-  storePasswordHash(db, emailUser, SEED_ACCOUNTS.emailUser.email, passwordHash);
+  const emailUser = await createUser(db, SEED_ACCOUNTS.emailUser);
+  await grantRole(db, emailUser, 'User');
+  await grantPermission(db, emailUser, CREATE_GEOFENCE_PERMISSION);
+  await storePasswordHash(db, emailUser, SEED_ACCOUNTS.emailUser.email, passwordHash);
 
-  importSites(db, SEED_SITES, admin);
+  await importSites(db, SEED_SITES, admin);
   for (const userId of [admin, driver, emailUser]) {
-    addPayment(db, userId, {
+    await addPayment(db, userId, {
       description: 'Monthly Plan',
       planid: 'PLAN-MONTHLY',
       date: '2026-10-01',
       price: '4.99 GBP',
     });
-    addPayment(db, userId, {
+    await addPayment(db, userId, {
       description: 'Annual Plan',
       planid: 'PLAN-ANNUAL',
       date: '2026-11-15',
       price: '39.99 GBP',
     });
   }
-  enqueueSitesChanged(db);
-  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  await enqueueSitesChanged(db);
 }

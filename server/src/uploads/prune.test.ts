@@ -8,27 +8,28 @@ import { createUser, saveProfile } from '../db/users.ts';
 import { pruneUnusedUploads } from './prune.ts';
 
 describe('pruneUnusedUploads', () => {
-  it('removes only old images that no profile uses', () => {
+  it('removes only old images that no profile uses', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wayguard-prune-'));
     const db = openDatabase(':memory:');
     const day = 24 * 60 * 60 * 1000;
-    const add = (name: string, ageMs: number) => {
+    const add = async (name: string, ageMs: number) => {
       writeFileSync(join(dir, name), 'x');
-      db.prepare(
+      await db.run(
         'INSERT INTO uploads (name, content_type, size, created_at) VALUES (?, ?, 1, ?)',
-      ).run(name, 'image/png', new Date(Date.now() - ageMs).toISOString());
+        [name, 'image/png', new Date(Date.now() - ageMs).toISOString()],
+      );
     };
-    add('old-unused.png', 2 * day);
-    add('old-avatar.png', 2 * day);
-    add('new-unused.png', 60_000);
-    const userId = createUser(db, { name: 'A', email: '' });
-    saveProfile(db, userId, { name: 'A', email: '', phone: '', profile: 'old-avatar.png' });
+    await add('old-unused.png', 2 * day);
+    await add('old-avatar.png', 2 * day);
+    await add('new-unused.png', 60_000);
+    const userId = await createUser(db, { name: 'A', email: '' });
+    await saveProfile(db, userId, { name: 'A', email: '', phone: '', profile: 'old-avatar.png' });
 
-    expect(pruneUnusedUploads(db, dir, day)).toBe(1);
+    expect(await pruneUnusedUploads(db, dir, day)).toBe(1);
     expect(
       ['old-unused.png', 'old-avatar.png', 'new-unused.png'].map((n) => existsSync(join(dir, n))),
     ).toEqual([false, true, true]);
-    const left = db.prepare('SELECT name FROM uploads ORDER BY name').all() as { name: string }[];
+    const left = await db.all<{ name: string }>('SELECT name FROM uploads ORDER BY name');
     expect(left.map((r) => r.name)).toEqual(['new-unused.png', 'old-avatar.png']);
   });
 });

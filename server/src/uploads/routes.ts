@@ -61,9 +61,10 @@ export async function uploadRoutes(
         return { code: 415, message: 'Only PNG, JPEG, GIF, WebP and HEIC images can be uploaded' };
       const imagename = `${randomUUID()}.${type.extension}`;
       writeFileSync(join(options.uploadsDir, imagename), bytes, { flag: 'wx' });
-      app.ctx.db
-        .prepare('INSERT INTO uploads (name, content_type, size, created_at) VALUES (?, ?, ?, ?)')
-        .run(imagename, type.contentType, bytes.length, nowIso());
+      await app.ctx.db.run(
+        'INSERT INTO uploads (name, content_type, size, created_at) VALUES (?, ?, ?, ?)',
+        [imagename, type.contentType, bytes.length, nowIso()],
+      );
       return {
         code: 200,
         imagename,
@@ -83,8 +84,10 @@ export async function uploadsServing(
     const name = request.params.name;
     const file = join(options.uploadsDir, name);
     const row = STORED_NAME.test(name)
-      ? (app.ctx.db.prepare('SELECT content_type FROM uploads WHERE name = ?').get(name) as
-          { content_type: string } | undefined)
+      ? await app.ctx.db.get<{ content_type: string }>(
+          'SELECT content_type FROM uploads WHERE name = ?',
+          [name],
+        )
       : undefined;
     if (!row || !existsSync(file)) throw new HttpError(404, 'Image not found');
     return reply

@@ -74,7 +74,7 @@ describe('Firebase Authentication through the SDK', () => {
 describe('the Realtime Database through the SDK', () => {
   async function signedIn(email: string) {
     const adapters = firebaseAdapters(server.url, async () => null);
-    const token = server.app.cloud.issueProviderToken('google', { email });
+    const token = await server.app.cloud.issueProviderToken('google', { email });
     const user = await adapters.auth.signInWithCredential({
       providerId: 'google.com',
       accessToken: token,
@@ -83,13 +83,13 @@ describe('the Realtime Database through the SDK', () => {
   }
 
   it('follows a value, writes the own device record and is refused elsewhere', async () => {
-    server.app.cloud.setValue('geofences', { version: 1 });
+    await server.app.cloud.setValue('geofences', { version: 1 });
     const ada = await signedIn('ada@example.com');
     const bob = await signedIn('bob@example.com');
     const values: unknown[] = [];
     const stop = ada.database.onValue('geofences', record(values));
     await eventually(() => values.length === 1);
-    server.app.cloud.setValue('geofences/version', 2);
+    await server.app.cloud.setValue('geofences/version', 2);
     await eventually(() => values.length === 2);
     expect(values).toEqual([{ version: 1 }, { version: 2 }]);
     stop();
@@ -135,13 +135,13 @@ describe('the Realtime Database through the SDK', () => {
   });
 
   it('connects once the server comes up after the page started, and catches up', async () => {
-    server.app.cloud.setValue('geofences', { version: 1 });
+    await server.app.cloud.setValue('geofences', { version: 1 });
     await server.stop();
     const { database } = firebaseAdapters(server.url, async () => null);
     const values: unknown[] = [];
     database.onValue('geofences', record(values));
     await server.start(Number(new URL(server.url).port));
-    server.app.cloud.setValue('geofences', { version: 2 });
+    await server.app.cloud.setValue('geofences', { version: 2 });
     await eventually(() => values.length > 0, 10_000);
     expect(values.at(-1)).toEqual({ version: 2 });
   }, 15_000);

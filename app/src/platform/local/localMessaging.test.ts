@@ -46,13 +46,13 @@ describe('LocalMessaging', () => {
     const detach = client.onMessage((m) => second.push(m));
     await client.whenConnected();
 
-    server.app.cloud.publishToTopic('geofence_update', { body: 'site-1' });
-    server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
+    await server.app.cloud.publishToTopic('geofence_update', { body: 'site-1' });
+    await server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
     await eventually(() => first.length === 1 && second.length === 1);
     expect(first[0]).toEqual({ from: '/topics/geofence_update', data: { body: 'site-1' } });
 
     detach();
-    server.app.cloud.publishToTopic('geofence_update', { body: 'site-2' });
+    await server.app.cloud.publishToTopic('geofence_update', { body: 'site-2' });
     await eventually(() => first.length === 2);
     await pause(50);
     expect(second).toHaveLength(1);
@@ -65,7 +65,7 @@ describe('LocalMessaging', () => {
     const got: PushMessage[] = [];
     client.onMessage((m) => got.push(m));
     await client.whenConnected();
-    server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
+    await server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
     await pause(150);
     expect(got).toEqual([]);
   });
@@ -82,13 +82,13 @@ describe('LocalMessaging', () => {
     await client.whenConnected();
 
     // In the foreground with no handler attached yet, a message is not handled at all.
-    server.app.cloud.publishToTopic('geofence_delete', { body: 'a' });
+    await server.app.cloud.publishToTopic('geofence_delete', { body: 'a' });
     await pause(150);
     expect(background).toEqual([]);
 
     client.onMessage((m) => shown.push(m));
     foreground = false;
-    server.app.cloud.publishToTopic('geofence_delete', { body: 'b' });
+    await server.app.cloud.publishToTopic('geofence_delete', { body: 'b' });
     await eventually(() => background.length === 1);
     expect(background[0]?.data).toEqual({ body: 'b' });
     expect(shown).toEqual([]);
@@ -105,7 +105,7 @@ describe('LocalMessaging', () => {
     const got: PushMessage[] = [];
     client.onMessage((m) => got.push(m));
     await client.whenConnected();
-    server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
+    await server.app.cloud.publishToTopic('announcement', { title: 'T', body: 'B' });
     await eventually(() => got.length === 1);
   });
 

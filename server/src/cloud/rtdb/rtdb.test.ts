@@ -44,9 +44,14 @@ class Wire {
 
 const cloud = (server: TestServer) => server.app.cloud as LocalCloud;
 
-function idTokenFor(server: TestServer, email: string): { uid: string; idToken: string } {
+async function idTokenFor(
+  server: TestServer,
+  email: string,
+): Promise<{ uid: string; idToken: string }> {
   const local = cloud(server);
-  const session = local.auth.signInWithIdp(local.idp.ensureAccount('google', { email }));
+  const session = await local.auth.signInWithIdp(
+    await local.idp.ensureAccount('google', { email }),
+  );
   return { uid: session.uid, idToken: session.idToken };
 }
 
@@ -57,7 +62,7 @@ describe('the connection', () => {
     wire.socket.send({ t: 'c', d: { t: 'p', d: {} } });
     expect(await wire.socket.take((f) => f.t === 'c')).toEqual({ t: 'c', d: { t: 'o', d: {} } });
 
-    server.app.cloud.setValue('geofences', { version: 7 });
+    await server.app.cloud.setValue('geofences', { version: 7 });
     const text = JSON.stringify({ t: 'd', d: { r: 50, a: 'g', b: { p: '/geofences', q: {} } } });
     const raw = (wire.socket as unknown as { socket: WebSocket }).socket;
     raw.send('0'); // keep-alive
@@ -94,31 +99,31 @@ describe('the connection', () => {
 describe('listens', () => {
   it('push the data before the ok, then each change, and nothing after the unlisten', async () => {
     const server = await servers.start();
-    server.app.cloud.setValue('geofences', { version: 1 });
+    await server.app.cloud.setValue('geofences', { version: 1 });
     const wire = await Wire.open(server);
     const listen = await wire.request('q', { p: '/geofences', h: '' });
     expect(listen.s).toBe('ok');
     expect(listen.before).toEqual([
       { t: 'd', d: { a: 'd', b: { p: 'geofences', d: { version: 1 } } } },
     ]);
-    server.app.cloud.setValue('geofences/version', 2);
+    await server.app.cloud.setValue('geofences/version', 2);
     expect(await wire.push('d')).toEqual({ p: 'geofences', d: { version: 2 } });
     // Unrelated writes and writes of the same value push nothing.
-    server.app.cloud.setValue('other', 1);
-    server.app.cloud.setValue('geofences/version', 2);
+    await server.app.cloud.setValue('other', 1);
+    await server.app.cloud.setValue('geofences/version', 2);
     expect((await wire.request('n', { p: '/geofences' })).before).toEqual([]);
-    server.app.cloud.setValue('geofences/version', 3);
+    await server.app.cloud.setValue('geofences/version', 3);
     expect(await wire.socket.settle((f) => f.t === 'd')).toEqual([]);
   });
 
   it('keep values across a restart, arrays as arrays, a leaf turned object and back', async () => {
     const server = await servers.start();
-    const ada = idTokenFor(server, 'ada@example.com');
-    server.app.cloud.setValue(`users/${ada.uid}`, { tags: ['a', 'b'], version: 1 });
-    server.app.cloud.setValue('a', 1);
-    server.app.cloud.setValue('a/b/c', 'x');
+    const ada = await idTokenFor(server, 'ada@example.com');
+    await server.app.cloud.setValue(`users/${ada.uid}`, { tags: ['a', 'b'], version: 1 });
+    await server.app.cloud.setValue('a', 1);
+    await server.app.cloud.setValue('a/b/c', 'x');
     expect(server.app.cloud.getValue('a')).toEqual({ b: { c: 'x' } });
-    server.app.cloud.setValue('a', 'leaf');
+    await server.app.cloud.setValue('a', 'leaf');
     await server.restart();
     expect(server.app.cloud.getValue('a')).toBe('leaf');
     const wire = await Wire.open(server);
@@ -139,7 +144,7 @@ describe('identity', () => {
         return () => undefined;
       },
     });
-    const ada = idTokenFor(server, 'ada@example.com');
+    const ada = await idTokenFor(server, 'ada@example.com');
     const wire = await Wire.open(server);
     const authed = await wire.request('auth', { cred: ada.idToken });
     expect(authed).toMatchObject({ s: 'ok', d: { auth: { sub: ada.uid } } });
@@ -153,7 +158,7 @@ describe('identity', () => {
 
     // A token that runs out while connected: the listen goes, then the auth is revoked.
     timers.length = 0;
-    await wire.request('auth', { cred: idTokenFor(server, 'ada@example.com').idToken });
+    await wire.request('auth', { cred: (await idTokenFor(server, 'ada@example.com')).idToken });
     expect((await wire.request('q', { p: `/users/${ada.uid}`, h: '' })).s).toBe('ok');
     // The revocation is planned for the token's end, an hour on.
     expect(timers).toHaveLength(1);
@@ -169,7 +174,7 @@ describe('identity', () => {
   it('refuses a forged or expired token and the admin credential', async () => {
     let skew = 0;
     const server = await servers.start({ now: () => Date.now() + skew });
-    const ada = idTokenFor(server, 'ada@example.com');
+    const ada = await idTokenFor(server, 'ada@example.com');
     const wire = await Wire.open(server);
     const [head, body] = ada.idToken.split('.');
     expect((await wire.request('auth', { cred: `${head}.${body}.x` })).s).toBe('invalid_token');
@@ -194,7 +199,7 @@ describe('bad input', () => {
 
   it('refuses values the database cannot hold and keeps the stored value', async () => {
     const server = await servers.start();
-    const ada = idTokenFor(server, 'ada@example.com');
+    const ada = await idTokenFor(server, 'ada@example.com');
     const wire = await Wire.open(server);
     await wire.request('auth', { cred: ada.idToken });
     await wire.request('p', { p: `/users/${ada.uid}`, d: { id: 'd1' } });
@@ -206,7 +211,7 @@ describe('bad input', () => {
 
   it('keeps "__proto__" and "constructor" as plain keys that never reach the server\'s objects', async () => {
     const server = await servers.start();
-    const ada = idTokenFor(server, 'ada@example.com');
+    const ada = await idTokenFor(server, 'ada@example.com');
     const wire = await Wire.open(server);
     await wire.request('auth', { cred: ada.idToken });
     const own = `users/${ada.uid}`;

@@ -94,32 +94,35 @@ describe('the server enforces the same table', () => {
   const servers = useServers();
 
   /** The id token the server would give each reader. */
-  function tokens(server: TestServer): Record<Reader, string | null> {
+  async function tokens(server: TestServer): Promise<Record<Reader, string | null>> {
     const auth = (server.app.cloud as LocalCloud).auth;
-    const custom = (userId: number) =>
-      auth.signInWithCustomToken(
-        auth.createCustomToken(`backend-user-${userId}`, { backendUserId: String(userId) }),
+    const custom = async (userId: number) =>
+      (
+        await auth.signInWithCustomToken(
+          auth.createCustomToken(`backend-user-${userId}`, { backendUserId: String(userId) }),
+        )
       ).idToken;
     // Users with fixed uids, so the table can name their paths.
-    const user = (uid: string) => auth.signInWithCustomToken(auth.createCustomToken(uid)).idToken;
+    const user = async (uid: string) =>
+      (await auth.signInWithCustomToken(auth.createCustomToken(uid))).idToken;
     return {
       nobody: null,
-      googleA: user('uidA'),
-      googleB: user('uidB'),
-      backend1: custom(1),
-      backend2: custom(2),
+      googleA: await user('uidA'),
+      googleB: await user('uidB'),
+      backend1: await custom(1),
+      backend2: await custom(2),
     };
   }
 
   it('over the wire, for every reader and path', async () => {
     const server = await servers.start();
-    server.app.cloud.setValue('', {
+    await server.app.cloud.setValue('', {
       geofences: { version: 1 },
       users: { uidA: { id: 'a' }, uidB: { id: 'b' } },
       profiles: { 1: { name: 'One' }, 2: { name: 'Two' } },
       other: 1,
     });
-    const byReader = tokens(server);
+    const byReader = await tokens(server);
     const seen: Record<string, { read: boolean; write: boolean }> = {};
     const want: Record<string, { read: boolean; write: boolean }> = {};
     for (const reader of READERS) {

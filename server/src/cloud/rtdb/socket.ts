@@ -29,6 +29,8 @@ interface Connection {
   pendingFrames: number;
   chunks: string[];
   chunkBytes: number;
+  /** The message being handled: the next waits for it, so requests are answered in order. */
+  handling: Promise<void>;
 }
 
 export interface RealtimeServerOptions {
@@ -88,6 +90,7 @@ export class RealtimeSocketServer {
       pendingFrames: 0,
       chunks: [],
       chunkBytes: 0,
+      handling: Promise.resolve(),
     };
     this.connections.add(connection);
     socket.on('close', () => {
@@ -97,7 +100,10 @@ export class RealtimeSocketServer {
     socket.on('message', (data: { toString(): string }, isBinary?: boolean) => {
       if (isBinary) return shutDown(connection, 'Frames are JSON texts');
       const message = this.assemble(connection, data.toString());
-      if (message !== null) this.receive(connection, message);
+      if (message === null) return;
+      connection.handling = connection.handling
+        .then(() => this.receive(connection, message))
+        .catch(() => shutDown(connection, 'Request failed'));
     });
     send(connection, {
       t: 'c',
@@ -138,7 +144,7 @@ export class RealtimeSocketServer {
     return frame;
   }
 
-  private receive(connection: Connection, text: string): void {
+  private async receive(connection: Connection, text: string): Promise<void> {
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -156,7 +162,7 @@ export class RealtimeSocketServer {
       return shutDown(connection, 'Bad request');
     let answer: { s: string; d: unknown };
     try {
-      answer = this.request(connection, a, isObject(b) ? b : {});
+      answer = await this.request(connection, a, isObject(b) ? b : {});
     } catch (error) {
       answer =
         error instanceof CloudError
@@ -166,11 +172,11 @@ export class RealtimeSocketServer {
     send(connection, { t: 'd', d: { r, b: answer } });
   }
 
-  private request(
+  private async request(
     connection: Connection,
     action: string,
     body: Record<string, unknown>,
-  ): { s: string; d: unknown } {
+  ): Promise<{ s: string; d: unknown }> {
     switch (action) {
       case 'auth':
       case 'gauth':
@@ -202,7 +208,7 @@ export class RealtimeSocketServer {
       case 'p': {
         const keys = pathOf(body.p);
         if (!this.mayWrite(connection, keys)) return { s: 'permission_denied', d: DENIED };
-        this.store.set(keys, body.d ?? null);
+        await this.store.set(keys, body.d ?? null);
         return ok('');
       }
       case 'm': {
@@ -213,7 +219,7 @@ export class RealtimeSocketServer {
         );
         if (writes.some(([keys]) => !this.mayWrite(connection, keys)))
           return { s: 'permission_denied', d: DENIED };
-        for (const [keys, value] of writes) this.store.set(keys, value ?? null);
+        await this.store.setMany(writes.map(([keys, value]) => [keys, value ?? null] as const));
         return ok('');
       }
       case 'g': {

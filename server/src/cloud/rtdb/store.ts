@@ -1,67 +1,87 @@
-// The local Realtime Database's tree, in memory and written through to SQLite.
-import type { DatabaseSync } from 'node:sqlite';
+// The local Realtime Database's tree, in memory and written through to the database.
+import type { Db } from '../../db/store.ts';
 import { getAt, leaves, normalise, setAt, type Node } from './tree.ts';
 
+export type Write = readonly [keys: readonly string[], value: unknown];
+
 /**
- * The Realtime Database tree: held in memory for reads, written through to SQLite leaf by leaf,
- * so a restart finds every value again.
+ * The Realtime Database tree: held in memory for reads, written through to the database leaf by
+ * leaf, so a restart finds every value again. A write is stored before memory and the listeners
+ * see it, so whatever a client was told has happened survives a crash.
  */
 export class RealtimeStore {
-  private readonly db: DatabaseSync;
+  private readonly db: Db;
   private root: Node | null = null;
   private readonly listeners = new Set<(keys: readonly string[]) => void>();
+  /** The write under way: writes reach memory in the order they were stored. */
+  private writing: Promise<void> = Promise.resolve();
 
-  constructor(db: DatabaseSync) {
+  private constructor(db: Db) {
     this.db = db;
-    const rows = db.prepare('SELECT path, value FROM rtdb_leaves').all() as {
-      path: string;
-      value: string;
-    }[];
-    for (const row of rows) {
-      this.root = setAt(this.root, row.path.split('/'), JSON.parse(row.value) as Node);
-    }
+  }
+
+  /** The store with the tree as the database holds it. */
+  static async open(db: Db): Promise<RealtimeStore> {
+    const store = new RealtimeStore(db);
+    await store.load();
+    return store;
+  }
+
+  /** Reads the whole tree from the database again. */
+  async load(): Promise<void> {
+    const rows = await this.db.all<{ path: string; value: string }>(
+      'SELECT path, value FROM rtdb_leaves',
+    );
+    let root: Node | null = null;
+    for (const row of rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
+    this.root = root;
   }
 
   get(keys: readonly string[]): Node | null {
     return getAt(this.root, keys);
   }
 
-  /** Replaces the value at `keys` (null deletes) and tells the listeners. */
-  set(keys: readonly string[], value: unknown): void {
-    const node = normalise(value);
-    this.persist(keys, node);
-    this.root = setAt(this.root, keys, node);
-    for (const listener of [...this.listeners]) listener(keys);
+  /** Replaces the value at `keys` (null deletes) and tells the listeners once it is stored. */
+  async set(keys: readonly string[], value: unknown): Promise<void> {
+    return this.setMany([[keys, value]]);
+  }
+
+  /** Several writes stored in one transaction: all of them or none. */
+  async setMany(writes: readonly Write[]): Promise<void> {
+    const nodes = writes.map(([keys, value]) => [keys, normalise(value)] as const);
+    const done = this.writing.then(async () => {
+      await this.db.transaction(async (tx) => {
+        for (const [keys, node] of nodes) await persist(tx, keys, node);
+      });
+      for (const [keys, node] of nodes) this.root = setAt(this.root, keys, node);
+      for (const [keys] of nodes) for (const listener of [...this.listeners]) listener(keys);
+    });
+    // A failed write is its caller's to hear of; the next one goes ahead.
+    this.writing = done.catch(() => {});
+    return done;
   }
 
   onChange(listener: (keys: readonly string[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+}
 
-  private persist(keys: readonly string[], node: Node | null): void {
-    const path = keys.join('/');
-    // A savepoint works inside a caller's transaction as well as on its own.
-    this.db.exec('SAVEPOINT rtdb_set');
-    try {
-      if (keys.length === 0) {
-        this.db.exec('DELETE FROM rtdb_leaves');
-      } else {
-        this.db
-          .prepare('DELETE FROM rtdb_leaves WHERE path = ? OR (path >= ? AND path < ?)')
-          // Every descendant sorts between "path/" and "path0" ('0' follows '/').
-          .run(path, `${path}/`, `${path}0`);
-        // An ancestor that was a leaf turns into an object.
-        const remove = this.db.prepare('DELETE FROM rtdb_leaves WHERE path = ?');
-        for (let i = 1; i < keys.length; i++) remove.run(keys.slice(0, i).join('/'));
-      }
-      const insert = this.db.prepare('INSERT INTO rtdb_leaves (path, value) VALUES (?, ?)');
-      for (const [leafPath, json] of leaves(keys, node)) insert.run(leafPath, json);
-      this.db.exec('RELEASE rtdb_set');
-    } catch (error) {
-      this.db.exec('ROLLBACK TO rtdb_set');
-      this.db.exec('RELEASE rtdb_set');
-      throw error;
-    }
+async function persist(tx: Db, keys: readonly string[], node: Node | null): Promise<void> {
+  const path = keys.join('/');
+  if (keys.length === 0) {
+    await tx.run('DELETE FROM rtdb_leaves');
+  } else {
+    // Every descendant sorts between "path/" and "path0" ('0' follows '/').
+    await tx.run('DELETE FROM rtdb_leaves WHERE path = ? OR (path >= ? AND path < ?)', [
+      path,
+      `${path}/`,
+      `${path}0`,
+    ]);
+    // An ancestor that was a leaf turns into an object.
+    for (let i = 1; i < keys.length; i++)
+      await tx.run('DELETE FROM rtdb_leaves WHERE path = ?', [keys.slice(0, i).join('/')]);
   }
+  for (const [leafPath, json] of leaves(keys, node))
+    await tx.run('INSERT INTO rtdb_leaves (path, value) VALUES (?, ?)', [leafPath, json]);
 }

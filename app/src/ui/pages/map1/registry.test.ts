@@ -87,7 +87,10 @@ describe('against the real server', () => {
     const { state } = await load();
     await state.fetchData();
     await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(5));
-    server.app.cloud.setValue('geofences', { version: 99, changedAt: new Date().toISOString() });
+    await server.app.cloud.setValue('geofences', {
+      version: 99,
+      changedAt: new Date().toISOString(),
+    });
     await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(10));
   });
 
