@@ -1,5 +1,6 @@
 /** The map's thirteen layers, bottom to top, as a pure function of the page's fields. */
 import type { MapLayer, MapPin, PinLayer, TileLayer } from '../../map/layers';
+import { grewFrom } from '../../map/visible';
 import { tileLayerFromSettings } from '../../map/tiles';
 import { Colours, roundedLine } from '../../map/shapes';
 import type { CameraSite, MapFields } from './mapFields';
@@ -31,13 +32,18 @@ const copies = new WeakMap<readonly object[], readonly object[]>();
 /**
  * A copy of a list the page changes in place, reused while its items are the same ones: the map
  * keeps its index of a layer's items by the list's identity, and rebuilding it for 100,000
- * circles on every redraw would cost each frame far more than this comparison.
+ * circles on every redraw would cost each frame far more than this comparison. A list that
+ * only grew is declared so, and the map indexes just its new items.
  */
 export function snapshot<T extends object>(list: readonly T[]): readonly T[] {
   const kept = copies.get(list) as readonly T[] | undefined;
-  if (kept && kept.length === list.length && kept.every((item, i) => item === list[i])) return kept;
+  const prefix =
+    kept !== undefined && kept.length <= list.length && kept.every((item, i) => item === list[i]);
+  if (prefix && kept.length === list.length) return kept;
   const copy = [...list];
   copies.set(list, copy);
+  // Grown by appends only: the map indexes just the new items.
+  if (prefix && kept.length > 0) grewFrom(copy, kept);
   return copy;
 }
 
