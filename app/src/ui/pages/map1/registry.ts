@@ -45,9 +45,8 @@ async function reloadOnChange(state: MapFields): Promise<void> {
   if (geofences.length === 0) return;
   const location = port('location');
   // A lookup waits for the adds before it, so the circles come once every step is in.
-  await (
-    await replaceInSteps(geofences)
-  ).added;
+  const { added } = await replaceInSteps(geofences);
+  await added;
   // In list order, a step at a time with one redraw each: a redraw per site with 100,000
   // sites would hold the page for minutes.
   for (let start = 0; start < geofences.length; start += MARKERS_PER_STEP) {
