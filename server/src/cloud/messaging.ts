@@ -17,7 +17,8 @@ export const MAX_DATA_BYTES = 4096;
 const CHANNEL = 'fcm';
 
 /** A message on its way to the instances: for a topic's subscribers or for one installation. */
-type Delivery = { topic: string; message: DeliveredMessage } | { hash: string; message: DeliveredMessage };
+type Delivery =
+  { topic: string; message: DeliveredMessage } | { hash: string; message: DeliveredMessage };
 
 export function checkTopic(topic: string): string {
   if (!TOPIC_PATTERN.test(topic))
@@ -66,7 +67,9 @@ export class CloudMessaging {
   async close(): Promise<void> {
     const listening = this.listening;
     this.listening = null;
-    await (await listening?.catch(() => null))?.();
+    await (
+      await listening?.catch(() => null)
+    )?.();
   }
 
   private listen(): Promise<unknown> {

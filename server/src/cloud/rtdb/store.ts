@@ -137,7 +137,9 @@ export class RealtimeStore {
     for (const keys of paths) {
       const rows =
         keys.length === 0
-          ? await this.db.all<{ path: string; value: string }>('SELECT path, value FROM rtdb_leaves')
+          ? await this.db.all<{ path: string; value: string }>(
+              'SELECT path, value FROM rtdb_leaves',
+            )
           : await this.db.all<{ path: string; value: string }>(
               'SELECT path, value FROM rtdb_leaves WHERE path = ? OR (path >= ? AND path < ?)',
               [keys.join('/'), `${keys.join('/')}/`, `${keys.join('/')}0`],
