@@ -10,7 +10,6 @@ import {
   openPostgresStore,
   toPostgresPlaceholders,
 } from '../src/db/postgresStore.ts';
-import { SqliteStore } from '../src/db/sqliteStore.ts';
 import type { Db, Store } from '../src/db/store.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
 
