@@ -94,6 +94,18 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
     const profile = await b.post('/getprofile', { userid: userId }, token);
     expect(profile.status).toBe(200);
     expect(profile.json.data[0].email).toBe('email@wayguard.local');
+
+    // The cloud stand-ins' tokens too: a provider token and a Firebase id token made at A.
+    const providerToken = await a.app.cloud.issueProviderToken('google', {
+      email: 'driver@wayguard.local',
+    });
+    const social = await b.post('/auth/google/login', { token: providerToken, device_name: null });
+    expect(social.status).toBe(200);
+    const local = (server: TestServer) => server.app.cloud as LocalCloud;
+    const firebase = await local(a).auth.signInWithIdp(
+      await local(a).idp.ensureAccount('google', { email: 'driver@wayguard.local' }),
+    );
+    expect(local(b).auth.verifyIdToken(firebase.idToken)?.uid).toBe(firebase.uid);
   });
 
   it('counts sign-in attempts at both instances against one limit', async () => {
