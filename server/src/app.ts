@@ -56,6 +56,12 @@ export interface AppOptions {
   outboxPollMs?: number;
   /** Origins other than the server's own that may call the REST API from a browser. */
   corsOrigins?: string[];
+  /**
+   * The proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the
+   * client: behind a load balancer the sign-in limit then counts each
+   * client, not the balancer. None by default: the header is anyone's to send.
+   */
+  trustProxy?: string;
 }
 
 export interface AppContext {
@@ -80,6 +86,7 @@ const UPLOADS_PATH = '/uploads/';
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 64 * 1024,
     // A site identifier is one path segment of "/geofences/"; its reserved characters stay
     // percent-encoded there, three characters each.

@@ -61,6 +61,7 @@ const app = await buildApp({
   sessionTtlMs: Number(env.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
   entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,
   corsOrigins: extraOrigins,
+  trustProxy: env.TRUST_PROXY || undefined,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
   cloud: firebaseCloud,
 });

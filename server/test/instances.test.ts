@@ -47,6 +47,23 @@ describe('the sign-in limit on one SQLite file', () => {
     const social = await server.post('/auth/google/login', { token: 'not-a-token' });
     expect(social.status).toBe(401);
   });
+  it('counts each client behind a trusted load balancer on its own', async () => {
+    const server = new TestServer({
+      seed: { emailPassword: SEED_PASSWORD },
+      signInRateLimit: { max: 1, timeWindowMs: 60_000 },
+      trustProxy: '127.0.0.1',
+    });
+    servers.push(await server.start());
+    const from = (client: string) =>
+      server.request('POST', '/api/auth/loginuser', {
+        headers: { 'x-forwarded-for': client },
+        body: JSON.stringify({ email: 'x@example.com', password: 'wrong', device_name: null }),
+      });
+    expect([(await from('203.0.113.1')).status, (await from('203.0.113.1')).status]).toEqual([
+      200, 429,
+    ]);
+    expect((await from('203.0.113.2')).status).toBe(200);
+  });
 });
 
 describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', () => {
@@ -200,7 +217,8 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
 
   it('follows the other instance\u2019s database writes, and reads the tree again after losing its listener', async () => {
     const listener = await RealtimeListener.open(b.url, 'geofences');
-    sockets.push(listener);
+    const atA = await RealtimeListener.open(a.url, 'geofences');
+    sockets.push(listener, atA);
     await a.app.cloud.setValue('geofences', { version: 1001 });
     await listener.value((node) => (node as { version?: number }).version === 1001);
     expect(b.app.cloud.getValue('geofences')).toEqual({ version: 1001 });
@@ -216,7 +234,8 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
     );
     expect(lost.length).toBeGreaterThanOrEqual(2);
     await listener.value((node) => (node as { version?: number }).version === 1002, 10_000);
-    expect((a.app.cloud as LocalCloud).store.get(['geofences', 'version'])).toBe(1002);
+    // Both instances lost their listener: both read the tree again.
+    await atA.value((node) => (node as { version?: number }).version === 1002, 10_000);
   }, 20_000);
 });
 
