@@ -71,6 +71,7 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
   let uploadsDir = '';
   let a: TestServer;
   let b: TestServer;
+  let session: { token: string; userId: string };
   const sockets: { close(): void }[] = [];
 
   beforeAll(async () => {
@@ -86,6 +87,8 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
       });
     // Started together: the seed is claimed by one of them.
     [a, b] = await Promise.all([instance().start(), instance().start()]);
+    // Issued by A; the tests use it at both. One sign-in: the limit is small.
+    session = await a.emailSignIn();
   });
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.close();
@@ -107,7 +110,7 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
   });
 
   it('takes a session issued by one instance at the other', async () => {
-    const { token, userId } = await a.emailSignIn();
+    const { token, userId } = session;
     const profile = await b.post('/getprofile', { userid: userId }, token);
     expect(profile.status).toBe(200);
     expect(profile.json.data[0].email).toBe('email@wayguard.local');
@@ -141,7 +144,7 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
       body: new URLSearchParams({ image: PNG_BASE64, name: 'a.png' }).toString(),
     });
     expect(upload.json.code).toBe(200);
-    const { token, userId } = await b.emailSignIn();
+    const { token, userId } = session;
     const edited = await b.post(
       '/editprofile',
       {
@@ -183,7 +186,7 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
   it('shows a site created at one instance to a database listener and the site list at the other', async () => {
     const listener = await RealtimeListener.open(b.url, 'geofences');
     sockets.push(listener);
-    const { token } = await a.emailSignIn();
+    const { token } = session;
     expect((await a.post('/geofences', siteBody('fan-out-site'), token)).status).toBe(200);
     const version = await count("SELECT value AS n FROM meta WHERE key = 'sites_version'");
     await listener.value((node) => (node as { version?: number } | null)?.version === version);
@@ -196,7 +199,7 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
   it('delivers a site change to a messaging client of the other instance exactly once', async () => {
     const client: SocketClient = await messagingClient(b.url, ['geofence_update']);
     sockets.push(client);
-    const { token } = await a.emailSignIn();
+    const { token } = session;
     await a.post('/geofences', siteBody('pushed-site', 1), token);
     // Both instances drain now; one of them publishes.
     await Promise.all([a.app.ctx.drainOutbox(), b.app.ctx.drainOutbox()]);
@@ -207,6 +210,15 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
     });
     await Promise.all([a.app.ctx.drainOutbox(), b.app.ctx.drainOutbox()]);
     expect(await client.settle((f) => f.t === 'message', 300)).toEqual([]);
+  });
+
+  it('answers many site creations at once, each publishing its change', async () => {
+    const { token } = session;
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => a.post('/geofences', siteBody(`burst-${i}`, i), token)),
+    );
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect(await count('SELECT count(*) AS n FROM outbox')).toBe(0);
   });
 
   it('refuses a message too large for a data message, whichever store', async () => {

@@ -132,8 +132,33 @@ async function publishSitesNode(app: FastifyInstance): Promise<void> {
   }
 }
 
-/** Publishes the queued database-node changes and push messages now; never rejects. */
-export async function drainOutbox(app: FastifyInstance): Promise<void> {
+const drains = new WeakMap<
+  FastifyInstance,
+  { running: Promise<void> | null; next: Promise<void> | null }
+>();
+
+/**
+ * Publishes the queued database-node changes and push messages now; never rejects. One drain at
+ * a time per instance: a drain holds a database connection while it publishes, and publishing
+ * needs another, so drains side by side could take the whole pool and wait for each other. A
+ * call during a drain waits for the next one, which sees whatever the caller queued.
+ */
+export function drainOutbox(app: FastifyInstance): Promise<void> {
+  let state = drains.get(app);
+  if (!state) drains.set(app, (state = { running: null, next: null }));
+  const current = state;
+  if (!current.running) {
+    current.running = drainOnce(app).finally(() => (current.running = null));
+    return current.running;
+  }
+  current.next ??= current.running.then(() => {
+    current.next = null;
+    return drainOutbox(app);
+  });
+  return current.next;
+}
+
+async function drainOnce(app: FastifyInstance): Promise<void> {
   try {
     await drainOutboxEvents(app.ctx.db, async (events) => {
       if (events.some((event) => event.kind === 'sites_changed')) await publishSitesNode(app);
