@@ -152,15 +152,24 @@ for (const layout of ['uniform', 'city'] as const) {
 {
   const sites = makeSites(100_000, 'city');
   const load: number[] = [];
+  const firstFix: number[] = [];
   const bare: number[] = [];
+  const [fix] = makeRoute(0, 0);
   for (let round = 0; round < ROUNDS; round++) {
     const clock = new ManualClock();
-    const service = newService(new MemoryGeofencingStore(), new BenchSource(), clock);
+    const source = new BenchSource();
+    const service = newService(new MemoryGeofencingStore(), source, clock);
     await service.ready({ geofenceProximityRadius: PROXIMITY_RADIUS_METRES });
+    await service.start();
     let t0 = performance.now();
     await service.addGeofences(sites);
     await service.getGeofence('site-0');
     load.push(performance.now() - t0);
+    // The spatial index is built at the first fix after a load: until then nothing can warn.
+    clock.advance(1000);
+    source.push(fix!);
+    firstFix.push(performance.now() - t0);
+    await service.stop();
     t0 = performance.now();
     new SiteIndex(sites);
     bare.push(performance.now() - t0);
@@ -168,6 +177,10 @@ for (const layout of ['uniform', 'city'] as const) {
   const ratio = median(load) / median(bare);
   console.log(
     `load 100k sites: addGeofences ${median(load).toFixed(0)} ms, bare index build ${median(bare).toFixed(1)} ms (median of ${ROUNDS})`,
+  );
+  console.log(
+    `  with the first fix after it (index built, ready to warn): ${median(firstFix).toFixed(0)} ms, ` +
+      `${(median(firstFix) / median(bare)).toFixed(1)}× the bare index build (no goal)`,
   );
   goal(ratio <= 2, `loading 100k sites ${ratio.toFixed(1)}× the bare index build (goal ≤ 2×)`);
 }

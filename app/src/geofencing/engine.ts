@@ -5,9 +5,9 @@ import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
-import { SiteTable } from './siteTable';
+import { countOf, isTable, SiteTable, type SiteList } from './siteTable';
 import { TrackFilter, type TrackPoint } from './track';
-import { checkedHashes, ExtrasPool } from './validate';
+import { ExtrasPool } from './validate';
 import type {
   Clock,
   Fix,
@@ -132,7 +132,12 @@ export class GeofencingEngine {
     this.sites.reserve(records.length);
     for (const r of records) {
       const extras = r.extras;
-      this.sites.put(r, extras && !Object.isFrozen(extras) ? this.extras.intern(extras) : extras);
+      // Shared by content; flat extras are found without building their text.
+      const shared =
+        extras && !Object.isFrozen(extras)
+          ? (this.extras.sharedFlat(extras) ?? this.extras.intern(extras))
+          : extras;
+      this.sites.put(r, shared);
     }
     this.inside.load(inside);
     this.indexDirty = true;
@@ -158,21 +163,20 @@ export class GeofencingEngine {
   }
 
   /** Adds sites; an existing identifier is replaced. */
-  upsertSites(records: readonly GeofenceRecord[]): void {
-    if (records.length === 0) return;
+  upsertSites(list: SiteList): void {
+    if (countOf(list) === 0) return;
     const replaced: string[] = [];
     const sites = this.sites;
-    sites.reserve(sites.size + records.length);
     const replacing = (row: number, id: string) => {
       if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
         replaced.push(id);
     };
-    const hashes = checkedHashes(records);
-    for (let i = 0; i < records.length; i++) {
-      const r = records[i]!;
-      sites.put(r, r.extras, replacing, hashes?.[i]);
-      this.inside.restore(r, this.lastFix);
+    if (isTable(list)) sites.putAll(list, replacing);
+    else {
+      sites.reserve(sites.size + list.length);
+      for (const r of list) sites.put(r, r.extras, replacing);
     }
+    this.restoreEntombed();
     this.siteSetChanged(replaced);
   }
 
@@ -205,21 +209,27 @@ export class GeofencingEngine {
   }
 
   /** Replaces the whole set in one step. */
-  replaceAllSites(records: readonly GeofenceRecord[]): void {
+  replaceAllSites(list: SiteList): void {
     const off = [...this.monitored.identifiers()];
     this.entombInside();
     this.sites.clear();
     this.monitored.clear();
     // Later records win, as if added one after another.
-    this.sites.reserve(records.length);
-    const hashes = checkedHashes(records);
-    for (let i = 0; i < records.length; i++)
-      this.sites.put(records[i]!, records[i]!.extras, undefined, hashes?.[i]);
+    if (isTable(list)) this.sites.putAll(list);
+    else {
+      this.sites.reserve(list.length);
+      for (const r of list) this.sites.put(r);
+    }
+    this.restoreEntombed();
+    this.siteSetChanged(off);
+  }
+
+  /** Sites left while inside and now back keep their visit (see `InsideTracker.restore`). */
+  private restoreEntombed(): void {
     for (const id of this.inside.entombed()) {
       const r = this.sites.get(id);
       if (r) this.inside.restore(r, this.lastFix);
     }
-    this.siteSetChanged(off);
   }
 
   private entombInside(): void {

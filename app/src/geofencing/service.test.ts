@@ -150,6 +150,25 @@ describe('geofence storage', () => {
     expect(await service.geofenceExists('missing')).toBe(false);
   });
 
+  it('keeps the last record of an identifier given twice in one list, in the place of the first', async () => {
+    const store = new MemoryGeofencingStore();
+    const { service } = setup({ store });
+    await service.addGeofences([
+      site('A', ORIGIN, { extras: { speed: 30 } }),
+      site('B', offset(ORIGIN, 500)),
+      site('A', ORIGIN, { radius: 250, extras: { speed: 50 } }),
+      site('C', offset(ORIGIN, 900)),
+      site('B', offset(ORIGIN, 600)),
+    ]);
+    const expected = [
+      site('A', ORIGIN, { radius: 250, extras: { speed: 50 } }),
+      site('B', offset(ORIGIN, 600)),
+      site('C', offset(ORIGIN, 900)),
+    ];
+    expect(await service.getGeofences()).toEqual(expected);
+    expect(await setup({ store }).service.getGeofences()).toEqual(expected);
+  });
+
   it.each([
     { what: 'radius 0', bad: { radius: 0 } },
     { what: 'a negative radius', bad: { radius: -5 } },

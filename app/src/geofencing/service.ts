@@ -28,8 +28,8 @@ import type {
 } from './types';
 import { systemClock } from './clock';
 import { distanceMetres } from './geo';
-import { hashOf } from './rowsById';
-import { markChecked, validateGeofence } from './validate';
+import type { SiteTable } from './siteTable';
+import { checkSites } from './validate';
 
 export type { CurrentPositionOptions, LocationPort, ServiceState } from './api';
 export type { HeadlessEvent, HeadlessReceiver } from './emitter';
@@ -178,10 +178,10 @@ export class LocationService implements LocationPort {
    * its identifier and the others are added; a list of nothing but refused records fails.
    */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
-    return this.withCheckedSites(records, async (copies) => {
-      if (copies.length === 0) return;
-      await this.store.putSites(copies);
-      this.engine.upsertSites(copies);
+    return this.withCheckedSites(records, async (sites) => {
+      if (sites.size === 0) return;
+      await this.store.putSites(sites);
+      this.engine.upsertSites(sites);
     });
   }
 
@@ -190,36 +190,26 @@ export class LocationService implements LocationPort {
    * Refused records are left out as in `addGeofences`.
    */
   replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
-    return this.withCheckedSites(records, async (copies) => {
-      await this.store.replaceSites(copies);
-      this.engine.replaceAllSites(copies);
+    return this.withCheckedSites(records, async (sites) => {
+      await this.store.replaceSites(sites);
+      this.engine.replaceAllSites(sites);
     });
   }
 
   /** Checks every record before anything changes, then runs the change in turn. */
   private withCheckedSites(
     records: readonly GeofenceRecord[],
-    change: (copies: readonly GeofenceRecord[]) => Promise<void>,
+    change: (sites: SiteTable) => Promise<void>,
   ): Promise<void> {
-    const valid: GeofenceRecord[] = [];
-    // Hashed while each copy is at hand: another pass over 100k records costs as much again.
-    const hashes = new Int32Array(records.length);
     let refused: unknown;
-    for (const record of records) {
-      try {
-        const copy = validateGeofence(record, this.engine.extras);
-        hashes[valid.length] = hashOf(copy.identifier);
-        valid.push(copy);
-      } catch (error) {
-        refused ??= error;
-        this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
-      }
-    }
-    if (valid.length === 0 && refused !== undefined) return Promise.reject(refused);
-    // Later records win in the engine and in every store, as if added one after another.
-    const copies = markChecked(valid, hashes.subarray(0, valid.length));
+    const sites = checkSites(records, this.engine.extras, (record, error) => {
+      refused ??= error;
+      this.log(`[geofencing] refused ${describeRecord(record)}: ${errorText(error)}`);
+    });
+    if (sites.size === 0 && refused !== undefined) return Promise.reject(refused);
+    // The store and the engine share the checked columns (each copies them before a change).
     return this.serial(async () => {
-      await change(copies);
+      await change(sites);
       this.regionAnchor = undefined;
       await this.refreshRegions();
     });

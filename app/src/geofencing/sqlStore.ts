@@ -1,5 +1,6 @@
 // The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
 import type { InsideState } from './insideTracker';
+import { isTable, type SiteList } from './siteTable';
 import type { GeofencingStore, StoredSettings } from './store';
 import type { GeofenceRecord, Location } from './types';
 
@@ -59,8 +60,8 @@ export class SqlGeofencingStore implements GeofencingStore {
     });
   }
 
-  putSites(records: readonly GeofenceRecord[]): Promise<void> {
-    return this.run(() => this.db.transaction((tx) => insertSites(tx, records)));
+  putSites(sites: SiteList): Promise<void> {
+    return this.run(() => this.db.transaction((tx) => insertSites(tx, sites)));
   }
 
   deleteSites(identifiers: readonly string[]): Promise<void> {
@@ -77,11 +78,11 @@ export class SqlGeofencingStore implements GeofencingStore {
     );
   }
 
-  replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
+  replaceSites(sites: SiteList): Promise<void> {
     return this.run(() =>
       this.db.transaction(async (tx) => {
         await tx.runAsync('DELETE FROM geofences', []);
-        await insertSites(tx, records);
+        await insertSites(tx, sites);
       }),
     );
   }
@@ -149,14 +150,32 @@ export class SqlGeofencingStore implements GeofencingStore {
   }
 }
 
-async function insertSites(tx: SqlConnection, records: readonly GeofenceRecord[]): Promise<void> {
-  for (let i = 0; i < records.length; i += ROWS_PER_INSERT) {
-    const chunk = records.slice(i, i + ROWS_PER_INSERT);
-    const params: SqlValue[] = [];
-    for (const r of chunk) params.push(r.identifier, JSON.stringify(r));
-    await tx.runAsync(
-      `INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${chunk.map(() => '(?, ?)').join(',')}`,
-      params,
-    );
+/** The INSERT of a full batch of rows, built once. */
+const INSERT_FULL = insertOf(ROWS_PER_INSERT);
+
+function insertOf(rows: number): string {
+  return `INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${Array<string>(rows).fill('(?, ?)').join(',')}`;
+}
+
+async function insertSites(tx: SqlConnection, sites: SiteList): Promise<void> {
+  let params: SqlValue[] = [];
+  const flush = async () => {
+    const rows = params.length / 2;
+    await tx.runAsync(rows === ROWS_PER_INSERT ? INSERT_FULL : insertOf(rows), params);
+    params = [];
+  };
+  if (isTable(sites)) {
+    // Straight from the columns: no record is built for its text.
+    const texts = new Map<object, string>();
+    for (let row = 0; row < sites.size; row++) {
+      params.push(sites.identifier(row), sites.json(row, texts));
+      if (params.length === ROWS_PER_INSERT * 2) await flush();
+    }
+  } else {
+    for (const r of sites) {
+      params.push(r.identifier, JSON.stringify(r));
+      if (params.length === ROWS_PER_INSERT * 2) await flush();
+    }
   }
+  if (params.length > 0) await flush();
 }

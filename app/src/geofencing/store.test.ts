@@ -9,6 +9,7 @@ import { IdbGeofencingStore } from '../platform/locationStore.indexedDb';
 import { nodeSqliteConnection } from './nodeSqlite';
 import { SqlGeofencingStore, type SqlConnection } from './sqlStore';
 import { MemoryGeofencingStore, type GeofencingStore } from './store';
+import { checkSites } from './validate';
 import { ORIGIN, site } from '../../test/geofencing';
 import type { Location } from './types';
 
@@ -80,6 +81,32 @@ describe.each(kinds)('$name store', ({ open }) => {
     await store.deleteSites(['B', 'missing']);
     const again = reopen();
     expect(await again.loadSites()).toEqual([site('A', ORIGIN, { radius: 300 })]);
+  });
+
+  it("takes the service's checked sites, a later record of an identifier replacing the earlier", async () => {
+    const { store, reopen } = open();
+    const checked = (records: Parameters<typeof checkSites>[0]) =>
+      checkSites(records, undefined, (_, error) => {
+        throw error;
+      });
+    await store.putSites(
+      checked([
+        site('A', ORIGIN, { extras: { speed: 30 } }),
+        site('B', ORIGIN),
+        site('A', ORIGIN, { radius: 250, extras: { speed: 50 } }),
+      ]),
+    );
+    // Into sites already there: C is new, B is replaced.
+    await store.putSites(checked([site('C', ORIGIN), site('B', ORIGIN, { notifyOnExit: true })]));
+    const byId = (a: { identifier: string }, b: { identifier: string }) =>
+      a.identifier.localeCompare(b.identifier);
+    expect((await reopen().loadSites()).sort(byId)).toEqual([
+      site('A', ORIGIN, { radius: 250, extras: { speed: 50 } }),
+      site('B', ORIGIN, { notifyOnExit: true }),
+      site('C', ORIGIN),
+    ]);
+    await store.replaceSites(checked([site('D', ORIGIN), site('D', ORIGIN, { radius: 7 })]));
+    expect(await reopen().loadSites()).toEqual([site('D', ORIGIN, { radius: 7 })]);
   });
 
   it('replaces the whole set', async () => {

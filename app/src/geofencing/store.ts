@@ -1,8 +1,7 @@
 // The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
 import type { InsideState } from './insideTracker';
-import { RowsById } from './rowsById';
-import { checkedHashes, isChecked, markChecked } from './validate';
+import { isTable, SiteTable, type SiteList } from './siteTable';
 import type { GeofenceRecord, Location } from './types';
 
 /** What the service keeps between runs besides the sites. */
@@ -20,11 +19,14 @@ export interface StoredSettings {
  */
 export interface GeofencingStore {
   loadSites(): Promise<GeofenceRecord[]>;
-  /** Adds sites, replacing any with the same identifier. */
-  putSites(records: readonly GeofenceRecord[]): Promise<void>;
+  /**
+   * Adds sites, replacing any with the same identifier. The service hands over its checked table,
+   * which nobody changes afterwards: a store may share what it holds instead of copying it.
+   */
+  putSites(sites: SiteList): Promise<void>;
   deleteSites(identifiers: readonly string[]): Promise<void>;
   /** Swaps the whole set for another. */
-  replaceSites(records: readonly GeofenceRecord[]): Promise<void>;
+  replaceSites(sites: SiteList): Promise<void>;
 
   loadInside(): Promise<InsideState[]>;
   saveInside(states: readonly InsideState[]): Promise<void>;
@@ -41,55 +43,36 @@ export interface GeofencingStore {
 }
 
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-/** Frozen records and the service's own checked copies need no copy. */
-const keep = (record: GeofenceRecord): GeofenceRecord =>
-  Object.isFrozen(record) && (!record.extras || Object.isFrozen(record.extras))
-    ? record
-    : clone(record);
 
 /** Kept in memory; a second service on the same instance stands for a restarted app. */
 export class MemoryGeofencingStore implements GeofencingStore {
   /** In the order identifiers were first added, as a map would keep them. */
-  private sites: GeofenceRecord[] = [];
-  private readonly rows = new RowsById((row) => this.sites[row]!.identifier);
+  private sites = new SiteTable();
   private inside: InsideState[] = [];
   private settings: StoredSettings | undefined;
   private locations: Location[] = [];
 
   async loadSites(): Promise<GeofenceRecord[]> {
-    return this.sites.slice();
+    return [...this.sites.records()];
   }
 
-  async putSites(records: readonly GeofenceRecord[]): Promise<void> {
-    // Copies first: a record that cannot be kept changes nothing.
-    const hashes = checkedHashes(records);
-    const copies = hashes ? records : records.map(keep);
-    this.rows.reserve(this.sites.length + copies.length);
-    for (let i = 0; i < copies.length; i++) {
-      const r = copies[i]!;
-      const row = hashes
-        ? this.rows.findOrAdd(r.identifier, hashes[i])
-        : this.rows.findOrAdd(r.identifier);
-      if (row < 0) this.sites.push(r);
-      else this.sites[row] = r;
-    }
+  async putSites(sites: SiteList): Promise<void> {
+    // The service's checked columns are shared until either side changes them; other records
+    // are copied as JSON would store them, all before the table changes, so a record that
+    // cannot be kept changes nothing.
+    if (isTable(sites)) this.sites.putAll(sites);
+    else for (const r of clone(sites)) this.sites.put(r);
   }
+
   async deleteSites(identifiers: readonly string[]): Promise<void> {
-    const gone = new Set<number>();
-    for (const id of identifiers) {
-      const row = this.rows.find(id);
-      if (row >= 0) gone.add(row);
-    }
-    if (gone.size === 0) return;
-    this.rows.compact((row) => !gone.has(row));
-    this.sites = this.sites.filter((_, row) => !gone.has(row));
+    this.sites.delete(identifiers);
   }
 
-  async replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
-    const copies = isChecked(records) ? records : markChecked(records.map(keep));
-    this.sites = [];
-    this.rows.clear();
-    await this.putSites(copies);
+  async replaceSites(sites: SiteList): Promise<void> {
+    const next = new SiteTable();
+    if (isTable(sites)) next.putAll(sites);
+    else for (const r of clone(sites)) next.put(r);
+    this.sites = next;
   }
 
   async loadInside(): Promise<InsideState[]> {

@@ -1,7 +1,7 @@
 // Checked copies of site records: shared extras stay equal to what each caller gave.
 import { describe, expect, it } from 'vitest';
 import type { GeofenceRecord } from './types';
-import { ExtrasPool, validateGeofence } from './validate';
+import { checkSites, ExtrasPool } from './validate';
 
 const rec = (extras: Record<string, unknown>): GeofenceRecord => ({
   identifier: 'A',
@@ -10,6 +10,14 @@ const rec = (extras: Record<string, unknown>): GeofenceRecord => ({
   longitude: 2,
   extras,
 });
+
+/** The record as the service keeps it once checked; a refused one throws its error. */
+function validateGeofence(record: GeofenceRecord, pool?: ExtrasPool): GeofenceRecord {
+  const sites = checkSites([record], pool, (_, error) => {
+    throw error;
+  });
+  return sites.get(record.identifier)!;
+}
 
 describe('extras pool', () => {
   it('shares one frozen copy between equal flat extras, and the caller cannot change it', () => {

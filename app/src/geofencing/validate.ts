@@ -1,5 +1,6 @@
-// Checks a site record before the service takes it, and keeps a frozen copy.
+// Checks site records before the service takes them, straight into the columns it keeps.
 import { hashOf } from './rowsById';
+import { deepFreeze, notifyFlags, SiteTable } from './siteTable';
 import type { GeofenceRecord } from './types';
 
 type Extras = Record<string, unknown>;
@@ -13,8 +14,8 @@ const MAX_POOLED_EXTRAS = 50_000;
  */
 export class ExtrasPool {
   private byText = new Map<string, Extras>();
-  /** Flat extras by a hash of their keys and values, found without building any text. */
-  private flat = new Map<number, FlatEntry[]>();
+  /** Flat extras chained in buckets by a hash of their keys and values, found without any text. */
+  private buckets: (FlatEntry | undefined)[] = new Array<FlatEntry | undefined>(64).fill(undefined);
   private flatCount = 0;
 
   /** The shared frozen copy of plain data, as JSON would store it. */
@@ -36,28 +37,41 @@ export class ExtrasPool {
     const n = readFlat(extras);
     if (n < 0) return undefined;
     let hash = Math.imul(scratchHash ^ n, PRIME);
-    hash = (hash ^ (hash >>> 15)) & 0x3fffffff;
-    const bucket = this.flat.get(hash);
-    if (bucket) {
-      for (const entry of bucket) if (sameAsScratch(entry, n)) return entry.copy;
-    }
+    hash ^= hash >>> 15;
+    const buckets = this.buckets;
+    for (let e = buckets[hash & (buckets.length - 1)]; e; e = e.next)
+      if (e.hash === hash && sameAsScratch(e, n)) return e.copy;
     const keys = scratchKeys.slice(0, n);
     const values = scratchValues.slice(0, n);
     const copy: Extras = {};
     for (let i = 0; i < n; i++) copy[keys[i]!] = values[i];
     Object.freeze(copy);
     if (this.flatCount < MAX_POOLED_EXTRAS) {
-      this.flatCount++;
-      if (bucket) bucket.push({ copy, keys, values });
-      else this.flat.set(hash, [{ copy, keys, values }]);
+      if (++this.flatCount > buckets.length) this.grow();
+      const at = hash & (this.buckets.length - 1);
+      this.buckets[at] = { copy, keys, values, hash, next: this.buckets[at] };
     }
     return copy;
   }
 
   clear(): void {
     this.byText = new Map();
-    this.flat = new Map();
+    this.buckets = new Array<FlatEntry | undefined>(64).fill(undefined);
     this.flatCount = 0;
+  }
+
+  private grow(): void {
+    const next = new Array<FlatEntry | undefined>(this.buckets.length * 2).fill(undefined);
+    for (let e of this.buckets) {
+      while (e) {
+        const after = e.next;
+        const at = e.hash & (next.length - 1);
+        e.next = next[at];
+        next[at] = e;
+        e = after;
+      }
+    }
+    this.buckets = next;
   }
 }
 
@@ -65,6 +79,8 @@ interface FlatEntry {
   copy: Extras;
   keys: string[];
   values: unknown[];
+  hash: number;
+  next: FlatEntry | undefined;
 }
 
 const PRIME = 0x01000193;
@@ -74,6 +90,13 @@ const numberWords = new Int32Array(numberBits.buffer);
 const scratchKeys: string[] = [];
 const scratchValues: unknown[] = [];
 let scratchHash = 0;
+/**
+ * The keys of the extras read last and their hash: the sites of one list carry the same keys in
+ * the same order, so the keys are hashed once, not once a site.
+ */
+let shapeKeys: string[] = [];
+let shapeHash = 0;
+const hasOwn = Object.prototype.hasOwnProperty;
 
 function mixText(hash: number, text: string): number {
   let h = hash;
@@ -87,15 +110,17 @@ function mixText(hash: number, text: string): number {
  */
 function readFlat(extras: object): number {
   let n = 0;
-  let h = 0x811c9dc5;
+  let h = 0x811c9dc5 | 0;
+  let sameKeys = true;
   for (const key in extras) {
-    if (!Object.hasOwn(extras, key)) continue;
+    // The own-property test in a for-in over the same object is folded away by V8; Object.hasOwn is not.
+    if (!hasOwn.call(extras, key)) continue;
     let value = (extras as Extras)[key];
     if (value === undefined) continue;
-    h = mixText(h, key);
     if (typeof value === 'string') h = mixText(h ^ 1, value);
     else if (typeof value === 'number') {
-      if (Number.isFinite(value)) {
+      if ((value | 0) === value) h = Math.imul(h ^ value, PRIME);
+      else if (Number.isFinite(value)) {
         numberBits[0] = value;
         h = Math.imul(Math.imul(h ^ numberWords[0]!, PRIME) ^ numberWords[1]!, PRIME);
       } else {
@@ -105,11 +130,17 @@ function readFlat(extras: object): number {
     } else if (typeof value === 'boolean') h = Math.imul(h ^ (value ? 4 : 5), PRIME);
     else if (value === null) h = Math.imul(h ^ 3, PRIME);
     else return -1;
+    if (sameKeys && shapeKeys[n] !== key) sameKeys = false;
     scratchKeys[n] = key;
     scratchValues[n] = value;
     n++;
   }
-  scratchHash = h;
+  if (!sameKeys || n !== shapeKeys.length) {
+    shapeKeys = scratchKeys.slice(0, n);
+    shapeHash = 0x811c9dc5 | 0;
+    for (const key of shapeKeys) shapeHash = mixText(shapeHash, key);
+  }
+  scratchHash = Math.imul(h ^ shapeHash, PRIME);
   return n;
 }
 
@@ -133,50 +164,30 @@ function isFlag(flag: unknown): boolean {
 }
 
 /**
- * Lists of checked copies the service made itself: a store may keep them without copying. Each
- * comes with its identifiers' hashes, so the tables that index it need not hash them again.
+ * Checks each record straight into a new table of sites, with no copy of the record in between.
+ * A later record replaces an earlier one with its identifier, as if added one after another. A
+ * record the service refuses goes to `refuse` with its error and the others are kept.
  */
-const checkedLists = new WeakMap<readonly GeofenceRecord[], Int32Array>();
-
-/** Marks a list of fresh checked copies that nobody changes afterwards. */
-export function markChecked(
-  list: readonly GeofenceRecord[],
-  hashes?: Int32Array,
-): readonly GeofenceRecord[] {
-  checkedLists.set(list, hashes ?? idHashes(list));
-  return list;
-}
-
-export function isChecked(list: readonly GeofenceRecord[]): boolean {
-  return checkedLists.has(list);
-}
-
-/** The `hashOf` of each identifier of a checked list, or undefined for any other list. */
-export function checkedHashes(list: readonly GeofenceRecord[]): Int32Array | undefined {
-  return checkedLists.get(list);
-}
-
-function idHashes(list: readonly GeofenceRecord[]): Int32Array {
-  const hashes = new Int32Array(list.length);
-  for (let i = 0; i < list.length; i++) hashes[i] = hashOf(list[i]!.identifier);
-  return hashes;
-}
-
-/** Freezes plain data in place (records handed out share their extras). */
-export function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
+export function checkSites(
+  records: readonly GeofenceRecord[],
+  pool: ExtrasPool | undefined,
+  refuse: (record: GeofenceRecord, error: unknown) => void,
+): SiteTable {
+  const table = new SiteTable();
+  table.reserve(records.length);
+  for (const record of records) {
+    try {
+      checkInto(table, record, pool);
+    } catch (error) {
+      refuse(record, error);
+    }
   }
-  return value;
+  table.fileAppended();
+  return table;
 }
 
-/**
- * A checked copy of a site record, in one pass over its fields; a bad record is refused with a
- * clear error. Copies are not frozen here (that costs more than the check): what hands a record
- * out freezes it.
- */
-export function validateGeofence(input: GeofenceRecord, pool?: ExtrasPool): GeofenceRecord {
+/** One record's checks, in one pass over its fields; a bad record is refused with a clear error. */
+function checkInto(table: SiteTable, input: GeofenceRecord, pool: ExtrasPool | undefined): void {
   if (input === null || typeof input !== 'object')
     throw new TypeError('a geofence must be an object');
   const identifier = input.identifier;
@@ -213,13 +224,20 @@ export function validateGeofence(input: GeofenceRecord, pool?: ExtrasPool): Geof
   ) {
     fail(input, TypeError, 'extras must be an object');
   }
-  const record: GeofenceRecord = { identifier, radius, latitude, longitude };
-  if (typeof notifyOnEntry === 'boolean') record.notifyOnEntry = notifyOnEntry;
-  if (typeof notifyOnExit === 'boolean') record.notifyOnExit = notifyOnExit;
-  if (typeof notifyOnDwell === 'boolean') record.notifyOnDwell = notifyOnDwell;
-  if (typeof loiteringDelay === 'number') record.loiteringDelay = loiteringDelay;
-  if (extras) record.extras = pool?.sharedFlat(extras) ?? (plainCopy(input, extras, 0) as Extras);
-  return record;
+  // Copied before the table changes: extras that cannot be kept refuse the whole record.
+  const kept = extras
+    ? (pool?.sharedFlat(extras) ?? (plainCopy(input, extras, 0) as Extras))
+    : undefined;
+  table.appendChecked(
+    identifier,
+    hashOf(identifier),
+    radius,
+    latitude,
+    longitude,
+    notifyFlags(notifyOnEntry, notifyOnExit, notifyOnDwell),
+    typeof loiteringDelay === 'number' ? loiteringDelay : NaN,
+    kept,
+  );
 }
 
 /**

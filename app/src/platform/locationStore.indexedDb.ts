@@ -1,6 +1,7 @@
 // The geofencing store on IndexedDB, for the web build.
 import { IdbDatabase } from './indexedDb';
 import type { InsideState } from '../geofencing/insideTracker';
+import { recordsOf, type SiteList } from '../geofencing/siteTable';
 import type { GeofencingStore, StoredSettings } from '../geofencing/store';
 import type { GeofenceRecord, Location } from '../geofencing/types';
 
@@ -41,10 +42,10 @@ export class IdbGeofencingStore implements GeofencingStore {
     return this.read(SITES, (s) => s.getAll() as IDBRequest<GeofenceRecord[]>);
   }
 
-  putSites(records: readonly GeofenceRecord[]): Promise<void> {
+  putSites(sites: SiteList): Promise<void> {
     return this.write([SITES], (tx) => {
       const store = tx.objectStore(SITES);
-      for (const r of records) store.put(r);
+      for (const r of recordsOf(sites)) store.put(r);
     });
   }
 
@@ -55,11 +56,11 @@ export class IdbGeofencingStore implements GeofencingStore {
     });
   }
 
-  replaceSites(records: readonly GeofenceRecord[]): Promise<void> {
+  replaceSites(sites: SiteList): Promise<void> {
     return this.write([SITES], (tx) => {
       const store = tx.objectStore(SITES);
       store.clear();
-      for (const r of records) store.put(r);
+      for (const r of recordsOf(sites)) store.put(r);
     });
   }
 
