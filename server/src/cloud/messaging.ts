@@ -67,9 +67,8 @@ export class CloudMessaging {
   async close(): Promise<void> {
     const listening = this.listening;
     this.listening = null;
-    await (
-      await listening?.catch(() => null)
-    )?.();
+    const unlisten = await listening?.catch(() => null);
+    await unlisten?.();
   }
 
   private listen(): Promise<unknown> {

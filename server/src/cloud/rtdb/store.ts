@@ -28,7 +28,7 @@ export class RealtimeStore {
   private unlisten: (() => Promise<void>) | null = null;
   private root: Node | null = null;
   private readonly listeners = new Set<(keys: readonly string[]) => void>();
-  /** The write under way: writes reach memory in the order they were stored. */
+  /** The write or reload under way: changes reach memory in the order they were stored. */
   private writing: Promise<void> = Promise.resolve();
 
   private constructor(db: Store, options: RealtimeStoreOptions) {
@@ -52,7 +52,7 @@ export class RealtimeStore {
           .queue(() => store.reload([[]]))
           .catch((error: unknown) => store.log('rtdb: could not read the tree again', error)),
     );
-    await store.queue(() => store.load());
+    await store.queue(() => store.reload([[]]));
     return store;
   }
 
@@ -61,16 +61,6 @@ export class RealtimeStore {
     const unlisten = this.unlisten;
     this.unlisten = null;
     await unlisten?.();
-  }
-
-  /** Reads the whole tree from the database again. */
-  async load(): Promise<void> {
-    const rows = await this.db.all<{ path: string; value: string }>(
-      'SELECT path, value FROM rtdb_leaves',
-    );
-    let root: Node | null = null;
-    for (const row of rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
-    this.root = root;
   }
 
   get(keys: readonly string[]): Node | null {
