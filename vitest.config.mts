@@ -1,4 +1,32 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { configuredTestDatabaseUrl, findPostgresBinaries } from './server/test/postgres.ts';
+
+const serverTests = ['src/**/*.test.ts', 'test/**/*.test.ts'];
+// Without a PostgreSQL server the second round is left out (the server project says so), unless
+// it is required: then its setup fails for want of one.
+const onPostgres =
+  Boolean(process.env.WAYGUARD_REQUIRE_POSTGRES) ||
+  configuredTestDatabaseUrl() !== null ||
+  findPostgresBinaries() !== null;
+// Run once: they test one store's own behaviour, or both stores side by side already.
+const singleStoreTests = [
+  'src/db/sqliteStore.test.ts', // the SQLite store's own transaction queue
+  'test/store.test.ts', // the storage contract, on both stores
+  'test/schemas.test.ts', // the two dialects' migrations compared
+];
+
+// The same tests once more, every test server and store on a fresh PostgreSQL database.
+const serverOnPostgres = {
+  test: {
+    name: 'server-postgres',
+    root: './server',
+    include: serverTests,
+    exclude: [...configDefaults.exclude, ...singleStoreTests],
+    environment: 'node',
+    env: { WAYGUARD_TEST_STORE: 'postgres' },
+    globalSetup: ['test/postgresSetup.ts'],
+  },
+};
 
 export default defineConfig({
   test: {
@@ -17,12 +45,13 @@ export default defineConfig({
         test: {
           name: 'server',
           root: './server',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: serverTests,
           environment: 'node',
           // One scratch PostgreSQL server for the run (or the developer's own).
           globalSetup: ['test/postgresSetup.ts'],
         },
       },
+      ...(onPostgres ? [serverOnPostgres] : []),
       {
         test: {
           name: 'scripts',

@@ -3,7 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp, injectConfig } from './app.ts';
+import { buildScratchApp } from '../test/stores.ts';
+import { injectConfig } from './app.ts';
 
 describe('server skeleton', () => {
   const apps: { close(): Promise<unknown> }[] = [];
@@ -14,7 +15,7 @@ describe('server skeleton', () => {
   it('answers the health check and serves the web page with its settings', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
     writeFileSync(join(dir, 'index.html'), '<html><head></head><body></body></html>');
-    const app = await buildApp({
+    const app = await buildScratchApp({
       databaseFile: join(dir, 'db.sqlite'),
       webDir: dir,
       webConfig: { restBaseUrl: 'http://x/api' },
@@ -33,7 +34,7 @@ describe('server skeleton', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
       const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
-      const app = await buildApp({ databaseFile: join(dir, 'db.sqlite') });
+      const app = await buildScratchApp({ databaseFile: join(dir, 'db.sqlite') });
       await app.ready();
       apps.push(app);
       await app.ctx.db.run('ALTER TABLE sessions RENAME TO sessions_away');
@@ -55,7 +56,7 @@ describe('server skeleton', () => {
 
   it('lets the extra origins call the API and the cloud stand-ins from a browser, and no other origin', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
-    const app = await buildApp({
+    const app = await buildScratchApp({
       databaseFile: join(dir, 'db.sqlite'),
       corsOrigins: ['http://dev.example:19006'],
     });

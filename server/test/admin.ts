@@ -1,14 +1,17 @@
-// For tests: runs one admin command in this process, on its own connection to a database file.
+// For tests: runs one admin command in this process, on its own connection to a server's database.
 import { PassThrough } from 'node:stream';
 import { runAdmin } from '../src/admin/commands.ts';
 import { openStore } from '../src/db/database.ts';
 
 export async function runAdminOn(
-  databaseFile: string,
+  server: { databaseFile: string; databaseUrl?: string },
   argv: string[],
   stdin = '',
 ): Promise<{ code: number; out: string; err: string }> {
-  const db = await openStore({ databaseFile });
+  const db = await openStore({
+    databaseFile: server.databaseFile,
+    databaseUrl: server.databaseUrl,
+  });
   const lines: string[] = [];
   const err = new PassThrough();
   let errText = '';

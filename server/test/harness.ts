@@ -1,4 +1,5 @@
-// For tests: the real server on loopback ports and a temp SQLite file, with a recording stand-in for the cloud.
+// For tests: the real server on loopback ports and a temp SQLite file (or a scratch PostgreSQL
+// database on that run of the tests), with a recording stand-in for the cloud.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { CloudServices, ProviderIdentity, SocialProvider } from '../src/cloud/types.ts';
 import { buildListHost } from '../src/listhost/listHost.ts';
+import { scratchStoreOptions, storeEnvironment, type ScratchStoreOptions } from './stores.ts';
 
 export const SEED_PASSWORD = 'seed-password-1';
 
@@ -82,7 +84,8 @@ export interface TestServerOptions extends Partial<AppOptions> {
 }
 
 /**
- * The real server on a loopback port, its data in a temp folder. The local cloud stand-ins
+ * The real server on a loopback port, its data in a temp folder, or in a database of its own on
+ * the PostgreSQL run (kept across restarts, dropped by `close`). The local cloud stand-ins
  * unless `cloud` is given; seeded only when `seed` is.
  */
 export class TestServer {
@@ -94,6 +97,7 @@ export class TestServer {
   readonly databaseFile: string;
   private readonly options: TestServerOptions;
   private list: FastifyInstance | null = null;
+  private store: ScratchStoreOptions | null = null;
 
   constructor(options: TestServerOptions = {}) {
     this.options = options;
@@ -109,12 +113,26 @@ export class TestServer {
     return this.url.replace(/^http/, 'ws');
   }
 
+  /** The PostgreSQL database the server runs on (once started), or undefined on SQLite. */
+  get databaseUrl(): string | undefined {
+    return this.options.databaseUrl ?? this.store?.databaseUrl;
+  }
+
+  /** DATABASE_FILE (and DATABASE_URL) for a process that is to work on this server's data. */
+  get storeEnvironment(): Record<string, string> {
+    return storeEnvironment({ databaseFile: this.databaseFile, databaseUrl: this.databaseUrl });
+  }
+
   async start(port = 0): Promise<this> {
     const { listHost, ...appOptions } = this.options;
+    if (!this.store && !this.options.databaseUrl) {
+      this.store = await scratchStoreOptions(this.databaseFile);
+    }
     this.app = await buildApp({
       uploadsDir: join(this.dir, 'uploads'),
       ...appOptions,
       databaseFile: this.databaseFile,
+      databaseUrl: this.databaseUrl,
     });
     this.url = await this.app.listen({ host: '127.0.0.1', port });
     if (listHost) {
@@ -142,8 +160,12 @@ export class TestServer {
     this.list = null;
   }
 
-  close(): Promise<void> {
-    return this.stop();
+  /** Stops for good, throwing away a PostgreSQL database of its own. */
+  async close(): Promise<void> {
+    if (this.app) await this.stop();
+    const store = this.store;
+    this.store = null;
+    await store?.drop();
   }
 
   /** A JSON request to any path; a JSON body given as `json` is sent with POST. */

@@ -165,7 +165,7 @@ describe("admin import-sites with the operators' formats", () => {
   });
   afterAll(() => h.close());
 
-  const admin = (...argv: string[]) => runAdminOn(h.databaseFile, argv);
+  const admin = (...argv: string[]) => runAdminOn(h, argv);
 
   const sites = async () =>
     (await h.get('/geofences', token)).json as {

@@ -1,19 +1,14 @@
 // The REST routes with the local cloud stand-ins instead of a recorder.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildScratchApp } from './stores.ts';
 import { SEED_PASSWORD } from './harness.ts';
 
 describe('REST routes with the local cloud stand-ins', () => {
   let app: FastifyInstance;
   let url = '';
   beforeAll(async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'wayguard-local-'));
-    app = await buildApp({
-      databaseFile: join(dir, 'db.sqlite'),
+    app = await buildScratchApp({
       seed: { emailPassword: SEED_PASSWORD },
     });
     url = await app.listen({ host: '127.0.0.1', port: 0 });

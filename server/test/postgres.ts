@@ -54,6 +54,16 @@ function unprivileged(): { prefix: string[]; uid: number; gid: number } | null {
 }
 
 /**
+ * Text compares as on a typical production server (linguistically, not bytewise), so a query that
+ * needs bytewise order must say so. ICU as the default collation came with PostgreSQL 15.
+ */
+function linguisticCollation(bin: string): string[] {
+  const version = spawnSync(join(bin, 'initdb'), ['--version'], { encoding: 'utf8' }).stdout;
+  const major = Number(/\(PostgreSQL\)\s+(\d+)/.exec(version)?.[1] ?? 0);
+  return major >= 15 ? ['--locale-provider=icu', '--icu-locale=en-US'] : [];
+}
+
+/**
  * Starts a PostgreSQL server in a fresh temp folder, listening only on a unix socket there, with
  * trust authentication and without fsync (its data is thrown away). Stopped by `stop()` or when
  * this process exits.
@@ -80,6 +90,7 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
     '-E',
     'UTF8',
     '--locale=C',
+    ...linguisticCollation(bin),
     '--no-sync',
   ]);
   const init = spawnSync(initCmd, initArgs, { cwd: dir, encoding: 'utf8' });

@@ -18,7 +18,7 @@ describe('admin CLI', () => {
   afterAll(() => h.close());
 
   /** Runs a command in this process against its own connection to the server's database file. */
-  const admin = (...argv: string[]) => runAdminOn(h.databaseFile, argv);
+  const admin = (...argv: string[]) => runAdminOn(h, argv);
 
   const until = async (check: () => boolean) => {
     for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
@@ -41,7 +41,7 @@ describe('admin CLI', () => {
       ],
       {
         input: 'cli-password-1\n',
-        env: { ...process.env, DATABASE_FILE: join(h.dir, 'db.sqlite') },
+        env: { ...process.env, ...h.storeEnvironment },
         encoding: 'utf8',
       },
     );
@@ -283,7 +283,7 @@ describe('admin CLI', () => {
 
   it('ends on an option of another command with a message, the usage and a non-zero status', () => {
     const result = spawnSync(process.execPath, [CLI, 'list-users', '--lat', '3'], {
-      env: { ...process.env, DATABASE_FILE: join(h.dir, 'db.sqlite') },
+      env: { ...process.env, ...h.storeEnvironment },
       encoding: 'utf8',
     });
     expect(result.status).toBe(2);

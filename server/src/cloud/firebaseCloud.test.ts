@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestServer } from '../../test/harness.ts';
 import { SocketClient } from '../../test/socketClient.ts';
-import { buildApp } from '../app.ts';
+import { buildScratchApp } from '../../test/stores.ts';
 import { FirebaseCloud, type MessageSender } from './firebaseCloud.ts';
 import { CloudMessaging } from './messaging.ts';
 import { registerWebPush } from './messagingRoutes.ts';
@@ -192,7 +192,7 @@ describe("the providers' token checks", () => {
   });
 
   it('serves the browsers their topic messages through the messaging stand-in as well', async () => {
-    const app = await buildApp({ databaseFile: ':memory:', cloud });
+    const app = await buildScratchApp({ cloud });
     await registerWebPush(app, cloud, new CloudMessaging(app.ctx.db, { senderId: 'wayguard' }));
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     cleanup.push(() => app.close());
@@ -214,7 +214,7 @@ describe("the providers' token checks", () => {
   });
 
   it('sign in at the backend in firebase mode', async () => {
-    const app = await buildApp({ databaseFile: ':memory:', cloud });
+    const app = await buildScratchApp({ cloud });
     cleanup.push(() => app.close());
     const refused = await app.inject({
       method: 'POST',

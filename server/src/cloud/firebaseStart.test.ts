@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestServer } from '../../test/harness.ts';
+import { scratchStoreOptions, storeEnvironment } from '../../test/stores.ts';
 
 const entry = join(import.meta.dirname, '..', 'index.ts');
 const cleanup: (() => Promise<unknown>)[] = [];
@@ -43,10 +44,13 @@ describe('starting in firebase mode', () => {
     await emulator.app.cloud.setValue('geofences', null);
     const host = new URL(emulator.url).host;
     const [port, listPort] = [await freePort(), await freePort()];
+    const store = await scratchStoreOptions(base.DATABASE_FILE);
+    cleanup.push(() => store.drop());
     const child = spawn(process.execPath, [entry], {
       env: {
         ...process.env,
         ...base,
+        ...storeEnvironment(store),
         HOST: '0.0.0.0',
         PORT: String(port),
         LIST_PORT: String(listPort),

@@ -1,7 +1,7 @@
 // Bulk import of sites in multi-row batches.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
 import { IMPORT_BATCH_ROWS, importSites, type SiteInput } from './sites.ts';
+import { openScratchStore } from '../../test/stores.ts';
 import type { Store } from './store.ts';
 
 const stores: Store[] = [];
@@ -37,7 +37,7 @@ describe('importSites', () => {
   rows[IMPORT_BATCH_ROWS + 100] = site('s-5', 50);
 
   it('stores every batch, the later row of an identifier winning, and reports progress', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openScratchStore();
     stores.push(db);
     const progress: number[] = [];
     const count = await importSites(db, rows, null, { onProgress: (done) => progress.push(done) });
@@ -51,7 +51,7 @@ describe('importSites', () => {
   });
 
   it('replaces the sites of an earlier import, and refuses a bad row with nothing stored', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openScratchStore();
     stores.push(db);
     await importSites(db, [site('s-1', 30), site('kept', 30)], null);
     const bad = [...rows, { ...site('bad', 30), latitude: 91 }];

@@ -159,37 +159,71 @@ export async function addSocialAccount(
 /**
  * The user behind a verified provider identity: by its subject, else by a registered account with
  * the same email that has not been bound yet (binding it now), else a new user with the role "User".
+ *
+ * Two first sign-ins of one identity may run at once (a double tap, several instances): the claim
+ * of the subject decides. The loser rolls its new user back and takes the winner's.
  */
 export function userForSocialIdentity(
   db: Db,
   identity: { provider: SocialProvider; subject: string; email: string | null; name: string },
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    const bound = await tx.get<{ user_id: number }>(
-      'SELECT user_id FROM social_accounts WHERE provider = ? AND subject = ?',
-      [identity.provider, identity.subject],
-    );
-    if (bound) return Number(bound.user_id);
-    if (identity.email) {
-      const registered = await tx.get<{ id: number; user_id: number }>(
-        `SELECT id, user_id FROM social_accounts
-         WHERE provider = ? AND lower(email) = lower(?) AND subject IS NULL
-         ORDER BY id LIMIT 1`,
-        [identity.provider, identity.email],
-      );
-      if (registered) {
-        await tx.run('UPDATE social_accounts SET subject = ? WHERE id = ?', [
-          identity.subject,
-          registered.id,
-        ]);
-        return Number(registered.user_id);
-      }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const known = await boundOrRegisteredUser(tx, identity);
+      if (known !== null) return known;
+      const created = await tx
+        .transaction(async (claim) => {
+          const userId = await createUser(claim, {
+            name: identity.name,
+            email: identity.email ?? '',
+          });
+          await grantRole(claim, userId, 'User');
+          const row = await claim.get(
+            `INSERT INTO social_accounts (user_id, provider, subject, email) VALUES (?, ?, ?, ?)
+             ON CONFLICT (provider, subject) DO NOTHING RETURNING id`,
+            [userId, identity.provider, identity.subject, identity.email ?? ''],
+          );
+          if (!row) throw new SubjectTaken();
+          return userId;
+        })
+        .catch((error: unknown) => {
+          if (error instanceof SubjectTaken) return null;
+          throw error;
+        });
+      if (created !== null) return created;
     }
-    const userId = await createUser(tx, { name: identity.name, email: identity.email ?? '' });
-    await grantRole(tx, userId, 'User');
-    await addSocialAccount(tx, userId, identity.provider, identity.email ?? '', identity.subject);
-    return userId;
+    throw new Error(`the ${identity.provider} account could not be claimed`);
   });
+}
+
+/** Thrown to roll back a new user whose identity another sign-in claimed first. */
+class SubjectTaken extends Error {}
+
+async function boundOrRegisteredUser(
+  tx: Db,
+  identity: { provider: SocialProvider; subject: string; email: string | null },
+): Promise<number | null> {
+  const bound = await tx.get<{ user_id: number }>(
+    'SELECT user_id FROM social_accounts WHERE provider = ? AND subject = ?',
+    [identity.provider, identity.subject],
+  );
+  if (bound) return Number(bound.user_id);
+  if (!identity.email) return null;
+  const registered = await tx.get<{ id: number; user_id: number }>(
+    `SELECT id, user_id FROM social_accounts
+     WHERE provider = ? AND lower(email) = lower(?) AND subject IS NULL
+     ORDER BY id LIMIT 1`,
+    [identity.provider, identity.email],
+  );
+  if (!registered) return null;
+  // Bound only while still unbound: a simultaneous sign-in may have bound it meanwhile.
+  const bind = await tx.run(
+    `UPDATE social_accounts SET subject = ? WHERE id = ? AND subject IS NULL
+     AND NOT EXISTS (SELECT 1 FROM social_accounts WHERE provider = ? AND subject = ?)`,
+    [identity.subject, registered.id, identity.provider, identity.subject],
+  );
+  if (bind.changes > 0) return Number(registered.user_id);
+  return boundOrRegisteredUser(tx, identity);
 }
 
 export async function getProfile(db: Db, userId: number): Promise<Profile | null> {

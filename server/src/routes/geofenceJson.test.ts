@@ -3,7 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
+import { openScratchStore, scratchStoreOptions } from '../../test/stores.ts';
+import { openStore } from '../db/database.ts';
 import { createSite } from '../db/sites.ts';
 import { floatJson, SiteListCache } from './geofenceJson.ts';
 
@@ -28,10 +29,12 @@ describe('floatJson', () => {
 });
 
 describe('SiteListCache', () => {
-  it('sees a site added through another connection to the same file', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'wayguard-cache-')), 'db.sqlite');
-    const server = openDatabase(file);
-    const cli = openDatabase(file);
+  it('sees a site added through another connection to the same database', async () => {
+    const options = await scratchStoreOptions(
+      join(mkdtempSync(join(tmpdir(), 'wayguard-cache-')), 'db.sqlite'),
+    );
+    const server = await openStore(options);
+    const cli = await openStore(options);
     const cache = new SiteListCache(server);
     expect(JSON.parse((await cache.current()).body.toString())).toEqual([]);
     const first = await cache.current();
@@ -54,10 +57,11 @@ describe('SiteListCache', () => {
     ).toEqual(['other-process']);
     await server.close();
     await cli.close();
+    await options.drop();
   });
 
   it('drops a site from the list once it has expired', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openScratchStore();
     const cache = new SiteListCache(db);
     const expiresAt = '2030-01-01T00:00:00Z';
     await createSite(
@@ -76,5 +80,6 @@ describe('SiteListCache', () => {
     const at = async (ms: number) => JSON.parse((await cache.current(ms)).body.toString());
     expect(await at(Date.parse(expiresAt) - 1)).toHaveLength(1);
     expect(await at(Date.parse(expiresAt) + 1)).toHaveLength(0);
+    await db.close();
   });
 });

@@ -3,14 +3,14 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
+import { openScratchStore } from '../../test/stores.ts';
 import { createUser, saveProfile } from '../db/users.ts';
 import { pruneUnusedUploads } from './prune.ts';
 
 describe('pruneUnusedUploads', () => {
   it('removes only old images that no profile uses', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'wayguard-prune-'));
-    const db = openDatabase(':memory:');
+    const db = await openScratchStore();
     const day = 24 * 60 * 60 * 1000;
     const add = async (name: string, ageMs: number) => {
       writeFileSync(join(dir, name), 'x');

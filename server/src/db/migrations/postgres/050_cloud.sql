@@ -38,8 +38,9 @@ CREATE TABLE fb_auth_sessions (
 CREATE INDEX fb_auth_sessions_uid ON fb_auth_sessions (uid);
 
 -- One row per leaf (text, number or boolean) of the database tree; objects exist through their leaves.
+-- A subtree is the range "path/" to "path0", which holds only bytewise, as in SQLite.
 CREATE TABLE rtdb_leaves (
-  path TEXT PRIMARY KEY,
+  path TEXT COLLATE "C" PRIMARY KEY,
   value TEXT NOT NULL
 );
 
