@@ -13,6 +13,8 @@ const singleStoreTests = [
   'src/db/sqliteStore.test.ts', // the SQLite store's own transaction queue
   'test/store.test.ts', // the storage contract, on both stores
   'test/schemas.test.ts', // the two dialects' migrations compared
+  'test/instances.test.ts', // several instances on PostgreSQL, and the SQLite file's own cases
+  'test/twoInstances.test.ts', // two server processes on PostgreSQL
 ];
 
 // The same tests once more, every test server and store on a fresh PostgreSQL database.

@@ -31,7 +31,7 @@ describe('server skeleton', () => {
   });
 
   it('keeps running when the hourly housekeeping fails', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
       const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
       const app = await buildScratchApp({ databaseFile: join(dir, 'db.sqlite') });

@@ -7,6 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { databaseRateLimitStore } from './auth/rateLimitStore.ts';
 import { DEFAULT_SESSION_TTL_MS } from './auth/sessions.ts';
 import { databaseTokenRoute } from './cloud/databaseTokenRoute.ts';
 import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
@@ -29,7 +30,7 @@ import { tileRoutes } from './tiles/routes.ts';
 import { uploadRoutes, uploadsServing } from './uploads/routes.ts';
 
 export interface AppOptions {
-  /** SQLite file; ':memory:' for a throwaway database. */
+  /** SQLite file; ':memory:' for a throwaway database. Not used when `databaseUrl` is given. */
   databaseFile: string;
   /** A PostgreSQL database (postgres://…) shared by several instances, in place of the file. */
   databaseUrl?: string;
@@ -55,6 +56,12 @@ export interface AppOptions {
   outboxPollMs?: number;
   /** Origins other than the server's own that may call the REST API from a browser. */
   corsOrigins?: string[];
+  /**
+   * The proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the
+   * client: behind a load balancer the sign-in limit then counts each
+   * client, not the balancer. None by default: the header is anyone's to send.
+   */
+  trustProxy?: string;
 }
 
 export interface AppContext {
@@ -79,6 +86,7 @@ const UPLOADS_PATH = '/uploads/';
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 64 * 1024,
     // A site identifier is one path segment of "/geofences/"; its reserved characters stay
     // percent-encoded there, three characters each.
@@ -120,6 +128,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app);
   await app.register(fastifyRateLimit, {
     global: false,
+    // Counted in the database: every instance behind one address counts the same attempts.
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: `Too many attempts; please try again in ${context.after}`,

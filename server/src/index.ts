@@ -61,6 +61,7 @@ const app = await buildApp({
   sessionTtlMs: Number(env.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
   entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,
   corsOrigins: extraOrigins,
+  trustProxy: env.TRUST_PROXY || undefined,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
   cloud: firebaseCloud,
 });
@@ -74,12 +75,18 @@ const listHost = await buildListHost({
   logger: env.LOG === '1',
 });
 
-await app.listen({ host, port });
-await listHost.listen({ host, port: listPort });
-console.log(`Wayguard server listening on ${publicUrl} (REST API ${publicUrl}/api)`);
-console.log(`Geofence list host listening on ${listUrl} (${listUrl}/api/geofences)`);
+// With port 0 the system picks free ports: the lines below name the ones bound (several
+// instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
+const address = await app.listen({ host, port });
+const listAddress = await listHost.listen({ host, port: listPort });
+console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
+console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 
+let stopping = false;
 const stop = async () => {
+  // A second signal while closing does not start another close.
+  if (stopping) return;
+  stopping = true;
   await Promise.allSettled([listHost.close(), app.close()]);
   process.exit(0);
 };

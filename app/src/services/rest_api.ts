@@ -12,9 +12,9 @@ import { port } from '../platform';
 import { DeviceInfoPlatformError } from '../platform/deviceId';
 import { storeSocialSession } from '../session/session';
 import { ApiInterceptor } from './api_interceptor';
+import { readGeofences } from './geofenceListReader';
 import { RestResponse } from './rest_response';
 import {
-  asArray,
   asInt,
   asObject,
   asText,
@@ -265,9 +265,8 @@ export class RestApi {
   async loadGeofences(): Promise<Geofence[]> {
     const response = await this.get(RestApi.url('/geofences'));
     if (response.status !== 200) return this._errorResponse(response);
-    return asArray(response.json(), 'geofences').map((item, index) =>
-      geofenceFromJsonValue(item, `geofences[${index}]`),
-    );
+    // With 100,000 sites this is the app's largest answer: read where it holds no frame.
+    return readGeofences(response.bodyBytes, response.headers['content-type']);
   }
 
   /** GET "/geofences/" + the identifier as one percent-encoded path segment. */

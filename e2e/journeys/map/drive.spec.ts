@@ -45,6 +45,48 @@ test('the demo drive: the dot moves, the track grows, each site warns once and i
   expect(seen.eventLines).toBeGreaterThan(0);
 });
 
+/** Far from the demo street, in the Highlands: enough to make the list a few megabytes. */
+const FAR_SITES = 12_000;
+
+const farSite = (i: number) =>
+  `{"identifier":"far-${i}","radius":120.0,"latitude":${(57.1 + (i % 100) * 0.003).toFixed(6)},` +
+  `"longitude":${(-4.1 - Math.floor(i / 100) * 0.003).toFixed(6)},"notifyOnEntry":1,"notifyOnExit":0,` +
+  `"extras":{"type":${1 + (i % 3)},"speed":"${30 + 10 * (i % 5)}"}}`;
+
+test('a site list of megabytes is read on a worker, and the drive still warns at every seeded camera', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const origin = new URL(server.url).origin;
+  // The backend's list: the seeded sites, then the far ones, as the backend writes numbers.
+  await page.route(
+    (url) => url.origin === origin && url.pathname === '/api/geofences',
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const answer = await route.fetch();
+      const seeded = (await answer.text()).trim();
+      const far = Array.from({ length: FAR_SITES }, (_, i) => farSite(i)).join(',');
+      await route.fulfill({ response: answer, body: `${seeded.slice(0, -1)},${far}]` });
+    },
+  );
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await recordSoundsAndNotifications(page);
+  await page.clock.install();
+  await signInToMap(page, DRIVER, `/?drive=${DEMO_DRIVE}`);
+  await mapIdle(page);
+
+  for (let second = 0; second < 200; second += 5) await page.clock.runFor(5_000);
+
+  await expect
+    .poll(async () => (await postedNotifications(page)).filter((n) => n.body === WARNING).length)
+    .toBe(SEEDED_SITES);
+  expect(workers.length).toBeGreaterThan(0);
+  // The circles of the seeded sites near the street are on the screen.
+  expect((await drawn(page)).geofenceCircles).toBeGreaterThan(0);
+});
+
 // A short section of its own, 300 m between the two cameras, north of the seeded street.
 const LAT = 53.83;
 const LON = -1.55;

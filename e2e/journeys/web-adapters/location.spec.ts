@@ -170,6 +170,9 @@ test('a ?drive= route plays through the circle instead of the browser position',
   );
   expect(track.indexOf(enter!.longitude)).toBe(revealing);
   expect(metresFromCamera(exit!.longitude)).toBeGreaterThan(100);
-  // The drive, not the browser's position (never set here), made the fixes.
-  expect(positions[0]).toEqual([LAT, 13.4]);
+  // The drive, not the browser's position (never set here), made the fixes: the first one is at
+  // the route's start, or a step along it when its timer ran late.
+  expect(positions[0]![0]).toBe(LAT);
+  expect(positions[0]![1]).toBeGreaterThanOrEqual(13.4);
+  expect(positions[0]![1]).toBeLessThan(13.4005);
 });

@@ -264,6 +264,7 @@ describe('admin CLI', () => {
       ['list-users', '--title', 'hello'],
       ['delete-site', '--id', 'x', '--speed', '30'],
       ['announce', '--title', 'T', '--body', 'B', 'extra'],
+      ['announce', '--title', 'T', '--body', 'x'.repeat(5000)],
       ['import-sites', 'a.csv', 'b.csv'],
       ['import-sites', 'a.csv', '--format', 'xml'],
       ['import-sites', join(h.dir, 'no-such-file.csv')],

@@ -4,6 +4,7 @@ import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import cliProgress from 'cli-progress';
 import { setPassword } from '../auth/credentials.ts';
 import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
+import { MAX_DATA_BYTES } from '../cloud/messaging.ts';
 import { enqueuePublish } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { type GeofenceSettings, setGeofenceSetting } from '../db/settings.ts';
@@ -365,10 +366,14 @@ const COMMANDS: Command[] = [
     usage: '--title TITLE --body TEXT',
     options: { title: text, body: text },
     async run({ values }, { db, out }) {
-      await enqueuePublish(db, 'announcement', {
-        title: required(values, 'title'),
-        body: required(values, 'body'),
-      });
+      const data = { title: required(values, 'title'), body: required(values, 'body') };
+      // Refused here, not dropped by the server that would send it.
+      const bytes = Buffer.byteLength(JSON.stringify(data), 'utf8');
+      if (bytes > MAX_DATA_BYTES)
+        throw new UsageError(
+          `the announcement is ${bytes} bytes; a push message holds at most ${MAX_DATA_BYTES}`,
+        );
+      await enqueuePublish(db, 'announcement', data);
       out('announcement queued; the running server sends it');
     },
   },

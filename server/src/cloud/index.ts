@@ -67,7 +67,10 @@ export async function registerCloud(
     idTokenTtlSeconds: options.idTokenTtlSeconds ?? 3600,
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 365 * 24 * 3600,
   });
-  const store = await RealtimeStore.open(db);
+  // Other instances on the same database write to the tree too; this one follows their writes.
+  const store = await RealtimeStore.open(db, {
+    log: (message, error) => app.log.error({ err: error }, message),
+  });
   const messaging = new CloudMessaging(db, { senderId: options.senderId ?? 'wayguard-local' });
   const realtime = new RealtimeSocketServer(store, options.rules ?? DatabaseRules.fromFile(), {
     verifyIdToken: (token) => auth.verifyIdToken(token),
@@ -75,7 +78,10 @@ export async function registerCloud(
     now,
     schedule: options.schedule,
   });
-  app.addHook('onClose', async () => realtime.closeAll());
+  app.addHook('onClose', async () => {
+    realtime.closeAll();
+    await Promise.all([store.close(), messaging.close()]);
+  });
 
   const cloud: LocalCloud = {
     idp,

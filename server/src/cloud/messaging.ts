@@ -1,6 +1,6 @@
 // The local Cloud Messaging: installation tokens, topic subscriptions and delivery to open sockets.
 import type { WebSocket } from '@fastify/websocket';
-import type { Db } from '../db/store.ts';
+import type { Store } from '../db/store.ts';
 import { CloudError, hashToken, newId, newToken } from './tokens.ts';
 
 export interface DeliveredMessage {
@@ -11,6 +11,14 @@ export interface DeliveredMessage {
 
 const TOPIC_PATTERN = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 const HELLO_TIMEOUT_MS = 10_000;
+/** Cloud Messaging's own limit on a data message; it also keeps each one within one notification. */
+export const MAX_DATA_BYTES = 4096;
+/** Where a message goes to every instance on the database, to reach the sockets open there. */
+const CHANNEL = 'fcm';
+
+/** A message on its way to the instances: for a topic's subscribers or for one installation. */
+type Delivery =
+  { topic: string; message: DeliveredMessage } | { hash: string; message: DeliveredMessage };
 
 export function checkTopic(topic: string): string {
   if (!TOPIC_PATTERN.test(topic))
@@ -23,23 +31,76 @@ function checkData(data: Record<string, string>): Record<string, string> {
     if (typeof value !== 'string')
       throw new CloudError(400, 'invalid_data', `Data value "${key}" must be a text`);
   }
+  const bytes = Buffer.byteLength(JSON.stringify(data), 'utf8');
+  if (bytes > MAX_DATA_BYTES)
+    throw new CloudError(
+      400,
+      'message_too_big',
+      `The message data is ${bytes} bytes; at most ${MAX_DATA_BYTES} are allowed`,
+    );
   return { ...data };
 }
 
 /**
  * Cloud Messaging as local mode needs it: installation tokens (stored hashed), topic subscriptions
  * kept across restarts, and delivery of {from, data} to the installations connected right now.
- * A message for an installation that is not connected is dropped.
+ * A message for an installation that is not connected is dropped. Several instances on one
+ * database each hold their own sockets: a message goes to all of them as a notification, and
+ * each delivers it to the sockets open there.
  */
 export class CloudMessaging {
-  private readonly db: Db;
+  private readonly db: Store;
   private readonly senderId: string;
   /** Open sockets by installation token hash; an installation may be open in several tabs. */
   private readonly sockets = new Map<string, Set<WebSocket>>();
+  /** Listening for messages, from the first socket on. */
+  private listening: Promise<() => Promise<void>> | null = null;
+  /** The delivery under way: messages reach the sockets in the order they were sent. */
+  private delivering: Promise<void> = Promise.resolve();
 
-  constructor(db: Db, options: { senderId: string }) {
+  constructor(db: Store, options: { senderId: string }) {
     this.db = db;
     this.senderId = options.senderId;
+  }
+
+  /** Stops listening for messages (server shutdown). */
+  async close(): Promise<void> {
+    const listening = this.listening;
+    this.listening = null;
+    const unlisten = await listening?.catch(() => null);
+    await unlisten?.();
+  }
+
+  private listen(): Promise<unknown> {
+    if (!this.listening) {
+      const attempt = this.db.listen(CHANNEL, (payload) => this.heard(payload));
+      this.listening = attempt;
+      attempt.catch(() => {
+        if (this.listening === attempt) this.listening = null;
+      });
+    }
+    return this.listening;
+  }
+
+  private heard(payload: string): void {
+    let delivery: Delivery;
+    try {
+      delivery = JSON.parse(payload) as Delivery;
+    } catch {
+      return;
+    }
+    // No socket open here: nothing to look up.
+    if (this.sockets.size === 0) return;
+    this.delivering = this.delivering
+      .then(async () => {
+        if ('hash' in delivery) return this.deliver(delivery.hash, delivery.message);
+        const rows = await this.db.all<{ token_hash: string }>(
+          'SELECT token_hash FROM fcm_subscriptions WHERE topic = ?',
+          [delivery.topic],
+        );
+        for (const row of rows) this.deliver(row.token_hash, delivery.message);
+      })
+      .catch((error: unknown) => console.error('messaging: could not deliver a message', error));
   }
 
   async createInstallation(): Promise<string> {
@@ -77,34 +138,24 @@ export class CloudMessaging {
     ]);
   }
 
-  /** Delivers to every connected installation subscribed to the topic; answers how many got it. */
-  async publishToTopic(topic: string, data: Record<string, string>): Promise<number> {
+  /** Delivers to every connected installation subscribed to the topic, on every instance. */
+  async publishToTopic(topic: string, data: Record<string, string>): Promise<void> {
     checkTopic(topic);
     const message = { messageId: newId(12), from: `/topics/${topic}`, data: checkData(data) };
-    const rows = await this.db.all<{ token_hash: string }>(
-      'SELECT token_hash FROM fcm_subscriptions WHERE topic = ?',
-      [topic],
-    );
-    let delivered = 0;
-    for (const row of rows) delivered += this.deliver(row.token_hash, message);
-    return delivered;
+    await this.db.notify(CHANNEL, JSON.stringify({ topic, message } satisfies Delivery));
   }
 
   /** A message addressed to one installation; its sender is the project's sender id. */
-  async sendToInstallation(token: string, data: Record<string, string>): Promise<number> {
+  async sendToInstallation(token: string, data: Record<string, string>): Promise<void> {
     const message = { messageId: newId(12), from: this.senderId, data: checkData(data) };
-    return this.deliver(await this.installation(token), message);
+    const hash = await this.installation(token);
+    await this.db.notify(CHANNEL, JSON.stringify({ hash, message } satisfies Delivery));
   }
 
-  private deliver(hash: string, message: DeliveredMessage): number {
+  private deliver(hash: string, message: DeliveredMessage): void {
     const frame = JSON.stringify({ t: 'message', message });
-    let delivered = 0;
-    for (const socket of this.sockets.get(hash) ?? []) {
-      if (socket.readyState !== socket.OPEN) continue;
-      socket.send(frame);
-      delivered += 1;
-    }
-    return delivered;
+    for (const socket of this.sockets.get(hash) ?? [])
+      if (socket.readyState === socket.OPEN) socket.send(frame);
   }
 
   /**
@@ -130,6 +181,13 @@ export class CloudMessaging {
         found = await this.installation(hello.token);
       } catch {
         socket.close(4401, 'unknown installation');
+        return;
+      }
+      try {
+        // Ready means reachable: messages sent from now on, from any instance, arrive.
+        await this.listen();
+      } catch {
+        socket.close(1011, 'messaging unavailable');
         return;
       }
       // The socket may have closed while the token was looked up.

@@ -71,6 +71,7 @@ export async function registerWebPush(
   messaging: CloudMessaging,
 ): Promise<void> {
   cloud.addTopicSink((topic, data) => messaging.publishToTopic(topic, data));
+  app.addHook('onClose', () => messaging.close());
   await app.register(async (scope) => {
     scope.setErrorHandler(cloudErrorHandler);
     await ensureWebSockets(scope);

@@ -188,6 +188,8 @@ export class PostgresStore implements Store {
   readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+  /** Told when the listener connection is back after a loss, which may have dropped notifications. */
+  private readonly resumers = new Set<() => void>();
   /** The LISTEN of each channel, so a second handler, too, resolves only once it is listening. */
   private readonly listening = new Map<string, Promise<unknown>>();
   private readonly log: (message: string, error?: unknown) => void;
@@ -266,8 +268,15 @@ export class PostgresStore implements Store {
     });
   }
 
-  async listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(
+    channel: string,
+    handler: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>> {
     if (this.closed) throw new Error('the store is closed');
+    // A fresh function each time, so one resumer given twice is still removed once per listen.
+    const resume = onResume && (() => onResume());
+    if (resume) this.resumers.add(resume);
     let set = this.handlers.get(channel);
     const first = !set;
     if (!set) this.handlers.set(channel, (set = new Set()));
@@ -283,6 +292,7 @@ export class PostgresStore implements Store {
         await this.listening.get(channel);
       }
     } catch (error) {
+      if (resume) this.resumers.delete(resume);
       set.delete(handler);
       if (set.size === 0) {
         this.handlers.delete(channel);
@@ -291,6 +301,7 @@ export class PostgresStore implements Store {
       throw error;
     }
     return async () => {
+      if (resume) this.resumers.delete(resume);
       const current = this.handlers.get(channel);
       if (!current?.delete(handler) || current.size > 0) return;
       this.handlers.delete(channel);
@@ -389,7 +400,17 @@ export class PostgresStore implements Store {
       throw error;
     }
     connected = true;
-    if (reconnecting) this.log('postgres: the listener connection is back');
+    if (reconnecting) {
+      this.log('postgres: the listener connection is back');
+      // Listening again before this: whatever is committed from now on is heard.
+      for (const resume of [...this.resumers]) {
+        try {
+          resume();
+        } catch (error) {
+          this.log('postgres: a listener failed to resume', error);
+        }
+      }
+    }
     return client;
   }
 

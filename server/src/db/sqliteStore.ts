@@ -68,6 +68,7 @@ export class SqliteStore implements Store {
     }
   }
 
+  // In-process delivery cannot be interrupted: there is nothing to resume.
   async listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>> {
     this.events.on(channel, handler);
     return async () => {

@@ -37,8 +37,15 @@ export interface Db {
 
 /** The store as opened: a `Db` plus what only the process that owns it does. */
 export interface Store extends Db {
-  /** Calls `handler` for every notification on `channel`; resolves once listening. */
-  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `handler` for every notification on `channel`; resolves once listening. `onResume` is
+   * called when notifications may have been missed: the listening connection was lost and is back.
+   */
+  listen(
+    channel: string,
+    handler: (payload: string) => void,
+    onResume?: () => void,
+  ): Promise<() => Promise<void>>;
   /**
    * Runs `work` in a transaction only if no other instance is running the job `name` now
    * (one instance does a housekeeping round, not each); resolves undefined when skipped.

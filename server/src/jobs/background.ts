@@ -1,7 +1,9 @@
 // The server's background work: hourly housekeeping, the outbox poll and the provider-account job, started on ready and stopped on close.
 import type { FastifyInstance } from 'fastify';
+import { purgeRateLimits } from '../auth/rateLimitStore.ts';
 import { purgeExpiredSessions } from '../auth/sessions.ts';
-import { sitesVersion, takeOutbox } from '../db/outbox.ts';
+import { drainOutboxEvents, sitesVersion } from '../db/outbox.ts';
+import type { Db } from '../db/store.ts';
 import { nowIso } from '../db/tx.ts';
 import { socialAccountsAwaitingSignIn } from '../db/users.ts';
 import { pruneUnusedUploads } from '../uploads/prune.ts';
@@ -14,6 +16,31 @@ export interface BackgroundOptions {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const HOUSEKEEPING_STAMP = 'housekeeping_at';
+
+/**
+ * Whether a housekeeping round is due, and if so stamps it as done now. Run inside the job's
+ * exclusive transaction: instances on one database then do one round per period between them,
+ * and a round that fails rolls its stamp back for the next one to retry.
+ */
+export async function claimHousekeepingRound(
+  tx: Db,
+  periodMs: number,
+  nowMs = Date.now(),
+): Promise<boolean> {
+  const row = await tx.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [
+    HOUSEKEEPING_STAMP,
+  ]);
+  const last = Number(row?.value ?? Number.NEGATIVE_INFINITY);
+  // Timers of instances started at different moments drift: a round a little early still counts.
+  if (nowMs - last < periodMs * 0.95) return false;
+  await tx.run(
+    `INSERT INTO meta (key, value) VALUES (?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+    [HOUSEKEEPING_STAMP, String(nowMs)],
+  );
+  return true;
+}
 
 /** Registers the jobs on `app` (not encapsulated: its hooks are the server's own). */
 export function registerBackgroundJobs(app: FastifyInstance, options: BackgroundOptions): void {
@@ -30,12 +57,15 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
     timer.unref();
     timers.push(timer);
   };
+  const housekeepingMs = options.housekeepingMs ?? HOUR_MS;
   const housekeeping = async () => {
     // A failed round (the database busy with a long import, a file that cannot be removed) waits
     // for the next one; thrown from a timer it would end the whole server.
     try {
       await db.exclusively('housekeeping', async (tx) => {
+        if (!(await claimHousekeepingRound(tx, housekeepingMs))) return;
         await purgeExpiredSessions(tx);
+        await purgeRateLimits(tx);
         await pruneUnusedUploads(tx, options.uploadsDir);
       });
     } catch (error) {
@@ -53,7 +83,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
     await housekeeping();
     await publishSitesNode(app);
     await takeUpOtherProcesses();
-    every(options.housekeepingMs ?? HOUR_MS, housekeeping);
+    every(housekeepingMs, housekeeping);
     every(options.outboxPollMs, takeUpOtherProcesses);
   });
   app.addHook('onClose', async () => {
@@ -102,22 +132,47 @@ async function publishSitesNode(app: FastifyInstance): Promise<void> {
   }
 }
 
-/** Publishes the queued database-node changes and push messages now; never rejects. */
-export async function drainOutbox(app: FastifyInstance): Promise<void> {
-  let events;
-  try {
-    events = await takeOutbox(app.ctx.db);
-  } catch (error) {
-    app.log.error({ err: error }, 'could not read the outbox');
-    return;
+const drains = new WeakMap<
+  FastifyInstance,
+  { running: Promise<void> | null; next: Promise<void> | null }
+>();
+
+/**
+ * Publishes the queued database-node changes and push messages now; never rejects. One drain at
+ * a time per instance: a drain holds a database connection while it publishes, and publishing
+ * needs another, so drains side by side could take the whole pool and wait for each other. A
+ * call during a drain waits for the next one, which sees whatever the caller queued.
+ */
+export function drainOutbox(app: FastifyInstance): Promise<void> {
+  let state = drains.get(app);
+  if (!state) drains.set(app, (state = { running: null, next: null }));
+  const current = state;
+  if (!current.running) {
+    current.running = drainOnce(app).finally(() => (current.running = null));
+    return current.running;
   }
-  if (events.some((event) => event.kind === 'sites_changed')) await publishSitesNode(app);
-  for (const event of events) {
-    if (event.kind !== 'publish') continue;
-    try {
-      await app.cloud.publishToTopic(event.topic, event.data);
-    } catch (error) {
-      app.log.error({ err: error, topic: event.topic }, 'could not publish');
-    }
+  current.next ??= current.running.then(() => {
+    current.next = null;
+    return drainOutbox(app);
+  });
+  return current.next;
+}
+
+async function drainOnce(app: FastifyInstance): Promise<void> {
+  try {
+    await drainOutboxEvents(app.ctx.db, async (events) => {
+      if (events.some((event) => event.kind === 'sites_changed')) await publishSitesNode(app);
+      for (const event of events) {
+        if (event.kind !== 'publish') continue;
+        // A message that cannot be sent is reported and dropped: retrying it would hold up the rest.
+        try {
+          await app.cloud.publishToTopic(event.topic, event.data);
+        } catch (error) {
+          app.log.error({ err: error, topic: event.topic }, 'could not publish');
+        }
+      }
+    });
+  } catch (error) {
+    app.log.error({ err: error }, 'could not drain the outbox');
   }
 }

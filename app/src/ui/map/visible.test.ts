@@ -3,6 +3,7 @@ import type { MapPin } from './layers';
 import { pixelCircle, roundedLine, type CircleMarker } from './shapes';
 import {
   covers,
+  grewFrom,
   grow,
   visibleItems,
   visibleLines,
@@ -107,6 +108,29 @@ describe('visiblePoints', () => {
     pins.length = 0;
     pins.push(...worldGrid().slice(0, 300), pinAt(53.8, -1.52));
     expect(indices(visiblePoints(pins, LEEDS))).toEqual([300]);
+  });
+
+  it('answers a list declared grown from another as if it were indexed afresh', () => {
+    // Circles near Leeds among the world grid; a wide one joins late, off screen but reaching in.
+    const items: (MapPin | CircleMarker)[] = worldGrid().slice(0, 30_000);
+    items.splice(700, 0, metreCircle(53.8, -1.52, 50));
+    items.splice(4_000, 0, pinAt(53.8, -1.53), metreCircle(53.8, -1.505, 400));
+    const areas: VisibleArea[] = [
+      LEEDS,
+      { south: -20, west: -40, north: 20, east: 40, zoom: 4 },
+      { south: -80, west: 170, north: 0, east: 190, zoom: 3 },
+    ];
+    let previous = items.slice(0, 500);
+    visiblePoints(previous, LEEDS);
+    // Steps of every size: each merges parts differently.
+    for (const end of [501, 900, 2_000, 3_000, 4_001, 4_002, 12_000, 30_002]) {
+      const next = items.slice(0, end);
+      grewFrom(next, previous);
+      for (const area of areas)
+        expect(visiblePoints(next, area), `${end} items`).toEqual(visiblePoints([...next], area));
+      previous = next;
+    }
+    expect(indices(visiblePoints(previous, LEEDS))).toEqual([700, 4_000, 4_001]);
   });
 });
 

@@ -27,11 +27,19 @@ const METRES_PER_DEGREE = 111_320;
 /** Below this many items a plain scan is cheaper than keeping an index current. */
 const INDEX_THRESHOLD = 256;
 
+/** A kdbush tree over the items [start, end) of a list. */
+interface Part {
+  start: number;
+  end: number;
+  tree: KDBush;
+}
+
 interface PointIndex {
   length: number;
   first: unknown;
   last: unknown;
-  tree: KDBush;
+  /** Contiguous parts in list order; a list that grows by appends indexes only the new items. */
+  parts: Part[];
   /** Largest radius in screen pixels and in metres, so circles overlapping the edge are kept. */
   maxPixels: number;
   maxMetres: number;
@@ -48,6 +56,16 @@ interface LineBoxes {
 type PointItem = MapPin | CircleMarker;
 
 const pointIndexes = new WeakMap<readonly PointItem[], PointIndex>();
+const grownFrom = new WeakMap<readonly object[], readonly object[]>();
+
+/**
+ * Declares that `next` holds the items of `previous`, in the same places, followed by new ones:
+ * the index of `previous` is then reused and only the new items are indexed. A page whose
+ * circles grow to 100,000 a few at a time would otherwise rebuild the whole index each time.
+ */
+export function grewFrom(next: readonly object[], previous: readonly object[]): void {
+  grownFrom.set(next, previous);
+}
 const lineBoxes = new WeakMap<readonly Polyline[], LineBoxes>();
 
 // Pages grow and clear their lists in place; a cached index is reused only while the list's
@@ -73,25 +91,40 @@ function radiusOf(item: PointItem): { pixels: number; metres: number } {
   return { pixels: item.size / 2, metres: 0 };
 }
 
+function buildPart(items: readonly PointItem[], start: number, end: number): Part {
+  const tree = new KDBush(end - start, 64, Float64Array);
+  for (let i = start; i < end; i++) tree.add(items[i]!.point.longitude, items[i]!.point.latitude);
+  tree.finish();
+  return { start, end, tree };
+}
+
+const size = (part: Part) => part.end - part.start;
+
 function pointIndex(items: readonly PointItem[]): PointIndex {
   const cached = pointIndexes.get(items);
   if (cached && fresh(cached, items)) return cached;
-  const tree = new KDBush(items.length, 64, Float64Array);
-  let maxPixels = 0;
-  let maxMetres = 0;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    tree.add(item.point.longitude, item.point.latitude);
-    const r = radiusOf(item);
+  const base = grownFrom.get(items) as readonly PointItem[] | undefined;
+  const before = base && pointIndexes.get(base);
+  const grown = before !== undefined && fresh(before, base!) && before.length < items.length;
+  const from = grown ? before.length : 0;
+  let maxPixels = grown ? before.maxPixels : 0;
+  let maxMetres = grown ? before.maxMetres : 0;
+  for (let i = from; i < items.length; i++) {
+    const r = radiusOf(items[i]!);
     if (r.pixels > maxPixels) maxPixels = r.pixels;
     if (r.metres > maxMetres) maxMetres = r.metres;
   }
-  tree.finish();
+  // Parts merge like a binary counter: O(log n) parts, each item re-indexed O(log n) times.
+  const parts = grown ? [...before.parts] : [];
+  let part = buildPart(items, from, items.length);
+  while (parts.length > 0 && size(parts[parts.length - 1]!) <= size(part))
+    part = buildPart(items, parts.pop()!.start, part.end);
+  parts.push(part);
   const index = {
     length: items.length,
     first: items[0],
     last: items[items.length - 1],
-    tree,
+    parts,
     maxPixels,
     maxMetres,
   };
@@ -173,13 +206,15 @@ export function visiblePoints(items: readonly PointItem[], area: VisibleArea): P
   const index = pointIndex(items);
   const pad = padding(area, index.maxPixels, index.maxMetres);
   for (const copy of worldCopies(area.west - pad.lng, area.east + pad.lng)) {
-    for (const i of index.tree.range(
-      copy.west,
-      area.south - pad.lat,
-      copy.east,
-      area.north + pad.lat,
-    ))
-      placed.push({ index: i, shift: copy.shift });
+    for (const part of index.parts) {
+      for (const i of part.tree.range(
+        copy.west,
+        area.south - pad.lat,
+        copy.east,
+        area.north + pad.lat,
+      ))
+        placed.push({ index: part.start + i, shift: copy.shift });
+    }
   }
   return placed.sort(byLayerOrder);
 }

@@ -1,8 +1,19 @@
 // The local Realtime Database's tree, in memory and written through to the database.
-import type { Db } from '../../db/store.ts';
+import { randomUUID } from 'node:crypto';
+import type { Db, Store } from '../../db/store.ts';
 import { getAt, leaves, normalise, setAt, type Node } from './tree.ts';
 
 export type Write = readonly [keys: readonly string[], value: unknown];
+
+/** Where each instance on the database tells the others which paths it wrote. */
+const CHANNEL = 'rtdb';
+/** Well inside the notification limit; a longer list of paths is sent as their common ancestor. */
+const MAX_PATHS_BYTES = 6000;
+
+export interface RealtimeStoreOptions {
+  /** Where a failed reload of another instance's change is reported. */
+  log?: (message: string, error: unknown) => void;
+}
 
 /**
  * The Realtime Database tree: held in memory for reads, written through to the database leaf by
@@ -10,31 +21,46 @@ export type Write = readonly [keys: readonly string[], value: unknown];
  * see it, so whatever a client was told has happened survives a crash.
  */
 export class RealtimeStore {
-  private readonly db: Db;
+  private readonly db: Store;
+  /** Tells this instance's own notifications from those of other instances on the database. */
+  private readonly instance = randomUUID();
+  private readonly log: (message: string, error: unknown) => void;
+  private unlisten: (() => Promise<void>) | null = null;
   private root: Node | null = null;
   private readonly listeners = new Set<(keys: readonly string[]) => void>();
-  /** The write under way: writes reach memory in the order they were stored. */
+  /** The write or reload under way: changes reach memory in the order they were stored. */
   private writing: Promise<void> = Promise.resolve();
 
-  private constructor(db: Db) {
+  private constructor(db: Store, options: RealtimeStoreOptions) {
     this.db = db;
+    this.log = options.log ?? ((message, error) => console.error(message, error));
   }
 
-  /** The store with the tree as the database holds it. */
-  static async open(db: Db): Promise<RealtimeStore> {
-    const store = new RealtimeStore(db);
-    await store.load();
+  /**
+   * The store with the tree as the database holds it, kept in step with the writes other
+   * instances on the same database make.
+   */
+  static async open(db: Store, options: RealtimeStoreOptions = {}): Promise<RealtimeStore> {
+    const store = new RealtimeStore(db, options);
+    // Listening before loading: a write committed in between is heard, not lost.
+    store.unlisten = await db.listen(
+      CHANNEL,
+      (payload) => store.heard(payload),
+      // Notifications may have been missed while the listener was away: read everything again.
+      () =>
+        store
+          .queue(() => store.reload([[]]))
+          .catch((error: unknown) => store.log('rtdb: could not read the tree again', error)),
+    );
+    await store.queue(() => store.reload([[]]));
     return store;
   }
 
-  /** Reads the whole tree from the database again. */
-  async load(): Promise<void> {
-    const rows = await this.db.all<{ path: string; value: string }>(
-      'SELECT path, value FROM rtdb_leaves',
-    );
-    let root: Node | null = null;
-    for (const row of rows) root = setAt(root, row.path.split('/'), JSON.parse(row.value) as Node);
-    this.root = root;
+  /** Stops following other instances' writes. */
+  async close(): Promise<void> {
+    const unlisten = this.unlisten;
+    this.unlisten = null;
+    await unlisten?.();
   }
 
   get(keys: readonly string[]): Node | null {
@@ -49,16 +75,71 @@ export class RealtimeStore {
   /** Several writes stored in one transaction: all of them or none. */
   async setMany(writes: readonly Write[]): Promise<void> {
     const nodes = writes.map(([keys, value]) => [keys, normalise(value)] as const);
-    const done = this.writing.then(async () => {
+    return this.queue(async () => {
       await this.db.transaction(async (tx) => {
         for (const [keys, node] of nodes) await persist(tx, keys, node);
+        await tx.notify(CHANNEL, this.announcement(nodes.map(([keys]) => keys)));
       });
       for (const [keys, node] of nodes) this.root = setAt(this.root, keys, node);
-      for (const [keys] of nodes) for (const listener of [...this.listeners]) listener(keys);
+      for (const [keys] of nodes) this.tell(keys);
     });
+  }
+
+  /** Runs `work` after the writes and reloads before it, so memory changes in their order. */
+  private queue(work: () => Promise<void>): Promise<void> {
+    const done = this.writing.then(work);
     // A failed write is its caller's to hear of; the next one goes ahead.
     this.writing = done.catch(() => {});
     return done;
+  }
+
+  private tell(keys: readonly string[]): void {
+    for (const listener of [...this.listeners]) listener(keys);
+  }
+
+  /** The notification of a write: this instance and the paths written. */
+  private announcement(paths: (readonly string[])[]): string {
+    const text = JSON.stringify({ o: this.instance, p: paths.map((keys) => keys.join('/')) });
+    if (Buffer.byteLength(text, 'utf8') <= MAX_PATHS_BYTES) return text;
+    return JSON.stringify({ o: this.instance, p: [commonAncestor(paths).join('/')] });
+  }
+
+  /** Another instance wrote these paths: their values are read back from the database. */
+  private heard(payload: string): void {
+    let message: { o?: unknown; p?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    // The writer updated its own memory and listeners already.
+    if (message.o === this.instance || !Array.isArray(message.p)) return;
+    const paths = message.p
+      .filter((path): path is string => typeof path === 'string')
+      .map((path) => (path === '' ? [] : path.split('/')));
+    this.queue(() => this.reload(paths)).catch((error: unknown) =>
+      this.log('rtdb: could not read back a change made by another instance', error),
+    );
+  }
+
+  /** Replaces each subtree in memory by what the database holds, then tells the listeners. */
+  private async reload(paths: readonly (readonly string[])[]): Promise<void> {
+    for (const keys of paths) {
+      const rows =
+        keys.length === 0
+          ? await this.db.all<{ path: string; value: string }>(
+              'SELECT path, value FROM rtdb_leaves',
+            )
+          : await this.db.all<{ path: string; value: string }>(
+              'SELECT path, value FROM rtdb_leaves WHERE path = ? OR (path >= ? AND path < ?)',
+              [keys.join('/'), `${keys.join('/')}/`, `${keys.join('/')}0`],
+            );
+      let node: Node | null = null;
+      for (const row of rows)
+        node = setAt(node, row.path.split('/').slice(keys.length), JSON.parse(row.value) as Node);
+      this.root = setAt(this.root, keys, node);
+      this.tell(keys);
+    }
   }
 
   onChange(listener: (keys: readonly string[]) => void): () => void {
@@ -84,4 +165,15 @@ async function persist(tx: Db, keys: readonly string[], node: Node | null): Prom
   }
   for (const [leafPath, json] of leaves(keys, node))
     await tx.run('INSERT INTO rtdb_leaves (path, value) VALUES (?, ?)', [leafPath, json]);
+}
+
+function commonAncestor(paths: (readonly string[])[]): readonly string[] {
+  const [first = [], ...rest] = paths;
+  let length = first.length;
+  for (const keys of rest) {
+    let i = 0;
+    while (i < length && i < keys.length && keys[i] === first[i]) i++;
+    length = i;
+  }
+  return first.slice(0, length);
 }

@@ -89,6 +89,39 @@ describe('mapLayers', () => {
     expect(after.circles).not.toBe(before.circles);
     expect(after.circles).toHaveLength(2);
   });
+
+  it('hands the same copy while a list is unchanged, so the map keeps its index of the items', () => {
+    const state = filled();
+    const circles = () => (mapLayers(state)[3] as CircleLayer).circles;
+    const first = circles();
+    expect(circles()).toBe(first);
+    const changes: [string, () => void][] = [
+      [
+        'an append',
+        () => state._geofenceMarkers.push(new GeofenceMarker(state._geofenceMarkers[0]!.geofence)),
+      ],
+      [
+        'an item swapped in place',
+        () =>
+          (state._geofenceMarkers[0] = new GeofenceMarker({
+            identifier: 'h',
+            radius: 45,
+            latitude: 53.8,
+            longitude: -1.5,
+          })),
+      ],
+      ['a removal', () => state._geofenceMarkers.splice(0, 1)],
+    ];
+    let previous = first;
+    for (const [name, change] of changes) {
+      change();
+      const next = circles();
+      expect(next, name).not.toBe(previous);
+      expect(next, name).toEqual(state._geofenceMarkers);
+      expect(circles(), name).toBe(next);
+      previous = next;
+    }
+  });
 });
 
 describe('pinLayer', () => {

@@ -1,5 +1,6 @@
 /** The map's thirteen layers, bottom to top, as a pure function of the page's fields. */
 import type { MapLayer, MapPin, PinLayer, TileLayer } from '../../map/layers';
+import { grewFrom } from '../../map/visible';
 import { tileLayerFromSettings } from '../../map/tiles';
 import { Colours, roundedLine } from '../../map/shapes';
 import type { CameraSite, MapFields } from './mapFields';
@@ -26,9 +27,30 @@ export function pinLayer(sites: readonly CameraSite[]): PinLayer {
   return { kind: 'pins', pins };
 }
 
+const copies = new WeakMap<readonly object[], readonly object[]>();
+
 /**
- * Bottom to top: tiles, pins, the track line, then the circle and line lists. Lists are copied,
- * since the page appends to its own in place and the map compares layers by identity.
+ * A copy of a list the page changes in place, reused while its items are the same ones: the map
+ * keeps its index of a layer's items by the list's identity, and rebuilding it for 100,000
+ * circles on every redraw would cost each frame far more than this comparison. A list that
+ * only grew is declared so, and the map indexes just its new items.
+ */
+export function snapshot<T extends object>(list: readonly T[]): readonly T[] {
+  const kept = copies.get(list) as readonly T[] | undefined;
+  const prefix =
+    kept !== undefined && kept.length <= list.length && kept.every((item, i) => item === list[i]);
+  if (prefix && kept.length === list.length) return kept;
+  const copy = [...list];
+  copies.set(list, copy);
+  // Grown by appends only: the map indexes just the new items.
+  if (prefix && kept.length > 0) grewFrom(copy, kept);
+  return copy;
+}
+
+/**
+ * Bottom to top: tiles, pins, the track line, then the circle and line lists. Lists are copied
+ * (see `snapshot`), since the page changes its own in place and the map compares layers by
+ * identity.
  */
 export function mapLayers(
   state: MapFields,
@@ -39,15 +61,15 @@ export function mapLayers(
     tiles,
     pins,
     { kind: 'lines', lines: [roundedLine(state._trackPoints, 10, Colours.track)] },
-    { kind: 'circles', circles: [...state._geofenceMarkers] },
-    { kind: 'circles', circles: [...state._stationaryMarkers] },
-    { kind: 'lines', lines: [...state._motionChangeLines] },
-    { kind: 'circles', circles: [...state._trackPointMarkers] },
-    { kind: 'circles', circles: [...state._stopMarkers] },
-    { kind: 'circles', circles: [...state._geofenceEventMarkers] },
-    { kind: 'lines', lines: [...state._geofenceEventLines] },
-    { kind: 'circles', circles: [...state._geofenceHitMarkers] },
-    { kind: 'circles', circles: [...state._geofenceEdgeMarkers] },
-    { kind: 'circles', circles: [...state._currentPositionMarkers] },
+    { kind: 'circles', circles: snapshot(state._geofenceMarkers) },
+    { kind: 'circles', circles: snapshot(state._stationaryMarkers) },
+    { kind: 'lines', lines: snapshot(state._motionChangeLines) },
+    { kind: 'circles', circles: snapshot(state._trackPointMarkers) },
+    { kind: 'circles', circles: snapshot(state._stopMarkers) },
+    { kind: 'circles', circles: snapshot(state._geofenceEventMarkers) },
+    { kind: 'lines', lines: snapshot(state._geofenceEventLines) },
+    { kind: 'circles', circles: snapshot(state._geofenceHitMarkers) },
+    { kind: 'circles', circles: snapshot(state._geofenceEdgeMarkers) },
+    { kind: 'circles', circles: snapshot(state._currentPositionMarkers) },
   ];
 }

@@ -174,9 +174,74 @@ describe('against a recording backend', () => {
     });
   });
 
+  describe('a long list', () => {
+    it('reaches the service whole and is drawn in list order, a step at a time with one redraw per step', async () => {
+      const { state, registry } = await load();
+      const count = registry.MARKERS_PER_STEP * 2 + 7;
+      const identifiers = Array.from({ length: count }, (_, i) => `s-${i}`);
+      routes['/api/geofences'] = jsonAnswer(200, `[${identifiers.map(SITE_TEXT).join(',')}]`);
+      await database.set('geofences', { version: 1 });
+      let redraws = 0;
+      state.subscribe(() => redraws++);
+      // A timer ticking beside the reload: it runs between the steps, as frames and input do.
+      const drawnAtTicks: number[] = [];
+      const tick = () => {
+        drawnAtTicks.push(state._geofenceMarkers.length);
+        if (state._geofenceMarkers.length < count) setTimeout(tick, 0);
+      };
+      await state.fetchData();
+      tick();
+      await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(count), {
+        timeout: 20_000,
+      });
+      expect(state._geofenceMarkers.map((m) => m.geofence.identifier)).toEqual(identifiers);
+      expect((await held()).sort()).toEqual([...identifiers].sort());
+      expect(redraws).toBe(Math.ceil(count / registry.MARKERS_PER_STEP));
+      expect(drawnAtTicks.some((n) => n > 0 && n < count)).toBe(true);
+    });
+  });
+
   describe('the replace procedure (site sync)', () => {
     const siteSync = () =>
       context.load<typeof import('../../../services/siteSync')>('services/siteSync');
+    const listLoads = () => backend.requests.filter((r) => r.path === '/api/geofences').length;
+
+    it('shares a load under way; a reload told of a change loads anew', async () => {
+      const sync = await siteSync();
+      const fresh = sync.loadFreshGeofences();
+      await sync.replaceGeofences();
+      await fresh;
+      expect(listLoads()).toBe(1);
+      const replaced = sync.replaceGeofences();
+      await sync.loadFreshGeofences();
+      await replaced;
+      expect(listLoads()).toBe(3);
+      await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
+    });
+
+    it('ends with the newer list when a replacement in steps overlaps an older one', async () => {
+      const sync = await siteSync();
+      const older = Array.from({ length: sync.SITES_PER_STEP * 3 }, (_, i) => site(`old-${i}`));
+      const newer = Array.from({ length: sync.SITES_PER_STEP + 1 }, (_, i) => site(`new-${i}`));
+      const first = await sync.replaceInSteps(older);
+      const second = await sync.replaceInSteps(newer);
+      await Promise.all([first.added, second.added]);
+      expect((await held()).sort()).toEqual(newer.map((g) => g.identifier).sort());
+    });
+
+    it('hands the list in one piece without a page, and in steps for one', async () => {
+      const sync = await siteSync();
+      const many = Array.from({ length: sync.SITES_PER_STEP * 2 + 1 }, (_, i) => `s-${i}`);
+      routes['/api/geofences'] = jsonAnswer(200, `[${many.map(SITE_TEXT).join(',')}]`);
+      const adds = vi.spyOn(context.location, 'addGeofences');
+      await sync.replaceGeofences();
+      await vi.waitFor(async () => expect(await held()).toHaveLength(many.length));
+      expect(adds).toHaveBeenCalledTimes(1);
+      adds.mockClear();
+      await sync.replaceGeofences({ inSteps: true });
+      await vi.waitFor(() => expect(adds).toHaveBeenCalledTimes(3));
+      await vi.waitFor(async () => expect(await held()).toHaveLength(many.length));
+    });
 
     it('replaces the service sites with the list', async () => {
       await (await siteSync()).replaceGeofences();

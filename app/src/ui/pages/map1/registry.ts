@@ -3,11 +3,14 @@ import { config } from '../../../config';
 import type { GeofencesChangeEvent, Location } from '../../../geofencing/types';
 import type { Geofence } from '../../../models/geofence';
 import { port } from '../../../platform';
-import { RestApi } from '../../../services/rest_api';
+import { loadFreshGeofences, replaceInSteps, yieldToUi } from '../../../services/siteSync';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys, readGeofenceRadius } from '../../../session/session';
 import { GeofenceMarker } from './GeofenceMarker';
 import type { CameraSite, MapFields } from './mapFields';
+
+/** Sites looked up and drawn per step of a reload; the page redraws once per step. */
+export const MARKERS_PER_STEP = 2_000;
 
 /** Path of the pins' list on the geofence list host. */
 export const GEOFENCE_LIST_PATH = '/api/geofences';
@@ -36,18 +39,23 @@ export async function fetchData(state: MapFields): Promise<void> {
 }
 
 async function reloadOnChange(state: MapFields): Promise<void> {
-  const geofences = await RestApi._restApi.loadGeofences();
+  // Told that the sites changed: a load already under way may predate the change.
+  const geofences = await loadFreshGeofences();
   // An empty answer keeps what the service has: a backend glitch must not drop every camera.
   if (geofences.length === 0) return;
   const location = port('location');
-  await location.removeGeofences();
-  location
-    .addGeofences(geofences)
-    .catch((error: unknown) => console.log(`Adding geofences failed: ${String(error)}`));
-  for (const geofence of geofences) {
-    const stored = await location.getGeofence(geofence.identifier);
-    if (!stored) continue;
-    state._geofenceMarkers.push(new GeofenceMarker(stored));
+  // A lookup waits for the adds before it, so the circles come once every step is in.
+  const { added } = await replaceInSteps(geofences);
+  await added;
+  // In list order, a step at a time with one redraw each: a redraw per site with 100,000
+  // sites would hold the page for minutes.
+  for (let start = 0; start < geofences.length; start += MARKERS_PER_STEP) {
+    if (start > 0) await yieldToUi();
+    const step = geofences.slice(start, start + MARKERS_PER_STEP);
+    const stored = await Promise.all(step.map((g) => location.getGeofence(g.identifier)));
+    const markers = stored.flatMap((g) => (g ? [new GeofenceMarker(g)] : []));
+    if (markers.length === 0) continue;
+    state._geofenceMarkers.push(...markers);
     state.setState();
   }
 }

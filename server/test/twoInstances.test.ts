@@ -1,0 +1,216 @@
+// Two server processes on one PostgreSQL database, as an operator runs them behind one address.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { RealtimeListener, messagingClient, siteBody } from './instances.ts';
+import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
+
+const adminUrl = inject('postgresAdminUrl');
+if (adminUrl === null) console.warn(inject('postgresMissing'));
+
+const serverEntry = resolve(import.meta.dirname, '..', 'src', 'index.ts');
+const PASSWORD = 'two-instances-1';
+const SIGN_IN_LIMIT = 6;
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output: () => string;
+}
+
+/** Starts `server/src/index.ts` on free ports and resolves once it has printed where it listens. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, [serverEntry], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  return new Promise((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /Wayguard server listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (!url || !/Geofence list host listening on http:\/\/\S+/.test(output)) return;
+      clearTimeout(timer);
+      resolveStart({ url, child, exited, output: () => output });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(({ code }) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code}) before listening:\n${output}`));
+    });
+  });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as the app reads them
+type Json = any;
+
+async function json(
+  url: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: Json }> {
+  const response = await fetch(`${url}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+const signIn = (url: string, password = PASSWORD) =>
+  json(url, '/auth/loginuser', { email: 'email@wayguard.local', password, device_name: null });
+
+describe.skipIf(adminUrl === null)('two server processes on one PostgreSQL database', () => {
+  let databaseUrl = '';
+  let dataDir = '';
+  let a: Instance;
+  let b: Instance;
+  let token = '';
+  let userId = '';
+  const closers: (() => void)[] = [];
+
+  beforeAll(async () => {
+    databaseUrl = await createScratchDatabase(adminUrl!);
+    dataDir = mkdtempSync(join(tmpdir(), 'wayguard-two-'));
+    const env = (name: string) => ({
+      DATABASE_URL: databaseUrl,
+      DATABASE_FILE: join(dataDir, `${name}-unused.sqlite`),
+      UPLOADS_DIR: join(dataDir, 'uploads'),
+      WEB_DIR: join(dataDir, 'no-web-build'),
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LIST_PORT: '0',
+      SEED_EMAIL_PASSWORD: PASSWORD,
+      SIGN_IN_RATE_LIMIT: String(SIGN_IN_LIMIT),
+    });
+    // Started together, both seeding an empty database.
+    [a, b] = await Promise.all([startInstance(env('a')), startInstance(env('b'))]);
+    const signedIn = await signIn(a.url);
+    expect(signedIn.body.statuscode).toBe(200);
+    token = signedIn.body.accesstoken;
+    userId = String(signedIn.body.data.id);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const close of closers.splice(0)) close();
+    for (const instance of [a, b]) instance?.child.kill('SIGKILL');
+    await Promise.all([a?.exited, b?.exited]);
+    if (databaseUrl) await dropScratchDatabase(adminUrl!, databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function scalar(sql: string, params: unknown[] = []): Promise<unknown> {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      return Object.values((await client.query(sql, params)).rows[0] ?? {})[0];
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('seeded the database once', async () => {
+    expect(
+      Number(await scalar("SELECT count(*) FROM users WHERE email = 'admin@wayguard.local'")),
+    ).toBe(1);
+  });
+
+  it('shows a site created at A to a database listener at B, in B’s site list, and pushes it to B’s client once', async () => {
+    const listener = await RealtimeListener.open(b.url, 'geofences');
+    const client = await messagingClient(b.url, ['geofence_update']);
+    closers.push(
+      () => listener.close(),
+      () => client.close(),
+    );
+    expect((await json(a.url, '/geofences', siteBody('made-at-a'), token)).status).toBe(200);
+    const version = Number(await scalar("SELECT value FROM meta WHERE key = 'sites_version'"));
+    await listener.value((node) => (node as { version?: number } | null)?.version === version);
+    const list = await json(b.url, '/geofences', undefined, token);
+    expect(list.body.map((site: { identifier: string }) => site.identifier)).toContain('made-at-a');
+
+    const message = await client.take((f) => f.t === 'message', 5000);
+    expect(message.message).toMatchObject({
+      from: '/topics/geofence_update',
+      data: { body: 'made-at-a' },
+    });
+    // Both instances poll the outbox every second: after two rounds of each, still one push.
+    expect(await client.settle((f) => f.t === 'message', 2500)).toEqual([]);
+    expect(Number(await scalar('SELECT count(*) FROM outbox'))).toBe(0);
+  });
+
+  it('takes A’s session at B, and counts sign-in attempts at both against one limit', async () => {
+    const profile = await json(b.url, '/getprofile', { userid: userId }, token);
+    expect(profile.status).toBe(200);
+    expect(profile.body.data[0].email).toBe('email@wayguard.local');
+
+    // One attempt went to A in the set-up; the rest of the limit is shared between the two.
+    const answers: number[] = [];
+    for (let i = 0; i < SIGN_IN_LIMIT; i++)
+      answers.push((await signIn(i % 2 === 0 ? b.url : a.url, 'wrong')).status);
+    expect(answers).toEqual([...Array(SIGN_IN_LIMIT - 1).fill(200), 429]);
+    expect((await signIn(a.url)).status).toBe(429);
+  });
+
+  it('loses no write A acknowledged when A is killed mid-stream, and B answers throughout', async () => {
+    const acknowledged: string[] = [];
+    let next = 0;
+    let killed = false;
+    let killedAfter = 0;
+    const killAfter = 30;
+    const writer = async () => {
+      for (;;) {
+        const identifier = `stream-${next++}`;
+        try {
+          const reply = await json(a.url, '/geofences', siteBody(identifier, next), token);
+          if (reply.status === 200) acknowledged.push(identifier);
+        } catch {
+          return; // A is gone.
+        }
+        if (!killed && acknowledged.length >= killAfter) {
+          killed = true;
+          killedAfter = acknowledged.length;
+          a.child.kill('SIGKILL');
+        }
+      }
+    };
+    const bAnswers: number[] = [];
+    let writing = true;
+    const reader = async () => {
+      while (writing) bAnswers.push((await json(b.url, '/geofences', undefined, token)).status);
+    };
+    const reading = reader();
+    // Several writes are in flight at A when it dies.
+    await Promise.all([writer(), writer(), writer(), writer()]);
+    writing = false;
+    await reading;
+    expect((await a.exited).signal).toBe('SIGKILL');
+    expect(killedAfter).toBeGreaterThanOrEqual(killAfter);
+
+    const list = await json(b.url, '/geofences', undefined, token);
+    const atB = new Set(list.body.map((site: { identifier: string }) => site.identifier));
+    expect(acknowledged.filter((identifier) => !atB.has(identifier))).toEqual([]);
+    expect(bAnswers.length).toBeGreaterThan(0);
+    expect(bAnswers.every((status) => status === 200)).toBe(true);
+    expect((await json(b.url, '/geofences', siteBody('after-the-crash'), token)).status).toBe(200);
+  }, 60_000);
+
+  it('closes cleanly on SIGTERM', async () => {
+    b.child.kill('SIGTERM');
+    expect(await b.exited).toEqual({ code: 0, signal: null });
+    expect(b.output()).not.toMatch(/Error/);
+  });
+});
