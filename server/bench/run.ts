@@ -312,12 +312,19 @@ function postgresCpuSince(postmaster: number, before: Map<number, number>): numb
   return total;
 }
 
+/** Nanoseconds the process's main thread has waited for a CPU while runnable, from /proc. */
+function runQueueWaitNs(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]);
+}
+
 interface MixSample {
   rps: number;
   failed: number;
   p99: number;
   /** CPU used per second of the run, in cores. */
   instanceCores: number[];
+  /** Time the instances' main threads were ready to run but had no CPU, in cores. */
+  instanceWaitCores: number[];
   loadCores: number;
   postgresCores: number | null;
 }
@@ -329,6 +336,7 @@ async function mixSample(
   postmaster: number | null,
 ): Promise<MixSample> {
   const instancesBefore = instances.map((instance) => cpuMs(instance.pid));
+  const waitsBefore = instances.map((instance) => runQueueWaitNs(instance.pid));
   const postgresBefore = postmaster === null ? null : postgresCpuMs(postmaster);
   const started = performance.now();
   const results = await Promise.all(
@@ -347,6 +355,9 @@ async function mixSample(
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
+    instanceWaitCores: instances.map(
+      (instance, i) => (runQueueWaitNs(instance.pid) - waitsBefore[i]!) / 1e6 / elapsedMs,
+    ),
     instanceCores: instances.map(
       (instance, i) => (cpuMs(instance.pid) - instancesBefore[i]!) / elapsedMs,
     ),
@@ -363,6 +374,9 @@ function reportMix(name: string, samples: MixSample[]): number {
   const instanceCores = samples[0]!.instanceCores.map((_, i) =>
     cores(samples.map((s) => s.instanceCores[i]!)),
   );
+  const waiting = samples[0]!.instanceWaitCores.map((_, i) =>
+    cores(samples.map((s) => s.instanceWaitCores[i]!)),
+  );
   const postgres = samples.every((s) => s.postgresCores !== null)
     ? `, PostgreSQL ${cores(samples.map((s) => s.postgresCores!))}`
     : '';
@@ -372,7 +386,7 @@ function reportMix(name: string, samples: MixSample[]): number {
       (failed ? `  ${failed} failed requests` : ''),
   );
   console.log(
-    `  ${''.padEnd(36)} CPU in cores: instance ${instanceCores.join(' + ')}, load ${cores(samples.map((s) => s.loadCores))}${postgres}`,
+    `  ${''.padEnd(36)} CPU in cores: instance ${instanceCores.join(' + ')} (waiting for a CPU ${waiting.join(' + ')}), load ${cores(samples.map((s) => s.loadCores))}${postgres}`,
   );
   return failed ? 0 : rps;
 }
