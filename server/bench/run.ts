@@ -428,13 +428,17 @@ async function mixBench(dir: string, adminUrl: string): Promise<void> {
       });
     }
     const runs: Record<'one' | 'two' | 'sqlite', MixSample[]> = { one: [], two: [], sqlite: [] };
-    // Interleaved, so a slow moment of the machine falls on every side alike.
+    // Interleaved, so a slow moment of the machine falls on every side alike; every other round
+    // backwards, so a drift of the machine's speed over the run favours no side.
     for (let i = 0; i < MIX_SAMPLES; i++) {
-      // Each instance in turn stands alone, so one process's luck (memory layout, its warm-up)
-      // does not decide the single side.
-      runs.one.push(await mixSample([i % 2 === 0 ? a : b], pgUsers, postmaster));
-      runs.two.push(await mixSample([a, b], pgUsers, postmaster));
-      runs.sqlite.push(await mixSample([sqlite], sqliteUsers, null));
+      const round: (() => Promise<void>)[] = [
+        // Each instance in turn stands alone, so one process's luck (memory layout, its warm-up)
+        // does not decide the single side.
+        async () => void runs.one.push(await mixSample([i % 2 === 0 ? a : b], pgUsers, postmaster)),
+        async () => void runs.two.push(await mixSample([a, b], pgUsers, postmaster)),
+        async () => void runs.sqlite.push(await mixSample([sqlite], sqliteUsers, null)),
+      ];
+      for (const side of i % 2 === 0 ? round : round.reverse()) await side();
     }
     const one = reportMix('one instance, PostgreSQL', runs.one);
     const two = reportMix('two instances, one PostgreSQL', runs.two);
