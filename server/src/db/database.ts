@@ -1,9 +1,10 @@
 // Opens the store: the SQLite file (WAL) with its numbered migrations applied.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { openPostgresStore } from './postgresStore.ts';
+import { pendingMigrations } from './migrationFiles.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
 
@@ -48,12 +49,7 @@ export function migrate(db: DatabaseSync): number[] {
     ),
   );
   const ran: number[] = [];
-  for (const file of readdirSync(migrationsDir)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort()) {
-    const version = Number(file.slice(0, file.indexOf('_')));
-    if (applied.has(version)) continue;
-    const sql = readFileSync(join(migrationsDir, file), 'utf8');
+  for (const { version, file, sql } of pendingMigrations(migrationsDir, applied)) {
     db.exec('BEGIN');
     try {
       db.exec(sql);

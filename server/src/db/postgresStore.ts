@@ -1,8 +1,8 @@
 // The shared store: PostgreSQL behind the async storage interface, for several server instances.
-import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { pendingMigrations } from './migrationFiles.ts';
 import type { Db, Row, SqlValue, Store } from './store.ts';
 
 type Params = readonly SqlValue[];
@@ -447,12 +447,7 @@ export async function migratePostgres(client: pg.ClientBase): Promise<number[]> 
     );
     const applied = new Set(rows.map((row) => row.version));
     const ran: number[] = [];
-    for (const file of readdirSync(migrationsDir)
-      .filter((f) => /^\d+_.*\.sql$/.test(f))
-      .sort()) {
-      const version = Number(file.slice(0, file.indexOf('_')));
-      if (applied.has(version)) continue;
-      const sql = readFileSync(join(migrationsDir, file), 'utf8');
+    for (const { version, file, sql } of pendingMigrations(migrationsDir, applied)) {
       await client.query('BEGIN');
       try {
         await client.query(sql);
