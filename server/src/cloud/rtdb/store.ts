@@ -125,15 +125,11 @@ export class RealtimeStore {
   /** Replaces each subtree in memory by what the database holds, then tells the listeners. */
   private async reload(paths: readonly (readonly string[])[]): Promise<void> {
     for (const keys of paths) {
-      const rows =
-        keys.length === 0
-          ? await this.db.all<{ path: string; value: string }>(
-              'SELECT path, value FROM rtdb_leaves',
-            )
-          : await this.db.all<{ path: string; value: string }>(
-              'SELECT path, value FROM rtdb_leaves WHERE path = ? OR (path >= ? AND path < ?)',
-              [keys.join('/'), `${keys.join('/')}/`, `${keys.join('/')}0`],
-            );
+      const [where, params] = subtree(keys);
+      const rows = await this.db.all<{ path: string; value: string }>(
+        `SELECT path, value FROM rtdb_leaves ${where}`,
+        params,
+      );
       let node: Node | null = null;
       for (const row of rows)
         node = setAt(node, row.path.split('/').slice(keys.length), JSON.parse(row.value) as Node);
@@ -149,22 +145,21 @@ export class RealtimeStore {
 }
 
 async function persist(tx: Db, keys: readonly string[], node: Node | null): Promise<void> {
-  const path = keys.join('/');
-  if (keys.length === 0) {
-    await tx.run('DELETE FROM rtdb_leaves');
-  } else {
-    // Every descendant sorts between "path/" and "path0" ('0' follows '/').
-    await tx.run('DELETE FROM rtdb_leaves WHERE path = ? OR (path >= ? AND path < ?)', [
-      path,
-      `${path}/`,
-      `${path}0`,
-    ]);
-    // An ancestor that was a leaf turns into an object.
-    for (let i = 1; i < keys.length; i++)
-      await tx.run('DELETE FROM rtdb_leaves WHERE path = ?', [keys.slice(0, i).join('/')]);
-  }
+  const [where, params] = subtree(keys);
+  await tx.run(`DELETE FROM rtdb_leaves ${where}`, params);
+  // An ancestor that was a leaf turns into an object.
+  for (let i = 1; i < keys.length; i++)
+    await tx.run('DELETE FROM rtdb_leaves WHERE path = ?', [keys.slice(0, i).join('/')]);
   for (const [leafPath, json] of leaves(keys, node))
     await tx.run('INSERT INTO rtdb_leaves (path, value) VALUES (?, ?)', [leafPath, json]);
+}
+
+/** The condition that picks the leaves at and below `keys` (the whole tree for the root). */
+function subtree(keys: readonly string[]): [where: string, params: string[]] {
+  if (keys.length === 0) return ['', []];
+  const path = keys.join('/');
+  // Every descendant sorts between "path/" and "path0" ('0' follows '/'), bytewise.
+  return ['WHERE path = ? OR (path >= ? AND path < ?)', [path, `${path}/`, `${path}0`]];
 }
 
 function commonAncestor(paths: (readonly string[])[]): readonly string[] {
