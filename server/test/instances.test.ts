@@ -273,7 +273,14 @@ describe.skipIf(adminUrl === null)('background work across instances on PostgreS
     for (let i = 0; i < entries; i++)
       await enqueuePublish(one, 'announcement', { body: String(i) });
     const published: string[] = [];
+    // The first batch is held until a second drain has taken one: it must skip the locked rows,
+    // not wait for them, and a drain on a warm connection could otherwise do all the work alone.
+    let batches = 0;
+    let secondBatch!: () => void;
+    const twoBatchesTaken = new Promise<void>((resolve) => (secondBatch = resolve));
     const publish = async (events: OutboxEvent[]) => {
+      if (++batches === 2) secondBatch();
+      await twoBatchesTaken;
       for (const event of events) {
         // Publishing takes a while: the other drains run meanwhile.
         await new Promise((resolve) => setImmediate(resolve));
