@@ -28,6 +28,19 @@ function freePort(): Promise<number> {
 
 /** Starts the real server as its own process on free ports with a fresh database. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  // A port found free can be taken by another process before the server binds it: try new ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePorts(extraEnv);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnFreePorts(extraEnv: Record<string, string>): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wayguard-e2e-'));
   const [port, listPort] = [await freePort(), await freePort()];
   const url = `http://localhost:${port}`;
@@ -54,7 +67,11 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (child.exitCode !== null) {
+      rmSync(dataDir, { recursive: true, force: true });
+      const Failure = output.includes('EADDRINUSE') ? PortTaken : Error;
+      throw new Failure(`server exited early:\n${output}`);
+    }
     try {
       if ((await fetch(`${url}/health`)).ok) break;
     } catch {
