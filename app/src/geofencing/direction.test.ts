@@ -116,9 +116,14 @@ describe('a camera with a direction', () => {
       warns: true,
     },
     { what: 'no extras', extras: undefined, leg: westwards, warns: true },
-  ])('$what', ({ extras, leg, warns }) => {
-    expect(drive(extras, [leg])).toEqual(warns ? ['ENTER:S'] : []);
-  });
+  ] satisfies { what: string; extras: unknown; leg: Leg; warns: boolean }[])(
+    '$what',
+    ({ extras, leg, warns }) => {
+      expect(drive(extras as Record<string, unknown> | undefined, [leg])).toEqual(
+        warns ? ['ENTER:S'] : [],
+      );
+    },
+  );
 
   it('warns after a U-turn inside the circle, once the car heads the camera’s way', () => {
     const legs: Leg[] = [

@@ -297,6 +297,16 @@ export class GeofencingEngine {
     };
   }
 
+  /** Whether a monitored site's circle comes within `metres` of the point (negative: inside by that much). */
+  monitoredSiteWithin(latitude: number, longitude: number, metres: number): boolean {
+    const index = this.currentIndex();
+    for (const i of index.circlesNear(latitude, longitude, Math.max(0, metres))) {
+      if (this.monitored.hasIndex(i) && index.edgeDistance(i, latitude, longitude) <= metres)
+        return true;
+    }
+    return false;
+  }
+
   insideStates(): InsideState[] {
     return this.inside.states();
   }
