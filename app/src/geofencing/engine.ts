@@ -7,7 +7,7 @@ import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
-import { countOf, isTable, SiteTable, type SiteList } from './siteTable';
+import { countOf, isTable, siteDifference, SiteTable, type SiteList } from './siteTable';
 import { MAX_TRUSTED_GAP_MS, TrackFilter, type TrackPoint } from './track';
 import { ExtrasPool } from './validate';
 import type {
@@ -168,23 +168,18 @@ export class GeofencingEngine {
 
   /** Adds sites; an existing identifier is replaced. */
   upsertSites(list: SiteList): void {
-    if (countOf(list) === 0) return;
-    const replaced: string[] = [];
-    const sites = this.sites;
-    const replacing = (row: number, id: string) => {
-      if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
-        replaced.push(id);
-    };
-    if (isTable(list)) sites.putAll(list, replacing);
-    else {
-      sites.reserve(sites.size + list.length);
-      for (const r of list) sites.put(r, r.extras, replacing);
-    }
-    this.restoreEntombed();
-    this.siteSetChanged(replaced);
+    this.changeSites(list, []);
   }
 
   removeSites(identifiers: readonly string[]): void {
+    this.changeSites([], identifiers);
+  }
+
+  /**
+   * Removes the named sites and adds or replaces the listed ones (a site in both stays, as
+   * listed), as one change of the set.
+   */
+  changeSites(list: SiteList, identifiers: readonly string[]): void {
     const off: string[] = [];
     const sites = this.sites;
     for (const id of new Set(identifiers)) {
@@ -194,9 +189,28 @@ export class GeofencingEngine {
       if (this.inside.has(id)) this.inside.entomb(sites.record(row));
       off.push(id);
     }
-    if (off.length === 0) return;
-    sites.delete(off);
+    if (off.length > 0) sites.delete(off);
+    if (countOf(list) > 0) {
+      const replacing = (row: number, id: string) => {
+        if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
+          off.push(id);
+      };
+      if (isTable(list)) sites.putAll(list, replacing);
+      else {
+        sites.reserve(sites.size + list.length);
+        for (const r of list) sites.put(r, r.extras, replacing);
+      }
+      this.restoreEntombed();
+    } else if (off.length === 0) return;
     this.siteSetChanged(off);
+  }
+
+  /**
+   * What turns the current set into `next`: the sites to add or replace and, unless only what
+   * `next` adds is asked for, those to remove.
+   */
+  differenceTo(next: SiteTable, removals = true): { put: SiteTable; remove: string[] } {
+    return siteDifference(this.sites, next, removals);
   }
 
   removeAllSites(): void {

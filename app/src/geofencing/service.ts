@@ -182,27 +182,71 @@ export class LocationService implements LocationPort {
    */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (sites) => {
-      if (sites.size === 0) return;
+      if (sites.size === 0) return false;
       await this.store.putSites(sites);
       this.engine.upsertSites(sites);
+      return true;
     });
   }
 
   /**
-   * Swaps every site for the given list in one step (a crash leaves the old or the new set).
-   * Refused records are left out as in `addGeofences`.
+   * Makes the set the given list by its difference: only sites added, changed or removed touch
+   * the store and the index, in one store transaction (a crash leaves the old or the new set),
+   * and the same list changes nothing. Refused records are left out as in `addGeofences`.
+   * `tag` is kept with the set (see `geofencesTag`).
    */
-  replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
-    return this.withCheckedSites(records, async (sites) => {
-      await this.store.replaceSites(sites);
-      this.engine.replaceAllSites(sites);
+  replaceGeofences(
+    records: readonly GeofenceRecord[],
+    options: { tag?: string } = {},
+  ): Promise<void> {
+    return this.withCheckedSites(records, (sites) => {
+      const { put, remove } = this.engine.differenceTo(sites);
+      return this.applyDifference(put, remove, options.tag);
     });
+  }
+
+  /**
+   * Removes the named sites and adds or replaces the given ones in one store transaction; a site
+   * both named and given stays as given. Sites that would not change are left alone.
+   */
+  changeGeofences(change: {
+    add: readonly GeofenceRecord[];
+    remove: readonly string[];
+    tag?: string;
+  }): Promise<void> {
+    return this.withCheckedSites(change.add, (sites) => {
+      const remove = change.remove.filter(
+        (id) => sites.row(id) === undefined && this.engine.getSite(id) !== undefined,
+      );
+      const { put } = this.engine.differenceTo(sites, false);
+      return this.applyDifference(put, remove, change.tag);
+    });
+  }
+
+  /** The tag the set was last given by `replaceGeofences` or `changeGeofences`; cleared by removing all. */
+  async geofencesTag(): Promise<string | undefined> {
+    return this.serial(() => this.store.loadSitesTag());
+  }
+
+  private async applyDifference(
+    put: SiteTable,
+    remove: string[],
+    tag: string | undefined,
+  ): Promise<boolean> {
+    if (put.size === 0 && remove.length === 0) {
+      if (tag !== undefined && tag !== (await this.store.loadSitesTag()))
+        await this.store.changeSites({ put, remove, tag });
+      return false;
+    }
+    await this.store.changeSites({ put, remove, tag });
+    this.engine.changeSites(put, remove);
+    return true;
   }
 
   /** Checks every record before anything changes, then runs the change in turn. */
   private withCheckedSites(
     records: readonly GeofenceRecord[],
-    change: (sites: SiteTable) => Promise<void>,
+    change: (sites: SiteTable) => Promise<boolean>,
   ): Promise<void> {
     let refused: unknown;
     const sites = checkSites(records, this.engine.extras, (record, error) => {
@@ -212,7 +256,7 @@ export class LocationService implements LocationPort {
     if (sites.size === 0 && refused !== undefined) return Promise.reject(refused);
     // The store and the engine share the checked columns (each copies them before a change).
     return this.serial(async () => {
-      await change(sites);
+      if (!(await change(sites))) return;
       this.regionAnchor = undefined;
       await this.refreshRegions();
     });
