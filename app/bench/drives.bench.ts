@@ -203,10 +203,12 @@ interface Prepared {
   truth: ReturnType<typeof truthOf>;
 }
 
+const leftOut = { jumps: 0 };
+
 function prepare(drives: RecordedDrive[]): Prepared[] {
   return drives.map((drive, k) => ({
     drive,
-    sites: placeSites(drive.name, drive.fixes, 7000 + k),
+    sites: placeSites(drive.name, drive.fixes, 7000 + k, leftOut),
     far: farSites(drive.fixes, 9000 + k),
     truth: truthOf(drive.fixes),
   }));
@@ -330,7 +332,8 @@ console.log(
     `${placed.filter((s) => s.expect === 'warn').length} passes through sites on the road ` +
     `(${placed.filter((s) => s.record.extras?.dirType !== undefined && s.expect === 'warn').length} directed), ` +
     `${placed.filter((s) => s.expect === 'otherWay').length} one-way sites passed the other way, ` +
-    `${placed.filter((s) => s.expect === 'silent').length} sites beside the road`,
+    `${placed.filter((s) => s.expect === 'silent').length} sites beside the road; ` +
+    `${leftOut.jumps} places left out where the recording jumps off the road within 300 m of the circle`,
 );
 for (const boost of [false, true]) {
   for (const intervalS of INTERVALS_S) {

@@ -42,7 +42,8 @@ const EXIT_SLACK_METRES = 60;
 /** A one-way camera only where the road is straight enough for one direction to mean something. */
 const STRAIGHT_DEGREES = 30;
 
-export function truthOf(fixes: readonly Fix[]): TruthPoint[] {
+/** The track's truth points, and the recorded fixes that jump off it (reached implausibly fast). */
+export function truthOf(fixes: readonly Fix[], jumps: Fix[] = []): TruthPoint[] {
   const out: TruthPoint[] = [];
   for (const f of fixes) {
     if (f.accuracy > MAX_TRUTH_ACCURACY) continue;
@@ -50,7 +51,10 @@ export function truthOf(fixes: readonly Fix[]): TruthPoint[] {
     if (last) {
       const d = distanceMetres(last.lat, last.lng, f.latitude, f.longitude);
       const dt = (f.timestamp - last.t) / 1000;
-      if (d > MAX_TRUTH_SPEED * Math.max(dt, 1)) continue;
+      if (d > MAX_TRUTH_SPEED * Math.max(dt, 1)) {
+        jumps.push(f);
+        continue;
+      }
       out.push({ lat: f.latitude, lng: f.longitude, t: f.timestamp, s: last.s + d });
     } else out.push({ lat: f.latitude, lng: f.longitude, t: f.timestamp, s: 0 });
   }
@@ -175,8 +179,14 @@ function spread(headings: readonly number[], around: number): number {
  * Sites along a drive, one every 1–2 km: most on the road (some one-way, some either way), some
  * beside it. Each is visited once, so its pass is one stretch of the track.
  */
-export function placeSites(name: string, fixes: readonly Fix[], seed: number): PlacedSite[] {
-  const truth = truthOf(fixes);
+export function placeSites(
+  name: string,
+  fixes: readonly Fix[],
+  seed: number,
+  leftOut: { jumps: number } = { jumps: 0 },
+): PlacedSite[] {
+  const jumps: Fix[] = [];
+  const truth = truthOf(fixes, jumps);
   const rnd = random(seed);
   const total = truth.at(-1)?.s ?? 0;
   const sites: PlacedSite[] = [];
@@ -205,6 +215,15 @@ export function placeSites(name: string, fixes: readonly Fix[], seed: number): P
     // One visit: in and out once, also of a circle a little larger (leaving needs a margin).
     const wider = geometry(truth, clat, clng, radius + EXIT_SLACK_METRES);
     if (!g.singlePass || g.gapNear || g.crossings > 2 || wider.crossings > 2) continue;
+    // Where the recording jumps off the road, the track cannot tell what the phone did there.
+    if (
+      jumps.some(
+        (f) => distanceMetres(f.latitude, f.longitude, clat, clng) <= radius + SINGLE_PASS_METRES,
+      )
+    ) {
+      leftOut.jumps++;
+      continue;
+    }
     if (
       onRoad
         ? g.closest > radius - ON_ROAD_DEPTH_METRES

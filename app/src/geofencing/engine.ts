@@ -8,7 +8,7 @@ import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
 import { countOf, isTable, siteDifference, SiteTable, type SiteList } from './siteTable';
-import { MAX_TRUSTED_GAP_MS, TrackFilter, type TrackPoint } from './track';
+import { TrackFilter, type TrackPoint } from './track';
 import { ExtrasPool } from './validate';
 import type {
   Clock,
@@ -87,7 +87,6 @@ export class GeofencingEngine {
   private readonly motion = new MotionDetector();
   private readonly track = new TrackFilter();
   private readonly heading = new HeadingEstimator();
-  private holdExits = false;
   private tracking = false;
   private lastFix: Fix | undefined;
   private lastRecorded: Fix | undefined;
@@ -359,7 +358,6 @@ export class GeofencingEngine {
       this.sink.location(location, { persist });
       return location;
     }
-    const previous = this.lastFix;
     this.lastFix = fix;
     const change = this.motion.update(fix, now, this.config.stationaryRadius, this.stopTimeoutMs());
     if (change !== undefined) this.sink.motionChange(this.toLocation(fix, false));
@@ -381,12 +379,7 @@ export class GeofencingEngine {
     }
     const step = this.track.update(fix);
     this.heading.update(fix);
-    // A fix far off the track with no gap before it is a glitch until the next one agrees: it
-    // leaves no circle, or one pass would warn twice.
-    const dt = previous ? fix.timestamp - previous.timestamp : Infinity;
-    this.holdExits = step.from === undefined && dt >= 0 && dt <= MAX_TRUSTED_GAP_MS;
     this.evaluate(fix, now, location, step.now, step.from);
-    this.holdExits = false;
     return location;
   }
 
@@ -491,9 +484,8 @@ export class GeofencingEngine {
     );
 
     const left = new Set<string>();
-    if (!this.holdExits)
-      for (const id of [...this.inside.identifiers()])
-        if (this.checkExit(id, at, location)) left.add(id);
+    for (const id of [...this.inside.identifiers()])
+      if (this.checkExit(id, at, location)) left.add(id);
     const entered: string[] = [];
     const index = this.currentIndex();
     for (const i of this.nearPath(at, from, margin)) {
