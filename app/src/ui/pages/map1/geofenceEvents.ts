@@ -91,6 +91,9 @@ function handleEvent(state: MapFields, geofence: Geofence, event: GeofenceEvent)
   );
   state._geofenceEventLines.push(roundedLine([edge, hit], 1, Colours.black));
 
+  if (event.action === 'EXIT') state.warningCards.leave(geofence.identifier);
+  else if (shouldWarn(state, geofence))
+    state.setState(() => state.warningCards.enter(geofence, event.location));
   showNotification(state, geofence);
 
   if (geofence.extras?.type === SiteKind.averageSpeedSection) {

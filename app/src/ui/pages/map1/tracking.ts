@@ -239,4 +239,5 @@ export function onEnabledChange(state: MapFields, enabled: boolean): void {
   state._geofenceEventLines.length = 0;
   state._geofenceHitMarkers.length = 0;
   state._geofenceEdgeMarkers.length = 0;
+  state.warningCards.clear();
 }
