@@ -124,7 +124,11 @@ function numberOption(values: Values, name: string): number | undefined {
   return n;
 }
 
-function oneOf<T extends string>(values: Values, name: string, allowed: readonly T[]): T | undefined {
+function oneOf<T extends string>(
+  values: Values,
+  name: string,
+  allowed: readonly T[],
+): T | undefined {
   const value = optional(values, name);
   if (value !== undefined && !allowed.includes(value as T))
     throw new UsageError(`--${name} must be one of ${allowed.join(', ')}`);
@@ -232,7 +236,9 @@ async function importFile({ values, positionals, db, io }: Run): Promise<void> {
     );
   const { sites, merged } = mergeDuplicates(read.sites);
   const skipped = new Map(read.skipped);
-  const lines = [`${file}: ${read.rows} row(s) read as ${FORMAT_NAMES[read.format]}, source "${source}"`];
+  const lines = [
+    `${file}: ${read.rows} row(s) read as ${FORMAT_NAMES[read.format]}, source "${source}"`,
+  ];
   const details = () => [
     ...(merged
       ? [
@@ -257,9 +263,10 @@ async function importFile({ values, positionals, db, io }: Run): Promise<void> {
         for (const [reason, count] of p.held) skipped.set(reason, count);
         if (p.add.length + p.update.length + p.unchanged === 0)
           throw new RefusedError(
-            [`nothing to import: every site of ${file} belongs to another source`, ...details()].join(
-              '\n  ',
-            ),
+            [
+              `nothing to import: every site of ${file} belongs to another source`,
+              ...details(),
+            ].join('\n  '),
           );
       },
     });
@@ -267,7 +274,9 @@ async function importFile({ values, positionals, db, io }: Run): Promise<void> {
     bar.stop();
   }
   const counts = summary(plan, countSkipped());
-  lines.push(values['dry-run'] ? `dry run, nothing changed; the import would give: ${counts}` : counts);
+  lines.push(
+    values['dry-run'] ? `dry run, nothing changed; the import would give: ${counts}` : counts,
+  );
   for (const line of [...lines, ...details()]) io.out(line);
 }
 
@@ -321,7 +330,8 @@ const siteHelp = {
   radius: 'radius of the circle in metres (default 100)',
   type: 'kind of site: 1 speed camera, 2 traffic jam, 3 average-speed section',
   speed: 'speed limit in km/h',
-  expires: 'ISO 8601 date-time with its zone when the site expires (default: 2 h for a traffic jam, else 10 years)',
+  expires:
+    'ISO 8601 date-time with its zone when the site expires (default: 2 h for a traffic jam, else 10 years)',
   exit: 'phones are also told when they leave the circle',
 };
 const filterOptions = { source: text, kind: text, bbox: text } as const;
@@ -344,7 +354,13 @@ function filterOf(values: Values): SiteFilter {
     if (
       parts.length !== 4 ||
       parts.some((p) => !Number.isFinite(p)) ||
-      !(south <= north && south >= -90 && north <= 90 && Math.abs(west) <= 180 && Math.abs(east) <= 180)
+      !(
+        south <= north &&
+        south >= -90 &&
+        north <= 90 &&
+        Math.abs(west) <= 180 &&
+        Math.abs(east) <= 180
+      )
     )
       throw new UsageError(
         '--bbox must be WEST,SOUTH,EAST,NORTH in degrees, south not above north',
@@ -433,7 +449,8 @@ const COMMANDS: Command[] = [
     help: {
       email: 'the email address they sign in with',
       name: 'the name the app shows',
-      'password-stdin': 'read the password from the standard input (keeps it out of the shell history)',
+      'password-stdin':
+        'read the password from the standard input (keeps it out of the shell history)',
       password: `the password (at least ${MIN_PASSWORD_LENGTH} characters)`,
       role: `a role to grant (${quoted(KNOWN_ROLES)}); may be given more than once`,
       permission: `a permission to grant (${quoted(KNOWN_PERMISSIONS)}); may be given more than once`,
@@ -699,9 +716,7 @@ export const USAGE = [
   '',
   ...(['Users', 'Sites', 'Push'] as const).flatMap((section) => [
     section,
-    ...COMMANDS.filter((c) => c.section === section).map(
-      (c) => `  ${pad(c.name, 20)}${c.summary}`,
-    ),
+    ...COMMANDS.filter((c) => c.section === section).map((c) => `  ${pad(c.name, 20)}${c.summary}`),
   ]),
   '',
   'Database: DATABASE_URL (postgres://USER:PASSWORD@HOST:5432/NAME) when it is set, else',
@@ -723,7 +738,8 @@ function commandHelp(command: Command): string {
     `${command.summary[0]!.toUpperCase()}${command.summary.slice(1)}.`,
     '',
     ...Object.entries(command.help).map(
-      ([name, meaning]) => `  ${pad(name === name.toUpperCase() ? name : `--${name}`, width)}${meaning}`,
+      ([name, meaning]) =>
+        `  ${pad(name === name.toUpperCase() ? name : `--${name}`, width)}${meaning}`,
     ),
   ].join('\n');
 }
@@ -828,6 +844,8 @@ function failed(error: unknown, command: Command | undefined, io: AdminIo): numb
   }
   // A database that went away mid-command, or a fault of this tool: the cause, without a stack.
   const code = (error as { code?: unknown }).code;
-  say(`${command?.name ?? 'the command'} failed: ${(error as Error).message}${code ? ` (${String(code)})` : ''}`);
+  say(
+    `${command?.name ?? 'the command'} failed: ${(error as Error).message}${code ? ` (${String(code)})` : ''}`,
+  );
   return EXIT.refused;
 }

@@ -187,7 +187,11 @@ function unchangedBy(input: SiteInput, row: StoredSite): boolean {
 }
 
 /** Matches a file's sites to the sites `source` holds now: by identifier, else moved a little. */
-export async function planEdition(db: Db, source: string, sites: SiteInput[]): Promise<EditionPlan> {
+export async function planEdition(
+  db: Db,
+  source: string,
+  sites: SiteInput[],
+): Promise<EditionPlan> {
   const stored = await db.all<StoredSite>(
     `SELECT identifier, radius, latitude, longitude, notify_on_entry, notify_on_exit,
        notify_on_dwell, loitering_delay, extras FROM sites WHERE source = ?`,

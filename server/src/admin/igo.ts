@@ -100,7 +100,13 @@ export function sitesFromIgo(text: string, unit: SpeedUnit = 'kmh'): ParsedSites
     type Field = number | null;
     const [x, y, type, speed, dirType, direction] = IGO_HEADER.map((what, i) =>
       // SPEED may be empty (no limit), and DIRECTION where DIRTYPE 0 says all directions.
-      numberField(record[i], what.toUpperCase(), where, problems, what === 'speed' || what === 'direction'),
+      numberField(
+        record[i],
+        what.toUpperCase(),
+        where,
+        problems,
+        what === 'speed' || what === 'direction',
+      ),
     ) as [Field, Field, Field, Field, Field, Field];
     if (problems.length > before) continue;
     if (dirType !== 0 && dirType !== 1 && dirType !== 2) {

@@ -39,7 +39,11 @@ const looksLikeXml = (text: string) => /^\uFEFF?\s*</.test(text);
  * The sites of a file in the format given, or the one its contents show: XML is OpenStreetMap,
  * the iGO header, an Overpass answer or OpenStreetMap cameras in GeoJSON, else our CSV or GeoJSON.
  */
-export function parseSites(text: string, format?: ImportFormat, unit: SpeedUnit = 'kmh'): ReadSites {
+export function parseSites(
+  text: string,
+  format?: ImportFormat,
+  unit: SpeedUnit = 'kmh',
+): ReadSites {
   const firstLine = text.slice(0, text.indexOf('\n') >>> 0);
   const read = (detected: ImportFormat, parsed: ParsedSites): ReadSites => ({
     ...parsed,

@@ -47,7 +47,9 @@ export async function listSites(db: Db, filter: SiteFilter): Promise<ListedSite[
     const { west, south, east, north } = filter.bbox;
     where.push('latitude >= ? AND latitude <= ?');
     params.push(south, north);
-    where.push(west <= east ? 'longitude >= ? AND longitude <= ?' : '(longitude >= ? OR longitude <= ?)');
+    where.push(
+      west <= east ? 'longitude >= ? AND longitude <= ?' : '(longitude >= ? OR longitude <= ?)',
+    );
     params.push(west, east);
   }
   const rows = await db.all<Row>(
