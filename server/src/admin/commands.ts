@@ -586,8 +586,7 @@ const COMMANDS: Command[] = [
   {
     name: 'import-sites',
     section: 'Sites',
-    summary:
-      'imports a camera list as an edition of its source: adds, updates and removes that source’s sites',
+    summary: 'imports a camera list as the new edition of its source: adds, updates and removes',
     usage: `FILE [--source NAME] [--format ${IMPORT_FORMATS.join('|')}] [--speed-unit kmh|mph] [--dry-run]`,
     options: { format: text, source: text, 'speed-unit': text, 'dry-run': flag },
     positionals: 1,
