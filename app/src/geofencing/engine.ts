@@ -6,7 +6,7 @@ import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
 import { countOf, isTable, SiteTable, type SiteList } from './siteTable';
-import { TrackFilter, type TrackPoint } from './track';
+import { MAX_TRUSTED_GAP_MS, TrackFilter, type TrackFilterState, type TrackPoint } from './track';
 import { ExtrasPool } from './validate';
 import type {
   Clock,
@@ -19,6 +19,12 @@ import type {
 } from './types';
 
 export type { InsideState } from './insideTracker';
+
+/** Where the track stood after the last fix: what the next fix's crossing test starts from. */
+export interface TrackState {
+  fix: Fix;
+  filter: TrackFilterState;
+}
 
 export interface EngineSink {
   /** A location to report; `persist` false when the caller asked not to keep it. */
@@ -307,14 +313,36 @@ export class GeofencingEngine {
     this.lastRecorded = undefined;
   }
 
-  /** Stops evaluation; the next start begins afresh, so an entry is reported again. */
-  stop(): void {
+  /**
+   * Stops evaluation; the next start begins afresh, so an entry is reported again. With
+   * `forget` false (a start that did not come through) the track and inside states are kept.
+   */
+  stop(forget = true): void {
     this.tracking = false;
     if (this.stopTimer !== undefined) this.clock.clearTimeout(this.stopTimer);
     this.stopTimer = undefined;
     this.monitored.clear();
+    if (!forget) return;
     this.track.reset();
     if (this.inside.clear()) this.sink.insideChange([]);
+  }
+
+  /** The track after the last fix, for a later execution context to carry on from. */
+  trackState(): TrackState | undefined {
+    const filter = this.track.snapshot();
+    return this.lastFix && filter ? { fix: { ...this.lastFix }, filter } : undefined;
+  }
+
+  /**
+   * Carries on a track another context left, when its last fix is recent enough for the next
+   * fix's path to be trusted; answers whether it did.
+   */
+  restoreTrack(state: TrackState): boolean {
+    if (this.lastFix || !(this.clock.now() - state.fix.timestamp <= MAX_TRUSTED_GAP_MS))
+      return false;
+    this.lastFix = { ...state.fix };
+    this.track.restore(state.filter);
+    return true;
   }
 
   /**
