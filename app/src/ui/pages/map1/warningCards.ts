@@ -3,7 +3,7 @@
 import { distanceMetres } from '../../../geofencing/geo';
 import type { Location } from '../../../geofencing/types';
 import { SiteKind, type Geofence } from '../../../models/geofence';
-import { speedLimitOf } from './geofenceEvents';
+import { speedLimitOf } from './speedLimit';
 
 export type WarningKind = 'camera' | 'jam' | 'section';
 
