@@ -115,6 +115,12 @@ describe('iGO speed-camera files', () => {
 });
 
 describe('a file read as a format it is not', () => {
+  it('reads a GeoJSON file that starts with a byte order mark', () => {
+    const text =
+      '\uFEFF{"type":"Feature","geometry":{"type":"Point","coordinates":[-1,53]},"properties":{}}';
+    expect(parseSites(text)).toMatchObject({ format: 'geojson', sites: [{ latitude: 53 }] });
+  });
+
   const igo = `${IGO_HEADER}\n-1.5,53.8,1,30,0,0\n`;
   const geojson = '{"type":"FeatureCollection","features":[]}';
   it.each([
@@ -239,6 +245,11 @@ describe('OpenStreetMap speed cameras', () => {
       'a camera without a position',
       '<osm>\n<node id="2">\n<tag k="highway" v="speed_camera"/>\n</node>\n</osm>',
       /^line 2: node\/2 has no valid lat and lon/,
+    ],
+    [
+      'a camera with an empty latitude',
+      '<osm>\n\n<node id="3" lat="" lon="-1"><tag k="highway" v="speed_camera"/></node>\n</osm>',
+      /^line 3: node\/3 has no valid lat and lon/,
     ],
   ])('refuses %s in OSM XML, naming the line', async (_name, xml, problem) => {
     expect(await problemsOf(() => sitesFromOsmXml(chunksOf(xml)))).toEqual([

@@ -14,7 +14,7 @@ export class ImportError extends Error {
 /** Parses JSON, refusing the file with the position of a syntax error. */
 export function parseJson(text: string, what: string): unknown {
   try {
-    return JSON.parse(text);
+    return JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw notA(what, `not valid JSON (${(error as Error).message})`);
   }
