@@ -5,7 +5,9 @@ export class ImportError extends Error {
   readonly problems: string[];
   constructor(problems: string[]) {
     super(
-      `${problems.length} problem(s) in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`,
+      problems.length === 1
+        ? problems[0]
+        : `${problems.length} problems in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`,
     );
     this.problems = problems;
   }
