@@ -5,6 +5,7 @@ import { firebaseCloudFromEnv } from './cloud/firebaseSettings.ts';
 import { checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
+import { siteChangesRetentionDays } from './db/siteChanges.ts';
 import { buildListHost } from './listhost/listHost.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -42,7 +43,9 @@ if (env.OFFLINE_TILES === '1')
   webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
 
 let firebaseCloud: ReturnType<typeof firebaseCloudFromEnv> | undefined;
+let retentionDays: number;
 try {
+  retentionDays = siteChangesRetentionDays(env.SITE_CHANGES_RETENTION_DAYS);
   firebaseCloud = backendMode === 'firebase' ? firebaseCloudFromEnv(env) : undefined;
 } catch (error) {
   console.error((error as Error).message);
@@ -62,6 +65,7 @@ const app = await buildApp({
   entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,
   corsOrigins: extraOrigins,
   trustProxy: env.TRUST_PROXY || undefined,
+  siteChangesRetentionDays: retentionDays,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
   cloud: firebaseCloud,
 });
