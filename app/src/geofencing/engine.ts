@@ -1,6 +1,8 @@
 // The geofencing engine: positions in, events out, on an injected clock.
 import { DEFAULT_CONFIG, type ResolvedConfig } from './config';
+import { warnsForHeading } from './direction';
 import { distanceMetres, fromLocalMetres, segmentDistanceMetres, toLocalMetres } from './geo';
+import { HeadingEstimator } from './heading';
 import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
@@ -84,6 +86,7 @@ export class GeofencingEngine {
   private readonly inside: InsideTracker;
   private readonly motion = new MotionDetector();
   private readonly track = new TrackFilter();
+  private readonly heading = new HeadingEstimator();
   private tracking = false;
   private lastFix: Fix | undefined;
   private lastRecorded: Fix | undefined;
@@ -308,6 +311,16 @@ export class GeofencingEngine {
     };
   }
 
+  /** Whether a monitored site's circle comes within `metres` of the point (negative: inside by that much). */
+  monitoredSiteWithin(latitude: number, longitude: number, metres: number): boolean {
+    const index = this.currentIndex();
+    for (const i of index.circlesNear(latitude, longitude, Math.max(0, metres))) {
+      if (this.monitored.hasIndex(i) && index.edgeDistance(i, latitude, longitude) <= metres)
+        return true;
+    }
+    return false;
+  }
+
   insideStates(): InsideState[] {
     return this.inside.states();
   }
@@ -328,6 +341,7 @@ export class GeofencingEngine {
     this.stopTimer = undefined;
     this.monitored.clear();
     this.track.reset();
+    this.heading.reset();
     if (this.inside.clear()) this.sink.insideChange([]);
   }
 
@@ -364,6 +378,7 @@ export class GeofencingEngine {
       this.sink.location(location, { persist });
     }
     const step = this.track.update(fix);
+    this.heading.update(fix);
     this.evaluate(fix, now, location, step.now, step.from);
     return location;
   }
@@ -389,7 +404,9 @@ export class GeofencingEngine {
     const location = this.toLocation(at, false);
     const gpsFresh =
       this.lastFix !== undefined && now - this.lastFix.timestamp < REGION_GPS_FRESH_MS;
-    if (action === 'ENTER' && !this.inside.has(identifier)) {
+    // An old heading says nothing about the road the OS saw the phone on.
+    const towards = warnsForHeading(site.extras, gpsFresh ? this.heading.heading : undefined);
+    if (action === 'ENTER' && !this.inside.has(identifier) && towards) {
       this.inside.enter(site, now, location, true);
       this.sink.insideChange(this.inside.states());
       this.scheduleDwell();
@@ -484,7 +501,10 @@ export class GeofencingEngine {
         ? segmentDistanceMetres(lat, lng, from.latitude, from.longitude, at.latitude, at.longitude)
         : distanceMetres(at.latitude, at.longitude, lat, lng);
       if (d > radius + margin) continue;
-      this.inside.enter(this.sites.record(i), now, location);
+      const site = this.sites.record(i);
+      // Driving the other way past a one-way camera is no visit: no warning, no section entry.
+      if (!warnsForHeading(site.extras, this.heading.heading)) continue;
+      this.inside.enter(site, now, location);
       entered.push(id);
     }
     // A circle crossed between two fixes may already lie well behind.

@@ -15,6 +15,7 @@ import {
 } from './emitter';
 import { GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
+import { RateBoost, type FixRate } from './rateBoost';
 import type { PositionSource } from './sources/source';
 import type { GeofencingStore } from './store';
 import type {
@@ -65,6 +66,8 @@ export class LocationService implements LocationPort {
   /** Settings changed in the background that the running source does not have yet. */
   private restartPending = false;
   private readonly engine: GeofencingEngine;
+  /** Asks the source for fast fixes near sites. */
+  private readonly boost = new RateBoost();
   private readonly events: ServiceEmitter;
   private config: ResolvedConfig = DEFAULT_CONFIG;
   private enabled = false;
@@ -342,6 +345,7 @@ export class LocationService implements LocationPort {
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
     const last = fixes.at(-1);
+    if (last) this.updateRate(last);
     if (last && this.regionsMayHaveChanged(last)) await this.refreshRegions();
     await this.events.headlessSettled();
   }
@@ -456,6 +460,7 @@ export class LocationService implements LocationPort {
       fix: (fix: Fix) => {
         if (!this.enabled) return;
         this.engine.handleFix(fix);
+        this.updateRate(fix);
         if (!this.regionsMayHaveChanged(fix)) return;
         void this.refreshRegions().catch((error: unknown) =>
           this.log(`[geofencing] regions failed: ${String(error)}`),
@@ -465,6 +470,25 @@ export class LocationService implements LocationPort {
         if (this.enabled) this.engine.handleRegionEvent(identifier, action, fix);
       },
     };
+  }
+
+  /** The rate the source was last asked for near sites; undefined before the first fix. */
+  get fixRate(): FixRate | undefined {
+    return this.boost.current;
+  }
+
+  /** Asks the source for its fastest fixes while a site is within reach, and back when none is. */
+  private updateRate(fix: Fix): void {
+    if (!this.source.requestRate) return;
+    const rate = this.boost.update(fix, this.config.locationUpdateInterval, (lat, lng, metres) =>
+      this.engine.monitoredSiteWithin(lat, lng, metres),
+    );
+    if (rate === undefined) return;
+    // Always logged: how a tester sees the boost on a phone.
+    this.log(`[geofencing] fix rate ${rate}`);
+    this.source
+      .requestRate(rate, this.config)
+      .catch((error: unknown) => this.log(`[geofencing] fix rate not changed: ${String(error)}`));
   }
 
   /** Whether a fix may have moved the phone far enough for other sites to be the nearest. */
@@ -478,6 +502,7 @@ export class LocationService implements LocationPort {
   private async stopSource(): Promise<void> {
     this.regionRecords = undefined;
     this.regionAnchor = undefined;
+    this.boost.reset();
     await this.source.stop();
   }
 
