@@ -2,22 +2,12 @@
 // a full replace would give it, while each sync moves only what changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSite, deleteSite } from '@wayguard/server/testing';
+import { seededRandom } from '../../test/geofencing';
 import { emailSignIn, startSeededServer, type SeededServer } from '../../test/server';
 import { freshContext, sharedStores, storeSession, type Context } from '../../test/world';
 
 type SiteSync = typeof import('./siteSync');
 type Step = { add?: [string, number][]; remove?: string[] };
-
-/** Small deterministic generator, so a failing random sequence can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('syncing with the backend', () => {
   let server: SeededServer;
@@ -81,7 +71,7 @@ describe('syncing with the backend', () => {
   });
 
   it('ends as a full replace over a seeded random sequence', async () => {
-    const next = random(424242);
+    const next = seededRandom(424242);
     const steps: Step[] = [];
     for (let i = 0; i < 15; i++) {
       const step: Step = { add: [], remove: [] };
