@@ -136,7 +136,8 @@ export function tunedSettings(settings: GeofenceConfig): LocationServiceConfig {
 
 /**
  * Makes the service's geofences the backend's list (an empty list leaves none); a failed load
- * keeps what the service has.
+ * keeps what the service has. The change is one atomic step, stored when this resolves: a
+ * context the phone ends meanwhile leaves the old sites, never none.
  */
 export async function replaceGeofences(options: { log?: boolean } = {}): Promise<void> {
   await syncGeofences({ log: options.log });

@@ -104,16 +104,3 @@ export async function pruneSiteChanges(
     return dropped.changes;
   });
 }
-
-/** The retention of tombstones in days from `SITE_CHANGES_RETENTION_DAYS`; the default when unset. */
-export function siteChangesRetentionDays(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return DEFAULT_SITE_CHANGES_RETENTION_DAYS;
-  const days = Number(value);
-  if (!Number.isFinite(days) || days <= 0) {
-    throw new Error(
-      `SITE_CHANGES_RETENTION_DAYS must be a positive number of days (was "${value}"); ` +
-        `leave it unset for ${DEFAULT_SITE_CHANGES_RETENTION_DAYS}`,
-    );
-  }
-  return days;
-}
