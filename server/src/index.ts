@@ -73,6 +73,7 @@ const app = await buildApp({
   entryPairWindowMs: settings.entryPairWindowMinutes * 60 * 1000,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
+  siteChangesRetentionDays: settings.siteChangesRetentionDays,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
   cloud: firebaseCloud,
 }).catch(storeFailure);
