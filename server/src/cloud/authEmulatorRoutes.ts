@@ -79,7 +79,8 @@ export async function authEmulatorRoutes(
   async function signInWithIdp(body: Record<string, unknown>) {
     const post = new URLSearchParams(text(body.postBody));
     const providerId = post.get('providerId') ?? '';
-    const provider = PROVIDERS[providerId];
+    // The client names the key: only the table's own entries count, never Object's members.
+    const provider = Object.hasOwn(PROVIDERS, providerId) ? PROVIDERS[providerId] : undefined;
     if (!provider) throw new CloudError(400, 'INVALID_PROVIDER_ID', 'Unknown provider');
     // Our identity provider issues access tokens; a Google credential may carry one as either.
     const token = post.get('access_token') || post.get('id_token') || '';

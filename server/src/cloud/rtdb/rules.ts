@@ -52,7 +52,8 @@ export class DatabaseRules {
       if (rule !== undefined && this.evaluate(rule as Rule, auth, vars)) return true;
       if (depth === keys.length) return false;
       const key = keys[depth] as string;
-      const literal: RulesNode | Rule | undefined = key.startsWith('.') ? undefined : node[key];
+      const literal: RulesNode | Rule | undefined =
+        key.startsWith('.') || !Object.hasOwn(node, key) ? undefined : node[key];
       if (isNode(literal)) {
         node = literal;
         continue;
