@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { firebaseCloudFromEnv } from './cloud/firebaseSettings.ts';
-import { checkLocalModeBind } from './cloud/localOnly.ts';
+import { bindAddress, checkLocalModeBind, listenFailure } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { buildListHost } from './listhost/listHost.ts';
@@ -77,8 +77,16 @@ const listHost = await buildListHost({
 
 // With port 0 the system picks free ports: the lines below name the ones bound (several
 // instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
-const address = await app.listen({ host, port });
-const listAddress = await listHost.listen({ host, port: listPort });
+const listenOn = async (server: typeof app, serverPort: number, portSetting: string) => {
+  try {
+    return await server.listen({ host: bindAddress(host), port: serverPort });
+  } catch (error) {
+    console.error(listenFailure(error, { host, port: serverPort, portSetting }));
+    process.exit(1);
+  }
+};
+const address = await listenOn(app, port, 'PORT');
+const listAddress = await listenOn(listHost, listPort, 'LIST_PORT');
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 
