@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { authEmulatorRoutes } from './authEmulatorRoutes.ts';
 import { FirebaseAuthEmulator } from './firebaseAuth.ts';
+import { checkHosts } from './hostCheck.ts';
 import { IdentityProvider } from './idp.ts';
 import { idpRoutes } from './idpRoutes.ts';
 import { CloudMessaging } from './messaging.ts';
@@ -15,6 +16,11 @@ import { backendUserUid, type CloudServices } from './types.ts';
 export interface CloudOptions {
   /** Origins (scheme://host:port) the account chooser may send users back to, besides its own. */
   appOrigins?: readonly string[];
+  /**
+   * Addresses of this server besides loopback (the app's settings: PUBLIC_URL, LIST_PUBLIC_URL);
+   * requests naming another host are refused.
+   */
+  publicUrls?: readonly string[];
   /** URL schemes of the native app that the chooser may redirect to. */
   appSchemes?: readonly string[];
   /** Clock in milliseconds, for token expiry. */
@@ -78,6 +84,7 @@ export async function registerCloud(
     now,
     schedule: options.schedule,
   });
+  checkHosts(app, options.publicUrls ?? []);
   app.addHook('onClose', async () => {
     realtime.closeAll();
     await Promise.all([store.close(), messaging.close()]);
