@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FirebaseAuthEmulator, FirebaseSession } from './firebaseAuth.ts';
 import type { IdentityProvider } from './idp.ts';
+import { requireJson } from './idpRoutes.ts';
 import type { SocialProvider } from './types.ts';
 import { CloudError } from './tokens.ts';
 
@@ -34,6 +35,7 @@ export async function authEmulatorRoutes(
     async (request, reply) => {
       const body = fields(request.body);
       try {
+        await requireJson(request);
         switch (request.params.action) {
           case 'accounts:signInWithIdp':
             return await signInWithIdp(body);

@@ -5,6 +5,7 @@ import { FirebaseAuthEmulator } from './firebaseAuth.ts';
 import { checkHosts } from './hostCheck.ts';
 import { IdentityProvider } from './idp.ts';
 import { idpRoutes } from './idpRoutes.ts';
+import { storedSecret } from './jwt.ts';
 import { CloudMessaging } from './messaging.ts';
 import { cloudErrorHandler, ensureWebSockets, messagingRoutes } from './messagingRoutes.ts';
 import { RealtimeSocketServer } from './rtdb/socket.ts';
@@ -121,6 +122,8 @@ export async function registerCloud(
       appOrigins: options.appOrigins ?? [],
       appSchemes: options.appSchemes ?? ['wayguard'],
       directTokens: options.directTokens ?? true,
+      formSecret: await storedSecret(db, 'idp_forms'),
+      now,
     });
 
     await authEmulatorRoutes(scope, auth, idp);
