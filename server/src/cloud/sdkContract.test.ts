@@ -213,11 +213,12 @@ describe('the database through the SDK', () => {
     await own.until(() => own.values.length === 1);
     expect(own.values[0]).toBeNull();
     await set(ref(ann.db, `users/${ann.uid}`), { id: 'device-1' });
-    await update(ref(ann.db, `users/${ann.uid}`), { id: 'device-2', 'extra/deep': 1 });
-    expect(server.app.cloud.getValue(`users/${ann.uid}`)).toEqual({
-      id: 'device-2',
-      extra: { deep: 1 },
-    });
+    await update(ref(ann.db, `users/${ann.uid}`), { id: 'device-2' });
+    // The device record holds its id and nothing else.
+    await expect(
+      update(ref(ann.db, `users/${ann.uid}`), { id: 'device-9', 'extra/deep': 1 }),
+    ).rejects.toThrow(/PERMISSION_DENIED/i);
+    expect(server.app.cloud.getValue(`users/${ann.uid}`)).toEqual({ id: 'device-2' });
     // A value written by the server reaches the listener.
     await server.app.cloud.setValue(`users/${ann.uid}/id`, 'device-3');
     await own.until(() => (own.values.at(-1) as { id?: string } | null)?.id === 'device-3');

@@ -3,9 +3,9 @@ import type { WebSocket } from '@fastify/websocket';
 import { randomBytes } from 'node:crypto';
 import type { TokenIdentity } from '../firebaseAuth.ts';
 import { CloudError } from '../tokens.ts';
-import type { DatabaseRules, RulesAuth } from './rules.ts';
+import type { DatabaseRules, RulesAuth, RulesWrite } from './rules.ts';
 import type { RealtimeStore } from './store.ts';
-import { overlaps, parsePath, toClientValue } from './tree.ts';
+import { normalise, overlaps, parsePath, toClientValue } from './tree.ts';
 
 /** Who a connection is: nobody, a Firebase user, or the server's own admin client. */
 type Identity = { kind: 'none' } | { kind: 'user'; token: TokenIdentity } | { kind: 'admin' };
@@ -206,20 +206,20 @@ export class RealtimeSocketServer {
         connection.listens.delete(listenId(body));
         return ok({});
       case 'p': {
-        const keys = pathOf(body.p);
-        if (!this.mayWrite(connection, keys)) return { s: 'permission_denied', d: DENIED };
-        await this.store.set(keys, body.d ?? null);
+        const writes: RulesWrite[] = [[pathOf(body.p), normalise(body.d ?? null)]];
+        if (!this.mayWrite(connection, writes)) return { s: 'permission_denied', d: DENIED };
+        await this.store.setMany(writes);
         return ok('');
       }
       case 'm': {
         const base = pathOf(body.p);
         if (!isObject(body.d)) throw new CloudError(400, 'invalid_value', 'A merge is an object');
-        const writes = Object.entries(body.d).map(
-          ([relative, value]) => [[...base, ...parsePath(relative)], value] as const,
-        );
-        if (writes.some(([keys]) => !this.mayWrite(connection, keys)))
-          return { s: 'permission_denied', d: DENIED };
-        await this.store.setMany(writes.map(([keys, value]) => [keys, value ?? null] as const));
+        const writes = Object.entries(body.d).map(([relative, value]): RulesWrite => [
+          [...base, ...parsePath(relative)],
+          normalise(value ?? null),
+        ]);
+        if (!this.mayWrite(connection, writes)) return { s: 'permission_denied', d: DENIED };
+        await this.store.setMany(writes);
         return ok('');
       }
       case 'g': {
@@ -304,12 +304,20 @@ export class RealtimeSocketServer {
   }
 
   private mayRead(connection: Connection, keys: readonly string[]): boolean {
-    return connection.identity.kind === 'admin' || this.rules.canRead(keys, rulesAuth(connection));
+    return (
+      connection.identity.kind === 'admin' ||
+      this.rules.canRead(keys, rulesAuth(connection), this.data)
+    );
   }
 
-  private mayWrite(connection: Connection, keys: readonly string[]): boolean {
-    return connection.identity.kind === 'admin' || this.rules.canWrite(keys, rulesAuth(connection));
+  private mayWrite(connection: Connection, writes: readonly RulesWrite[]): boolean {
+    return (
+      connection.identity.kind === 'admin' ||
+      this.rules.allows(writes, rulesAuth(connection), this.data)
+    );
   }
+
+  private readonly data = (keys: readonly string[]) => this.store.get(keys);
 }
 
 function rulesAuth(connection: Connection): RulesAuth {
