@@ -21,6 +21,7 @@ export async function authEmulatorRoutes(
   scope: FastifyInstance,
   auth: FirebaseAuthEmulator,
   idp: IdentityProvider,
+  options: { acceptOwnerCredential: boolean },
 ): Promise<void> {
   if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
     scope.addContentTypeParser(
@@ -52,6 +53,25 @@ export async function authEmulatorRoutes(
           default:
             throw new CloudError(400, 'OPERATION_NOT_ALLOWED', 'Not served by this emulator');
         }
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    },
+  );
+
+  // firebase-admin's revokeRefreshTokens, as its emulator credential sends it (tests only).
+  scope.post<{ Params: { project: string; action: string }; Body: unknown }>(
+    '/identitytoolkit.googleapis.com/v1/projects/:project/:action',
+    async (request, reply) => {
+      const body = fields(request.body);
+      try {
+        if (!options.acceptOwnerCredential || request.headers.authorization !== 'Bearer owner')
+          throw new CloudError(401, 'PERMISSION_DENIED', 'Admin calls need the admin credential');
+        if (request.params.action !== 'accounts:update' || typeof body.validSince !== 'number')
+          throw new CloudError(400, 'OPERATION_NOT_ALLOWED', 'Not served by this emulator');
+        const uid = text(body.localId);
+        await auth.revokeSessions(uid);
+        return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
       } catch (error) {
         return sendError(reply, error);
       }

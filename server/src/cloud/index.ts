@@ -8,7 +8,7 @@ import { idpRoutes } from './idpRoutes.ts';
 import { storedSecret } from './jwt.ts';
 import { CloudMessaging } from './messaging.ts';
 import { cloudErrorHandler, ensureWebSockets, messagingRoutes } from './messagingRoutes.ts';
-import { RealtimeSocketServer } from './rtdb/socket.ts';
+import { RealtimeSocketServer, revokeTimePath } from './rtdb/socket.ts';
 import { DatabaseRules } from './rtdb/rules.ts';
 import { RealtimeStore } from './rtdb/store.ts';
 import { parsePath, toClientValue } from './rtdb/tree.ts';
@@ -111,6 +111,12 @@ export async function registerCloud(
     },
     createDatabaseToken: async (userId) =>
       auth.createCustomToken(backendUserUid(userId), { backendUserId: String(userId) }),
+    revokeDatabaseSessions: async (userId) => {
+      const uid = backendUserUid(userId);
+      await auth.revokeSessions(uid);
+      // The sockets signed in before this time close (on every instance: the store tells them).
+      await store.set(revokeTimePath(uid), Math.floor(now() / 1000));
+    },
   };
   app.decorate('cloud', cloud);
 
@@ -126,7 +132,9 @@ export async function registerCloud(
       now,
     });
 
-    await authEmulatorRoutes(scope, auth, idp);
+    await authEmulatorRoutes(scope, auth, idp, {
+      acceptOwnerCredential: options.acceptOwnerCredential ?? false,
+    });
 
     await messagingRoutes(scope, messaging);
 

@@ -57,6 +57,8 @@ const MAX_FRAMES = 100;
 /** A split message's whole length; the SDK splits at 16 384 characters a frame. */
 const MAX_MESSAGE_CHARS = 1024 * 1024;
 const PROTOCOL_VERSION = '5';
+/** A private close code: the SDK reconnects after any close that is not its own. */
+const REVOKED_CLOSE_CODE = 4001;
 const DENIED = 'Permission denied';
 
 /**
@@ -287,9 +289,26 @@ export class RealtimeSocketServer {
   }
 
   private changed(keys: readonly string[]): void {
+    if (overlaps(keys, ['metadata'])) this.closeRevoked();
     for (const connection of this.connections)
       for (const listen of connection.listens.values())
         if (overlaps(listen.keys, keys)) this.push(connection, listen);
+  }
+
+  /**
+   * Closes the connections signed in before their user's sessions were revoked. The client
+   * connects again; its old id token then reads and writes nothing the rules guard by
+   * `auth_time`, and its refresh token is gone.
+   */
+  private closeRevoked(): void {
+    for (const connection of this.connections) {
+      if (connection.identity.kind !== 'user') continue;
+      const { uid, claims } = connection.identity.token;
+      const revokedAt = this.store.get(revokeTimePath(uid));
+      if (typeof revokedAt !== 'number' || !(Number(claims.auth_time) < revokedAt)) continue;
+      this.setIdentity(connection, { kind: 'none' });
+      connection.socket.close(REVOKED_CLOSE_CODE, 'The session was revoked');
+    }
   }
 
   private push(connection: Connection, listen: Listen): void {
@@ -318,6 +337,11 @@ export class RealtimeSocketServer {
   }
 
   private readonly data = (keys: readonly string[]) => this.store.get(keys);
+}
+
+/** Where the time a user's sessions were revoked is kept, as Firebase documents for the rules. */
+export function revokeTimePath(uid: string): string[] {
+  return ['metadata', uid, 'revokeTime'];
 }
 
 function rulesAuth(connection: Connection): RulesAuth {
