@@ -133,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
-      message: `Too many attempts; please try again in ${context.after}`,
+      message: `Too many attempts, try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
     }),
   });
   await app.register(fastifyFormbody);

@@ -15,6 +15,7 @@ import {
 } from './emitter';
 import { GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
+import { RateBoost, type FixRate } from './rateBoost';
 import type { PositionSource } from './sources/source';
 import type { GeofencingStore } from './store';
 import type {
@@ -65,6 +66,8 @@ export class LocationService implements LocationPort {
   /** Settings changed in the background that the running source does not have yet. */
   private restartPending = false;
   private readonly engine: GeofencingEngine;
+  /** Asks the source for fast fixes near sites. */
+  private readonly boost = new RateBoost();
   private readonly events: ServiceEmitter;
   private config: ResolvedConfig = DEFAULT_CONFIG;
   private enabled = false;
@@ -179,27 +182,71 @@ export class LocationService implements LocationPort {
    */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (sites) => {
-      if (sites.size === 0) return;
+      if (sites.size === 0) return false;
       await this.store.putSites(sites);
       this.engine.upsertSites(sites);
+      return true;
     });
   }
 
   /**
-   * Swaps every site for the given list in one step (a crash leaves the old or the new set).
-   * Refused records are left out as in `addGeofences`.
+   * Makes the set the given list by its difference: only sites added, changed or removed touch
+   * the store and the index, in one store transaction (a crash leaves the old or the new set),
+   * and the same list changes nothing. Refused records are left out as in `addGeofences`.
+   * `tag` is kept with the set (see `geofencesTag`).
    */
-  replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
-    return this.withCheckedSites(records, async (sites) => {
-      await this.store.replaceSites(sites);
-      this.engine.replaceAllSites(sites);
+  replaceGeofences(
+    records: readonly GeofenceRecord[],
+    options: { tag?: string } = {},
+  ): Promise<void> {
+    return this.withCheckedSites(records, (sites) => {
+      const { put, remove } = this.engine.differenceTo(sites);
+      return this.applyDifference(put, remove, options.tag);
     });
+  }
+
+  /**
+   * Removes the named sites and adds or replaces the given ones in one store transaction; a site
+   * both named and given stays as given. Sites that would not change are left alone.
+   */
+  changeGeofences(change: {
+    add: readonly GeofenceRecord[];
+    remove: readonly string[];
+    tag?: string;
+  }): Promise<void> {
+    return this.withCheckedSites(change.add, (sites) => {
+      const remove = change.remove.filter(
+        (id) => sites.row(id) === undefined && this.engine.getSite(id) !== undefined,
+      );
+      const { put } = this.engine.differenceTo(sites, false);
+      return this.applyDifference(put, remove, change.tag);
+    });
+  }
+
+  /** The tag the set was last given by `replaceGeofences` or `changeGeofences`; cleared by removing all. */
+  async geofencesTag(): Promise<string | undefined> {
+    return this.serial(() => this.store.loadSitesTag());
+  }
+
+  private async applyDifference(
+    put: SiteTable,
+    remove: string[],
+    tag: string | undefined,
+  ): Promise<boolean> {
+    if (put.size === 0 && remove.length === 0) {
+      if (tag !== undefined && tag !== (await this.store.loadSitesTag()))
+        await this.store.changeSites({ put, remove, tag });
+      return false;
+    }
+    await this.store.changeSites({ put, remove, tag });
+    this.engine.changeSites(put, remove);
+    return true;
   }
 
   /** Checks every record before anything changes, then runs the change in turn. */
   private withCheckedSites(
     records: readonly GeofenceRecord[],
-    change: (sites: SiteTable) => Promise<void>,
+    change: (sites: SiteTable) => Promise<boolean>,
   ): Promise<void> {
     let refused: unknown;
     const sites = checkSites(records, this.engine.extras, (record, error) => {
@@ -209,7 +256,7 @@ export class LocationService implements LocationPort {
     if (sites.size === 0 && refused !== undefined) return Promise.reject(refused);
     // The store and the engine share the checked columns (each copies them before a change).
     return this.serial(async () => {
-      await change(sites);
+      if (!(await change(sites))) return;
       this.regionAnchor = undefined;
       await this.refreshRegions();
     });
@@ -298,6 +345,7 @@ export class LocationService implements LocationPort {
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
     const last = fixes.at(-1);
+    if (last) this.updateRate(last);
     if (last && this.regionsMayHaveChanged(last)) await this.refreshRegions();
     await this.events.headlessSettled();
   }
@@ -412,6 +460,7 @@ export class LocationService implements LocationPort {
       fix: (fix: Fix) => {
         if (!this.enabled) return;
         this.engine.handleFix(fix);
+        this.updateRate(fix);
         if (!this.regionsMayHaveChanged(fix)) return;
         void this.refreshRegions().catch((error: unknown) =>
           this.log(`[geofencing] regions failed: ${String(error)}`),
@@ -421,6 +470,25 @@ export class LocationService implements LocationPort {
         if (this.enabled) this.engine.handleRegionEvent(identifier, action, fix);
       },
     };
+  }
+
+  /** The rate the source was last asked for near sites; undefined before the first fix. */
+  get fixRate(): FixRate | undefined {
+    return this.boost.current;
+  }
+
+  /** Asks the source for its fastest fixes while a site is within reach, and back when none is. */
+  private updateRate(fix: Fix): void {
+    if (!this.source.requestRate) return;
+    const rate = this.boost.update(fix, this.config.locationUpdateInterval, (lat, lng, metres) =>
+      this.engine.monitoredSiteWithin(lat, lng, metres),
+    );
+    if (rate === undefined) return;
+    // Always logged: how a tester sees the boost on a phone.
+    this.log(`[geofencing] fix rate ${rate}`);
+    this.source
+      .requestRate(rate, this.config)
+      .catch((error: unknown) => this.log(`[geofencing] fix rate not changed: ${String(error)}`));
   }
 
   /** Whether a fix may have moved the phone far enough for other sites to be the nearest. */
@@ -434,6 +502,7 @@ export class LocationService implements LocationPort {
   private async stopSource(): Promise<void> {
     this.regionRecords = undefined;
     this.regionAnchor = undefined;
+    this.boost.reset();
     await this.source.stop();
   }
 

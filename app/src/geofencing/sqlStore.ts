@@ -1,7 +1,7 @@
 // The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
 import type { InsideState } from './insideTracker';
 import { isTable, type SiteList } from './siteTable';
-import type { GeofencingStore, StoredSettings } from './store';
+import type { GeofencingStore, SiteChange, StoredSettings } from './store';
 import type { GeofenceRecord, Location } from './types';
 
 export type SqlValue = string | number | null;
@@ -65,26 +65,33 @@ export class SqlGeofencingStore implements GeofencingStore {
   }
 
   deleteSites(identifiers: readonly string[]): Promise<void> {
-    return this.run(() =>
-      this.db.transaction(async (tx) => {
-        for (let i = 0; i < identifiers.length; i += ROWS_PER_INSERT) {
-          const chunk = identifiers.slice(i, i + ROWS_PER_INSERT);
-          await tx.runAsync(
-            `DELETE FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`,
-            [...chunk],
-          );
-        }
-      }),
-    );
+    return this.run(() => this.db.transaction((tx) => deleteSites(tx, identifiers)));
   }
 
   replaceSites(sites: SiteList): Promise<void> {
     return this.run(() =>
       this.db.transaction(async (tx) => {
         await tx.runAsync('DELETE FROM geofences', []);
+        await tx.runAsync('DELETE FROM service_meta WHERE key = ?', [SITES_TAG]);
         await insertSites(tx, sites);
       }),
     );
+  }
+
+  changeSites(change: SiteChange): Promise<void> {
+    return this.run(() =>
+      this.db.transaction(async (tx) => {
+        await deleteSites(tx, change.remove);
+        await insertSites(tx, change.put);
+        if (change.tag === null)
+          await tx.runAsync('DELETE FROM service_meta WHERE key = ?', [SITES_TAG]);
+        else if (change.tag !== undefined) await setMeta(tx, SITES_TAG, change.tag);
+      }),
+    );
+  }
+
+  loadSitesTag(): Promise<string | undefined> {
+    return this.run(() => this.getMeta<string>(SITES_TAG));
   }
 
   loadInside(): Promise<InsideState[]> {
@@ -142,11 +149,27 @@ export class SqlGeofencingStore implements GeofencingStore {
     return rows[0] ? (JSON.parse(rows[0].value) as T) : undefined;
   }
 
-  private async setMeta(key: string, value: unknown): Promise<void> {
-    await this.db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [
-      key,
-      JSON.stringify(value),
-    ]);
+  private setMeta(key: string, value: unknown): Promise<void> {
+    return setMeta(this.db, key, value);
+  }
+}
+
+const SITES_TAG = 'sites_tag';
+
+async function setMeta(db: SqlConnection, key: string, value: unknown): Promise<void> {
+  await db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [
+    key,
+    JSON.stringify(value),
+  ]);
+}
+
+async function deleteSites(tx: SqlConnection, identifiers: readonly string[]): Promise<void> {
+  for (let i = 0; i < identifiers.length; i += ROWS_PER_INSERT) {
+    const chunk = identifiers.slice(i, i + ROWS_PER_INSERT);
+    await tx.runAsync(
+      `DELETE FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`,
+      [...chunk],
+    );
   }
 }
 

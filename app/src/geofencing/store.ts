@@ -25,8 +25,16 @@ export interface GeofencingStore {
    */
   putSites(sites: SiteList): Promise<void>;
   deleteSites(identifiers: readonly string[]): Promise<void>;
-  /** Swaps the whole set for another. */
+  /** Swaps the whole set for another; the sites' tag is cleared with it. */
   replaceSites(sites: SiteList): Promise<void>;
+  /**
+   * Writes a difference in one transaction: the sites of `put` added or replaced, those named in
+   * `remove` deleted (before `put`), and `tag` kept with them when given (null clears it).
+   * After a crash the store holds the set before or after it.
+   */
+  changeSites(change: SiteChange): Promise<void>;
+  /** What the last `changeSites` tagged the set with (the version of the list it came from). */
+  loadSitesTag(): Promise<string | undefined>;
 
   loadInside(): Promise<InsideState[]>;
   saveInside(states: readonly InsideState[]): Promise<void>;
@@ -42,6 +50,13 @@ export interface GeofencingStore {
   destroyLocations(): Promise<void>;
 }
 
+/** One difference of the set of sites, as `changeSites` writes it. */
+export interface SiteChange {
+  put: SiteList;
+  remove: readonly string[];
+  tag?: string | null;
+}
+
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** Kept in memory; a second service on the same instance stands for a restarted app. */
@@ -49,6 +64,7 @@ export class MemoryGeofencingStore implements GeofencingStore {
   /** In the order identifiers were first added, as a map would keep them. */
   private sites = new SiteTable();
   private inside: InsideState[] = [];
+  private tag: string | undefined;
   private settings: StoredSettings | undefined;
   private locations: Location[] = [];
 
@@ -73,6 +89,19 @@ export class MemoryGeofencingStore implements GeofencingStore {
     if (isTable(sites)) next.putAll(sites);
     else for (const r of clone(sites)) next.put(r);
     this.sites = next;
+    this.tag = undefined;
+  }
+
+  async changeSites(change: SiteChange): Promise<void> {
+    const records = isTable(change.put) ? undefined : clone(change.put);
+    this.sites.delete(change.remove);
+    if (isTable(change.put)) this.sites.putAll(change.put);
+    else for (const r of records!) this.sites.put(r);
+    if (change.tag !== undefined) this.tag = change.tag ?? undefined;
+  }
+
+  async loadSitesTag(): Promise<string | undefined> {
+    return this.tag;
   }
 
   async loadInside(): Promise<InsideState[]> {
