@@ -8,7 +8,7 @@ import { idpRoutes } from './idpRoutes.ts';
 import { storedSecret } from './jwt.ts';
 import { CloudMessaging } from './messaging.ts';
 import { cloudErrorHandler, ensureWebSockets, messagingRoutes } from './messagingRoutes.ts';
-import { RealtimeSocketServer, revokeTimePath } from './rtdb/socket.ts';
+import { RealtimeSocketServer, revokeTimePath, type RealtimeLimits } from './rtdb/socket.ts';
 import { DatabaseRules } from './rtdb/rules.ts';
 import { RealtimeStore } from './rtdb/store.ts';
 import { parsePath, toClientValue } from './rtdb/tree.ts';
@@ -38,6 +38,8 @@ export interface CloudOptions {
   rules?: DatabaseRules;
   /** Timers of the database connections, e.g. a token's expiry (tests drive them by hand). */
   schedule?: (run: () => void, ms: number) => () => void;
+  /** What one database client may hold of the server (defaults: DEFAULT_REALTIME_LIMITS). */
+  realtimeLimits?: Partial<RealtimeLimits>;
   /** The JSON endpoint that issues a provider token without the chooser page (default on). */
   directTokens?: boolean;
   /** The sender of messages addressed to one installation. */
@@ -84,6 +86,7 @@ export async function registerCloud(
     acceptOwnerCredential: options.acceptOwnerCredential,
     now,
     schedule: options.schedule,
+    limits: options.realtimeLimits,
   });
   checkHosts(app, options.publicUrls ?? []);
   app.addHook('onClose', async () => {
@@ -139,7 +142,7 @@ export async function registerCloud(
     await messagingRoutes(scope, messaging);
 
     scope.get('/.ws', { websocket: true }, (socket, request) =>
-      realtime.handle(socket, request.headers.host ?? 'localhost'),
+      realtime.handle(socket, request.headers.host ?? 'localhost', request.ip),
     );
   });
   return cloud;
