@@ -132,8 +132,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (options.cloud) app.decorate('cloud', options.cloud);
   else {
-    const appOrigins = [...originsOf(options.webConfig), ...(options.corsOrigins ?? [])];
-    await registerCloud(app, { appOrigins, ...options.cloudOptions });
+    const publicUrls = originsOf(options.webConfig);
+    const appOrigins = [...publicUrls, ...(options.corsOrigins ?? [])];
+    await registerCloud(app, { appOrigins, publicUrls, ...options.cloudOptions });
   }
 
   if (options.seed) await seedIfEmpty(db, options.seed);
