@@ -18,7 +18,16 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Avatar, Dialog, Drawer, FAB, Portal, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Avatar,
+  Dialog,
+  Drawer,
+  FAB,
+  Portal,
+  Surface,
+  Text,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RestApi } from '../../../services/rest_api';
 import { TextButton } from '../../buttons';
@@ -39,6 +48,10 @@ export const BLUE = '#1976D2';
 export const GREY = '#9E9E9E';
 const MARGIN = 8;
 const ADD_BUTTON_SIZE = 80;
+// The toolkit's small floating button: its box, corners and icon.
+const SMALL_FAB_SIZE = 40;
+const SMALL_FAB_RADIUS = 12;
+const SMALL_FAB_ICON = 24;
 
 const startPage = (state: MapViewState) => {
   state.initState();
@@ -141,11 +154,15 @@ export function MapView1() {
         </View>
         <View style={[styles.slot, styles.topCentre]}>
           {state._refreshing ? (
-            <ActivityIndicator
-              color={BLUE}
-              accessibilityLabel="Refreshing"
-              testID="refresh-progress"
-            />
+            // On the button's own white, in its place: a bare ring is lost on a busy map.
+            <Surface elevation={3} style={styles.progressButton} testID="refresh-progress-container">
+              <ActivityIndicator
+                color={BLUE}
+                size={SMALL_FAB_ICON}
+                accessibilityLabel="Refreshing"
+                testID="refresh-progress"
+              />
+            </Surface>
           ) : (
             <FAB
               size="small"
@@ -310,6 +327,14 @@ const styles = StyleSheet.create({
   bottomRight: { bottom: 0, right: 0 },
   bottomLeft: { bottom: 0, left: 0 },
   white: { backgroundColor: '#ffffff' },
+  progressButton: {
+    width: SMALL_FAB_SIZE,
+    height: SMALL_FAB_SIZE,
+    borderRadius: SMALL_FAB_RADIUS,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   notice: {
     position: 'absolute',
     top: 64,
