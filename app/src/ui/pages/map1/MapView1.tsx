@@ -155,7 +155,11 @@ export function MapView1() {
         <View style={[styles.slot, styles.topCentre]}>
           {state._refreshing ? (
             // On the button's own white, in its place: a bare ring is lost on a busy map.
-            <Surface elevation={3} style={styles.progressButton} testID="refresh-progress-container">
+            <Surface
+              elevation={3}
+              style={styles.progressButton}
+              testID="refresh-progress-container"
+            >
               <ActivityIndicator
                 color={BLUE}
                 size={SMALL_FAB_ICON}
