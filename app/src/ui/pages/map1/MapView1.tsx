@@ -38,6 +38,7 @@ import { addSite, centreOnPhone } from './addSite';
 import { useBackAction } from './backAction';
 import { exitApp, logout, type LeavingActions } from './leaving';
 import { tileLayerFromSettings } from '../../map/tiles';
+import { locationNoticeText } from './locationNotice';
 import { mapLayers, pinLayer } from './mapLayers';
 import { MapViewState } from './MapViewState';
 import { SideMenu } from './SideMenu';
@@ -212,14 +213,23 @@ export function MapView1() {
             />
           </>
         ) : null}
-        {state.notificationsRefused ? (
-          <View style={styles.notice} testID="notifications-refused" accessibilityRole="alert">
-            <Text style={styles.noticeText}>
-              Notifications are blocked, so camera warnings cannot be shown. Allow notifications for
-              Wayguard in the settings.
-            </Text>
-          </View>
-        ) : null}
+        <View style={styles.notices} pointerEvents="box-none">
+          {state.locationMissing !== null ? (
+            <View style={styles.notice} testID="location-missing" accessibilityRole="alert">
+              <Text style={styles.noticeText}>
+                {locationNoticeText(state.locationMissing, Platform.OS === 'web')}
+              </Text>
+            </View>
+          ) : null}
+          {state.notificationsRefused ? (
+            <View style={styles.notice} testID="notifications-refused" accessibilityRole="alert">
+              <Text style={styles.noticeText}>
+                Notifications are blocked, so camera warnings cannot be shown. Allow notifications
+                for Wayguard in the settings.
+              </Text>
+            </View>
+          ) : null}
+        </View>
       </View>
       <SideMenu open={menuOpen} onOpenChange={setMenuOpen}>
         <View style={styles.header} testID="menu-header">
@@ -339,12 +349,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  notices: { position: 'absolute', top: 64, left: MARGIN, right: MARGIN, zIndex: 1, gap: 8 },
   notice: {
-    position: 'absolute',
-    top: 64,
-    left: MARGIN,
-    right: MARGIN,
-    zIndex: 1,
     backgroundColor: '#B71C1C',
     borderRadius: 8,
     padding: 12,

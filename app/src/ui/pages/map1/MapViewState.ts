@@ -89,6 +89,7 @@ export class MapViewState extends PageState implements MapFields {
   /** Pages ask to be kept alive while covered by others. */
   wantKeepAlive = false;
   notificationsRefused = false;
+  locationMissing: 'refused' | 'off' | null = null;
 
   get _pushNotificationsManager(): PushNotificationsManager {
     return this.pushNotificationsManager.get();
