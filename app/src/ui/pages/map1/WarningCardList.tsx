@@ -1,16 +1,7 @@
 /** The warnings on the map: one card per warning site the car is in, nearest first. */
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { WARNING_TITLES, type WarningCard } from './warningCards';
-
-/** Colours with at least 4.5:1 contrast on the card's white (WCAG AA), readable in daylight. */
-export const CardColours = {
-  background: '#FFFFFF',
-  text: '#1A1A1A',
-  muted: '#424242',
-  over: '#B71C1C',
-  edge: '#B71C1C',
-} as const;
+import { CardColours, WARNING_TITLES, type WarningCard } from './warningCards';
 
 /** More cards would reach down to the add buttons. */
 const MAX_CARDS = 3;
