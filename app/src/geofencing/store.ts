@@ -1,6 +1,7 @@
 // The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
 import type { TrackState } from './engine';
+import { distanceMetres } from './geo';
 import type { InsideState } from './insideTracker';
 import { isTable, SiteTable, type SiteList } from './siteTable';
 import type { GeofenceRecord, Location } from './types';
@@ -40,6 +41,16 @@ export interface ResumeState {
  */
 export interface GeofencingStore {
   loadSites(): Promise<GeofenceRecord[]>;
+  /**
+   * The sites whose circle comes within `metres` of a point, and those named, read without the
+   * rest (a cold start needs only these for its first fix); undefined where the store cannot.
+   */
+  loadSitesNear?(
+    latitude: number,
+    longitude: number,
+    metres: number,
+    alsoIdentifiers?: readonly string[],
+  ): Promise<GeofenceRecord[] | undefined>;
   /**
    * Adds sites, replacing any with the same identifier. The service hands over its checked table,
    * which nobody changes afterwards: a store may share what it holds instead of copying it.
@@ -97,6 +108,34 @@ export class MemoryGeofencingStore implements GeofencingStore {
 
   async loadSites(): Promise<GeofenceRecord[]> {
     return [...this.sites.records()];
+  }
+
+  async loadSitesNear(
+    latitude: number,
+    longitude: number,
+    metres: number,
+    alsoIdentifiers: readonly string[] = [],
+  ): Promise<GeofenceRecord[] | undefined> {
+    const sites = this.sites;
+    const named = new Set(alsoIdentifiers);
+    let widest = 0;
+    for (let row = 0; row < sites.size; row++) widest = Math.max(widest, sites.radius(row));
+    // A box of degrees first (cheap), then the distance for what is in it.
+    const dLat = (metres + widest) / 111_320;
+    const dLng = dLat / Math.max(Math.cos((latitude * Math.PI) / 180), 1e-6);
+    if (Math.abs(latitude) + dLat >= 89 || Math.abs(longitude) + dLng >= 180) return undefined;
+    const out: GeofenceRecord[] = [];
+    for (let row = 0; row < sites.size; row++) {
+      const lat = sites.latitude(row);
+      const lng = sites.longitude(row);
+      const boxed = Math.abs(lat - latitude) <= dLat && Math.abs(lng - longitude) <= dLng;
+      if (
+        (boxed && distanceMetres(latitude, longitude, lat, lng) <= metres + sites.radius(row)) ||
+        named.has(sites.identifier(row))
+      )
+        out.push(sites.record(row));
+    }
+    return out;
   }
 
   async putSites(sites: SiteList): Promise<void> {
