@@ -86,6 +86,7 @@ export class LocationService implements LocationPort {
   private loaded: Promise<void> | undefined;
   /** While only the sites near here are held (see `NEAR_METRES`). */
   private nearOnly: { latitude: number; longitude: number } | undefined;
+  private restScheduled = false;
   /** Mutations run one after another, each after the store has taken it. */
   private queue: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
@@ -421,12 +422,18 @@ export class LocationService implements LocationPort {
     return away + FIX_REACH_METRES <= NEAR_METRES;
   }
 
-  /** After a delivery in a context that read only the near sites: the rest, without holding it up. */
+  /**
+   * After a delivery in a context that read only the near sites: the rest, in a later task, so
+   * the delivery completes (and the phone hears of it) first.
+   */
   private readTheRest(): void {
-    if (!this.nearOnly || this.loaded) return;
-    this.whenLoaded().catch((error: unknown) =>
-      this.log(`[geofencing] reading the sites failed: ${String(error)}`),
-    );
+    if (!this.nearOnly || this.loaded || this.restScheduled) return;
+    this.restScheduled = true;
+    globalThis.setTimeout(() => {
+      this.whenLoaded().catch((error: unknown) =>
+        this.log(`[geofencing] reading the sites failed: ${String(error)}`),
+      );
+    }, 0);
   }
 
   /** Resolves when every store write started so far has finished. */
@@ -626,7 +633,8 @@ export class LocationService implements LocationPort {
    * the two contexts) and the regions it handed to the OS, while the OS still monitors them.
    */
   private async adoptResumeState(resume: ResumeState): Promise<void> {
-    if (resume.track) this.engine.restoreTrack(resume.track);
+    const track = resume.track;
+    if (track && this.engine.restoreTrack(track) && track.boost) this.boost.restore(track.boost);
     const regions = resume.regions;
     if (!regions || regions.anchor.limit !== this.source.regionLimit) return;
     if (this.source.monitoringRegions && !(await this.source.monitoringRegions())) return;
@@ -640,7 +648,8 @@ export class LocationService implements LocationPort {
     this.trackSavePending = true;
     this.write(() => {
       this.trackSavePending = false;
-      return this.store.saveTrack(this.engine.trackState());
+      const track = this.engine.trackState();
+      return this.store.saveTrack(track && { ...track, boost: this.boost.snapshot() });
     });
   }
 

@@ -2,13 +2,13 @@
 import { distanceMetres } from './geo';
 import type { InsideState } from './insideTracker';
 import { isTable, type SiteList } from './siteTable';
-import type { TrackState } from './engine';
 import type {
   GeofencingStore,
   HandedRegions,
   ResumeState,
   SiteChange,
   StoredSettings,
+  StoredTrack,
 } from './store';
 import type { GeofenceRecord, Location } from './types';
 
@@ -70,7 +70,11 @@ export class SqlGeofencingStore implements GeofencingStore {
         await ready;
         return op();
       });
-    this.queue = next;
+    // Only the order is kept: a result held here (a million records) would outlive its reader.
+    this.queue = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
   }
 
@@ -192,7 +196,7 @@ export class SqlGeofencingStore implements GeofencingStore {
   loadResume(): Promise<ResumeState> {
     return this.run(async () => {
       const [track, regions] = await Promise.all([
-        this.getMeta<TrackState>('track'),
+        this.getMeta<StoredTrack>('track'),
         this.getMeta<HandedRegions>('regions'),
       ]);
       const state: ResumeState = {};
@@ -202,7 +206,7 @@ export class SqlGeofencingStore implements GeofencingStore {
     });
   }
 
-  saveTrack(track: TrackState | undefined): Promise<void> {
+  saveTrack(track: StoredTrack | undefined): Promise<void> {
     return this.run(() => this.setMeta('track', track));
   }
 
