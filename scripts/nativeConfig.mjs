@@ -235,8 +235,18 @@ function checkReleaseGuard(problems) {
   if (failing.ok) problems.push('a release build with http:// addresses was not refused');
   else if (!/WAYGUARD_REST_BASE_URL/.test(failing.output))
     problems.push(`the refused release build does not name the setting: ${failing.output}`);
-  const eas = evaluateConfig({ ...plain, __EXPO_CONFIG_MODE: '', EAS_BUILD_PROFILE: 'production' });
-  if (eas.ok) problems.push('an EAS production build with http:// addresses was not refused');
+  // The profiles of eas.json: a release build unless it is a development client.
+  for (const profile of ['production', 'preview']) {
+    const eas = evaluateConfig({ ...plain, __EXPO_CONFIG_MODE: '', EAS_BUILD_PROFILE: profile });
+    if (eas.ok) problems.push(`an EAS ${profile} build with http:// addresses was not refused`);
+  }
+  const development = evaluateConfig({
+    ...plain,
+    __EXPO_CONFIG_MODE: '',
+    EAS_BUILD_PROFILE: 'development',
+  });
+  if (!development.ok)
+    problems.push(`an EAS development build against a local server failed: ${development.output}`);
   const passing = evaluateConfig({ __EXPO_CONFIG_MODE: 'production', ...RELEASE_ADDRESSES });
   if (!passing.ok) problems.push(`a release build with https addresses failed: ${passing.output}`);
   else if (!passing.output.includes(RELEASE_ADDRESSES.WAYGUARD_REST_BASE_URL))
@@ -256,7 +266,14 @@ function prebuild(env) {
 export function checkNativeConfig() {
   rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });
   mkdirSync(scratch, { recursive: true });
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'assets', 'plugins']) {
+  for (const entry of [
+    'app.config.ts',
+    'eas.json',
+    'package.json',
+    'index.ts',
+    'assets',
+    'plugins',
+  ]) {
     const from = join(root, 'app', entry);
     if (existsSync(from)) cpSync(from, join(scratch, entry), { recursive: true });
   }

@@ -200,12 +200,16 @@ interface Real {
   boostedMs: number;
   totalMs: number;
   farBoostedMs: number;
+  besideSites: number;
+  besideWarned: number;
 }
 
 interface Prepared {
   drive: RecordedDrive;
   sites: PlacedSite[];
   far: ReturnType<typeof farSites>;
+  /** Sites beside the road every 150–300 m, none of which may warn. */
+  beside: PlacedSite[];
   truth: ReturnType<typeof truthOf>;
 }
 
@@ -216,6 +220,7 @@ function prepare(drives: RecordedDrive[]): Prepared[] {
     drive,
     sites: placeSites(drive.name, drive.fixes, 7000 + k, leftOut),
     far: farSites(drive.fixes, 9000 + k),
+    beside: placeSites(drive.name, drive.fixes, 5000 + k, { jumps: 0 }, { besideOnly: true }),
     truth: truthOf(drive.fixes),
   }));
 }
@@ -237,8 +242,10 @@ async function real(prepared: Prepared[], intervalS: number, boost: boolean): Pr
     boostedMs: 0,
     totalMs: 0,
     farBoostedMs: 0,
+    besideSites: 0,
+    besideWarned: 0,
   };
-  for (const { drive, sites, far, truth } of prepared) {
+  for (const { drive, sites, far, beside, truth } of prepared) {
     const start = drive.fixes[0]!.timestamp;
     const end = drive.fixes.at(-1)!.timestamp;
     const run = await replay(
@@ -292,6 +299,16 @@ async function real(prepared: Prepared[], intervalS: number, boost: boolean): Pr
       );
       r.farBoostedMs += control.boostedMs;
     }
+    const besideRun = await replay(
+      beside.map((s) => s.record),
+      intervalS * 1000,
+      boost,
+      start,
+      end,
+      recordedFixAt(drive.fixes),
+    );
+    r.besideSites += beside.length;
+    for (const list of besideRun.enters.values()) r.besideWarned += list.length;
   }
   return r;
 }
@@ -363,14 +380,16 @@ console.log(
 for (const boost of [false, true]) {
   for (const intervalS of INTERVALS_S) {
     const r = await real(prepared, intervalS, boost);
-    const counts = r.missed === 0 && r.duplicated === 0 && r.falseEnters === 0;
+    const counts =
+      r.missed === 0 && r.duplicated === 0 && r.falseEnters === 0 && r.besideWarned === 0;
     const atGoal = intervalS === GOAL_INTERVAL_S;
     const byRadius = [...r.afterLeavingByRadius]
       .sort((a, b) => a[0] - b[0])
       .map(([radius, [n, of]]) => `${radius} m ${pct(n, of)}`)
       .join(', ');
     const lines = [
-      `missed ${r.missed}/${r.passes}, duplicated ${r.duplicated}, false ${r.falseEnters}/${r.silent}`,
+      `missed ${r.missed}/${r.passes}, duplicated ${r.duplicated}, false ${r.falseEnters}/${r.silent}, ` +
+        `false at sites beside the road every 150–300 m ${r.besideWarned}/${r.besideSites}`,
       `warned after leaving the circle ${r.afterLeaving}/${r.warned} (${pct(r.afterLeaving, r.warned)}; ${byRadius})`,
       `after the closest approach ${r.afterClosest}/${r.warned} (${pct(r.afterClosest, r.warned)})`,
       `lead before the centre ${median(r.leads).toFixed(0)} m median, ${quantile(r.leads, 0.1).toFixed(0)} m p10`,

@@ -19,6 +19,9 @@ vi.mock('expo-sqlite', () => phone.modules['expo-sqlite']);
 vi.mock('expo-application', () => phone.modules['expo-application']);
 vi.mock('react-native', () => phone.modules['react-native']);
 
+// Each context loads a fresh module graph, which takes seconds on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 type Main = typeof import('../src/main');
 
 const DATABASE = 'wayguard-geofencing.db';

@@ -27,6 +27,7 @@ import {
 } from 'firebase/database';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setPassword } from '../auth/credentials.ts';
 import { createSession } from '../auth/sessions.ts';
 import { createUser } from '../db/users.ts';
 import type { CloudOptions, LocalCloud } from './index.ts';
@@ -213,11 +214,12 @@ describe('the database through the SDK', () => {
     await own.until(() => own.values.length === 1);
     expect(own.values[0]).toBeNull();
     await set(ref(ann.db, `users/${ann.uid}`), { id: 'device-1' });
-    await update(ref(ann.db, `users/${ann.uid}`), { id: 'device-2', 'extra/deep': 1 });
-    expect(server.app.cloud.getValue(`users/${ann.uid}`)).toEqual({
-      id: 'device-2',
-      extra: { deep: 1 },
-    });
+    await update(ref(ann.db, `users/${ann.uid}`), { id: 'device-2' });
+    // The device record holds its id and nothing else.
+    await expect(
+      update(ref(ann.db, `users/${ann.uid}`), { id: 'device-9', 'extra/deep': 1 }),
+    ).rejects.toThrow(/PERMISSION_DENIED/i);
+    expect(server.app.cloud.getValue(`users/${ann.uid}`)).toEqual({ id: 'device-2' });
     // A value written by the server reaches the listener.
     await server.app.cloud.setValue(`users/${ann.uid}/id`, 'device-3');
     await own.until(() => (own.values.at(-1) as { id?: string } | null)?.id === 'device-3');
@@ -287,6 +289,56 @@ describe('the database through the SDK', () => {
     );
     await expect(nextValue(client.db, 'profiles')).rejects.toThrow(/permission/i);
     expect((await server.json('/api/database_token')).status).toBe(401);
+  });
+});
+
+describe('revoked sessions stay revoked in the database', () => {
+  it("a password change ends the other devices' database sessions: socket closed, refresh refused", async () => {
+    // Revocation counts in whole seconds, as in Firebase: the change comes a while after the sign-in.
+    let skew = 0;
+    const server = await startServer({ now: () => Date.now() + skew });
+    const db = server.app.ctx.db;
+    const userId = await createUser(db, { name: 'Ann', email: 'ann@example.com' });
+    await setPassword(db, userId, 'ann@example.com', 'old-password-1');
+    const [other, self] = [await createSession(db, userId), await createSession(db, userId)];
+    const databaseClient = async (session: string) => {
+      const response = await server.json('/api/database_token', {
+        headers: { authorization: `Bearer ${session}` },
+      });
+      const client = firebaseClient(server);
+      await signInWithCustomToken(client.auth, response.body.token as string);
+      return client;
+    };
+    const profile = { name: 'Ann', email: 'ann@example.com', phone: '1', profile: '' };
+    const device = await databaseClient(other);
+    await set(ref(device.db, `profiles/${userId}`), profile);
+    const listen = follow(device.db, `profiles/${userId}`);
+    const connected = follow(device.db, '.info/connected');
+    await listen.until(() => listen.values.length === 1);
+    await connected.until(() => connected.values.at(-1) === true);
+
+    skew = 2000;
+    const changed = await server.json('/api/changepassword', {
+      headers: { authorization: `Bearer ${self}` },
+      json: { currentpass: 'old-password-1', newpass: 'new-password-2', userid: String(userId) },
+    });
+    expect(changed.body.code).toBe(200);
+
+    // Its socket was closed; connected again, its id token reads and writes nothing.
+    await connected.until(() => connected.values.includes(false));
+    await listen.until(() => listen.state.error !== null);
+    expect(listen.state.error?.message).toMatch(/permission/i);
+    await expect(set(ref(device.db, `profiles/${userId}/name`), 'Eve')).rejects.toThrow(
+      /PERMISSION_DENIED/i,
+    );
+    // Its refresh token is gone.
+    await expect(device.auth.currentUser?.getIdToken(true)).rejects.toThrow(/auth\//);
+    expect(server.app.cloud.getValue(`profiles/${userId}`)).toEqual(profile);
+
+    // The device that changed the password signs its database in again and carries on.
+    const again = await databaseClient(self);
+    await set(ref(again.db, `profiles/${userId}/name`), 'Ann Again');
+    expect(server.app.cloud.getValue(`profiles/${userId}/name`)).toBe('Ann Again');
   });
 });
 

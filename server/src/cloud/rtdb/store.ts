@@ -144,14 +144,28 @@ export class RealtimeStore {
   }
 }
 
+/** Leaves per INSERT: a large write takes a few statements, not one per leaf. */
+const INSERT_BATCH = 500;
+
 async function persist(tx: Db, keys: readonly string[], node: Node | null): Promise<void> {
   const [where, params] = subtree(keys);
   await tx.run(`DELETE FROM rtdb_leaves ${where}`, params);
   // An ancestor that was a leaf turns into an object.
-  for (let i = 1; i < keys.length; i++)
-    await tx.run('DELETE FROM rtdb_leaves WHERE path = ?', [keys.slice(0, i).join('/')]);
-  for (const [leafPath, json] of leaves(keys, node))
-    await tx.run('INSERT INTO rtdb_leaves (path, value) VALUES (?, ?)', [leafPath, json]);
+  if (keys.length > 1) {
+    const ancestors = keys.slice(1).map((_, i) => keys.slice(0, i + 1).join('/'));
+    await tx.run(
+      `DELETE FROM rtdb_leaves WHERE path IN (${ancestors.map(() => '?').join(', ')})`,
+      ancestors,
+    );
+  }
+  const rows = leaves(keys, node);
+  for (let start = 0; start < rows.length; start += INSERT_BATCH) {
+    const batch = rows.slice(start, start + INSERT_BATCH);
+    await tx.run(
+      `INSERT INTO rtdb_leaves (path, value) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+      batch.flat(),
+    );
+  }
 }
 
 /** The condition that picks the leaves at and below `keys` (the whole tree for the root). */

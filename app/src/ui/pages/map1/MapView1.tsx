@@ -34,11 +34,15 @@ import { MapViewState } from './MapViewState';
 import { SideMenu } from './SideMenu';
 import { SlippyMap } from '../../map/SlippyMap';
 import { useToast } from './Toast';
+import { WarningCardList } from './WarningCardList';
 
 export const BLUE = '#1976D2';
 export const GREY = '#9E9E9E';
 const MARGIN = 8;
 const ADD_BUTTON_SIZE = 80;
+/** Below the small top buttons (40) and their margins; lower still under the notifications notice. */
+const CARDS_TOP = 64;
+const CARDS_BELOW_NOTICE = 150;
 
 const startPage = (state: MapViewState) => {
   state.initState();
@@ -191,6 +195,10 @@ export function MapView1() {
             />
           </>
         ) : null}
+        <WarningCardList
+          cards={state.warningCards.cards()}
+          top={state.notificationsRefused ? CARDS_BELOW_NOTICE : CARDS_TOP}
+        />
         {state.notificationsRefused ? (
           <View style={styles.notice} testID="notifications-refused" accessibilityRole="alert">
             <Text style={styles.noticeText}>
