@@ -8,3 +8,4 @@ export {
   type TestServerOptions,
 } from './harness.ts';
 export { SocketClient, useServers } from './socketClient.ts';
+export { setPassword } from '../src/auth/credentials.ts';
