@@ -15,6 +15,8 @@ const singleStoreTests = [
   'test/schemas.test.ts', // the two dialects' migrations compared
   'test/instances.test.ts', // several instances on PostgreSQL, and the SQLite file's own cases
   'test/twoInstances.test.ts', // two server processes on PostgreSQL
+  'src/settings.test.ts', // no store at all
+  'src/logging.test.ts', // the log lines, on a throwaway SQLite file
 ];
 
 // The same tests once more, every test server and store on a fresh PostgreSQL database.
@@ -39,7 +41,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

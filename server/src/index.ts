@@ -1,35 +1,55 @@
 // Starts the server and the geofence list host from the environment's settings.
-import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
-import { firebaseCloudFromEnv } from './cloud/firebaseSettings.ts';
-import { bindAddress, checkLocalModeBind, listenFailure } from './cloud/localOnly.ts';
+import { FirebaseCloud } from './cloud/firebaseCloud.ts';
+import { bindAddress, checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
+import { StoreOpenError } from './db/database.ts';
 import { buildListHost } from './listhost/listHost.ts';
+import { serverLogger } from './logging.ts';
+import { serverSettings, settingsOrExit } from './settings.ts';
 
-const root = resolve(import.meta.dirname, '..', '..');
-const env = process.env;
-const host = env.HOST ?? '127.0.0.1';
-const backendMode = env.BACKEND_MODE ?? 'local';
-if (backendMode !== 'local' && backendMode !== 'firebase') {
-  console.error('BACKEND_MODE must be "local" or "firebase"');
+/** A start that fails for a reason the operator can fix ends with that reason alone. */
+function stopWith(error: unknown): never {
+  console.error(`The server did not start. ${(error as Error).message}`);
   process.exit(1);
 }
+const storeFailure = (error: unknown): never => {
+  if (error instanceof StoreOpenError) stopWith(error);
+  throw error;
+};
+const listenFailure =
+  (setting: string) =>
+  (error: unknown): never => {
+    const code = (error as { code?: string }).code;
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') {
+      stopWith(
+        new Error(
+          `HOST=${host} names no address of this machine (the name does not resolve). Set it to an address such as 127.0.0.1 or ::1.`,
+        ),
+      );
+    }
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      stopWith(
+        new Error(
+          `${setting}: ${(error as Error).message}. Choose another ${setting} or HOST, or stop the program that holds it.`,
+        ),
+      );
+    }
+    throw error;
+  };
+
+const settings = settingsOrExit(() => serverSettings(process.env));
+const { host, port, listPort, publicUrl, listPublicUrl: listUrl } = settings;
 try {
-  checkLocalModeBind(host, { mode: backendMode, allowRemote: env.LOCAL_MODE_ALLOW_REMOTE === '1' });
+  checkLocalModeBind(host, {
+    mode: settings.backendMode,
+    allowRemote: settings.localModeAllowRemote,
+  });
 } catch (error) {
-  console.error((error as Error).message);
-  process.exit(1);
+  stopWith(error);
 }
-const port = Number(env.PORT ?? 8080);
-const listPort = Number(env.LIST_PORT ?? 8081);
-const publicUrl = env.PUBLIC_URL ?? `http://localhost:${port}`;
-const listUrl = env.LIST_PUBLIC_URL ?? `http://localhost:${listPort}`;
-const dataDir = join(root, '.data');
-const extraOrigins = (env.CORS_ORIGINS ?? '')
-  .split(',')
-  .map((o) => o.trim())
-  .filter(Boolean);
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const webConfig: Record<string, string> = {
   restBaseUrl: `${publicUrl}/api`,
@@ -38,55 +58,48 @@ const webConfig: Record<string, string> = {
   localCloudUrl: publicUrl,
 };
 // Where OpenStreetMap cannot be reached, the map shows the server's generated tiles.
-if (env.OFFLINE_TILES === '1')
-  webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
+if (settings.offlineTiles) webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
 
-let firebaseCloud: ReturnType<typeof firebaseCloudFromEnv> | undefined;
+let firebaseCloud: FirebaseCloud | undefined;
 try {
-  firebaseCloud = backendMode === 'firebase' ? firebaseCloudFromEnv(env) : undefined;
+  firebaseCloud = settings.firebase ? new FirebaseCloud(settings.firebase) : undefined;
 } catch (error) {
-  console.error((error as Error).message);
-  process.exit(1);
+  stopWith(error);
 }
+const logger = serverLogger(settings.log);
 const app = await buildApp({
-  databaseFile: env.DATABASE_FILE ?? join(dataDir, 'wayguard.sqlite'),
-  databaseUrl: env.DATABASE_URL || undefined,
-  uploadsDir: env.UPLOADS_DIR ?? join(dataDir, 'uploads'),
-  webDir: env.WEB_DIR ?? join(root, 'app', 'dist'),
+  databaseFile: settings.databaseFile,
+  databaseUrl: settings.databaseUrl,
+  uploadsDir: settings.uploadsDir,
+  webDir: settings.webDir,
   webConfig,
-  logger: env.LOG === '1',
-  seed:
-    env.SEED === '0' ? undefined : { emailPassword: env.SEED_EMAIL_PASSWORD ?? 'wayguard-demo' },
-  signInRateLimit: { max: Number(env.SIGN_IN_RATE_LIMIT ?? 20), timeWindowMs: 60_000 },
-  sessionTtlMs: Number(env.SESSION_TTL_DAYS ?? 30) * 24 * 60 * 60 * 1000,
-  entryPairWindowMs: Number(env.ENTRY_PAIR_WINDOW_MINUTES ?? 60) * 60 * 1000,
-  corsOrigins: extraOrigins,
-  trustProxy: env.TRUST_PROXY || undefined,
+  logger,
+  seed: settings.seed,
+  signInRateLimit: { max: settings.signInRateLimit, timeWindowMs: 60_000 },
+  sessionTtlMs: settings.sessionTtlDays * DAY_MS,
+  entryPairWindowMs: settings.entryPairWindowMinutes * 60 * 1000,
+  corsOrigins: settings.corsOrigins,
+  trustProxy: settings.trustProxy,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
   cloud: firebaseCloud,
-});
+}).catch(storeFailure);
 if (firebaseCloud) {
   const messaging = new CloudMessaging(app.ctx.db, { senderId: 'wayguard' });
   await registerWebPush(app, firebaseCloud, messaging);
 }
 const listHost = await buildListHost({
   sites: app.ctx.sites,
-  corsOrigins: [new URL(publicUrl).origin, ...extraOrigins],
-  logger: env.LOG === '1',
+  corsOrigins: [new URL(publicUrl).origin, ...settings.corsOrigins],
+  logger,
 });
 
 // With port 0 the system picks free ports: the lines below name the ones bound (several
 // instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
-const listenOn = async (server: typeof app, serverPort: number, portSetting: string) => {
-  try {
-    return await server.listen({ host: bindAddress(host), port: serverPort });
-  } catch (error) {
-    console.error(listenFailure(error, { host, port: serverPort, portSetting }));
-    process.exit(1);
-  }
-};
-const address = await listenOn(app, port, 'PORT');
-const listAddress = await listenOn(listHost, listPort, 'LIST_PORT');
+// "[::1]", as URLs write it, is "::1" to the socket layer.
+const address = await app.listen({ host: bindAddress(host), port }).catch(listenFailure('PORT'));
+const listAddress = await listHost
+  .listen({ host: bindAddress(host), port: listPort })
+  .catch(listenFailure('LIST_PORT'));
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 

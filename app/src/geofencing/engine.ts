@@ -2,13 +2,13 @@
 import { DEFAULT_CONFIG, type ResolvedConfig } from './config';
 import { warnsForHeading } from './direction';
 import { distanceMetres, fromLocalMetres, segmentDistanceMetres, toLocalMetres } from './geo';
-import { HeadingEstimator } from './heading';
+import { HeadingEstimator, type HeadingState } from './heading';
 import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
 import { countOf, isTable, siteDifference, SiteTable, type SiteList } from './siteTable';
-import { TrackFilter, type TrackPoint } from './track';
+import { MAX_TRUSTED_GAP_MS, TrackFilter, type TrackFilterState, type TrackPoint } from './track';
 import { ExtrasPool } from './validate';
 import type {
   Clock,
@@ -21,6 +21,14 @@ import type {
 } from './types';
 
 export type { InsideState } from './insideTracker';
+
+/** Where the track stood after the last fix: what the next fix's crossing test starts from. */
+export interface TrackState {
+  fix: Fix;
+  filter: TrackFilterState;
+  /** Absent where an older version of the app stored the track. */
+  heading?: HeadingState;
+}
 
 export interface EngineSink {
   /** A location to report; `persist` false when the caller asked not to keep it. */
@@ -334,15 +342,39 @@ export class GeofencingEngine {
     this.lastRecorded = undefined;
   }
 
-  /** Stops evaluation; the next start begins afresh, so an entry is reported again. */
-  stop(): void {
+  /**
+   * Stops evaluation; the next start begins afresh, so an entry is reported again. With
+   * `forget` false (a start that did not come through) the track and inside states are kept.
+   */
+  stop(forget = true): void {
     this.tracking = false;
     if (this.stopTimer !== undefined) this.clock.clearTimeout(this.stopTimer);
     this.stopTimer = undefined;
     this.monitored.clear();
+    if (!forget) return;
     this.track.reset();
     this.heading.reset();
     if (this.inside.clear()) this.sink.insideChange([]);
+  }
+
+  /** The track after the last fix, for a later execution context to carry on from. */
+  trackState(): TrackState | undefined {
+    const filter = this.track.snapshot();
+    if (!this.lastFix || !filter) return undefined;
+    return { fix: { ...this.lastFix }, filter, heading: this.heading.snapshot() };
+  }
+
+  /**
+   * Carries on a track another context left, when its last fix is recent enough for the next
+   * fix's path to be trusted; answers whether it did.
+   */
+  restoreTrack(state: TrackState): boolean {
+    if (this.lastFix || !(this.clock.now() - state.fix.timestamp <= MAX_TRUSTED_GAP_MS))
+      return false;
+    this.lastFix = { ...state.fix };
+    this.track.restore(state.filter);
+    if (state.heading) this.heading.restore(state.heading);
+    return true;
   }
 
   /**

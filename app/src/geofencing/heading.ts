@@ -19,6 +19,12 @@ const MAX_PLAUSIBLE_SPEED = 100;
 const MEMORY_MS = MAX_TRUSTED_GAP_MS;
 const MAX_POINTS = 64;
 
+/** The estimator's state as plain data, for a later execution context to carry on from. */
+export interface HeadingState {
+  points: Point[];
+  value?: number;
+}
+
 interface Point {
   lat: number;
   lng: number;
@@ -42,6 +48,17 @@ export class HeadingEstimator {
   reset(): void {
     this.points = [];
     this.value = undefined;
+  }
+
+  snapshot(): HeadingState {
+    const state: HeadingState = { points: this.points.map((p) => ({ ...p })) };
+    if (this.value !== undefined) state.value = this.value;
+    return state;
+  }
+
+  restore(state: HeadingState): void {
+    this.points = state.points.map((p) => ({ ...p }));
+    this.value = state.value;
   }
 
   update(fix: Fix): number | undefined {

@@ -1,7 +1,14 @@
 // The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
 import type { InsideState } from './insideTracker';
 import { isTable, type SiteList } from './siteTable';
-import type { GeofencingStore, SiteChange, StoredSettings } from './store';
+import type { TrackState } from './engine';
+import type {
+  GeofencingStore,
+  HandedRegions,
+  ResumeState,
+  SiteChange,
+  StoredSettings,
+} from './store';
 import type { GeofenceRecord, Location } from './types';
 
 export type SqlValue = string | number | null;
@@ -102,6 +109,27 @@ export class SqlGeofencingStore implements GeofencingStore {
     return this.run(() => this.setMeta('inside', states));
   }
 
+  loadResume(): Promise<ResumeState> {
+    return this.run(async () => {
+      const [track, regions] = await Promise.all([
+        this.getMeta<TrackState>('track'),
+        this.getMeta<HandedRegions>('regions'),
+      ]);
+      const state: ResumeState = {};
+      if (track) state.track = track;
+      if (regions) state.regions = regions;
+      return state;
+    });
+  }
+
+  saveTrack(track: TrackState | undefined): Promise<void> {
+    return this.run(() => this.setMeta('track', track));
+  }
+
+  saveRegions(regions: HandedRegions | undefined): Promise<void> {
+    return this.run(() => this.setMeta('regions', regions));
+  }
+
   loadSettings(): Promise<StoredSettings | undefined> {
     return this.run(() => this.getMeta<StoredSettings>('settings'));
   }
@@ -156,7 +184,12 @@ export class SqlGeofencingStore implements GeofencingStore {
 
 const SITES_TAG = 'sites_tag';
 
+/** Undefined deletes the row. */
 async function setMeta(db: SqlConnection, key: string, value: unknown): Promise<void> {
+  if (value === undefined) {
+    await db.runAsync('DELETE FROM service_meta WHERE key = ?', [key]);
+    return;
+  }
   await db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [
     key,
     JSON.stringify(value),

@@ -1,5 +1,6 @@
 // The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
+import type { TrackState } from './engine';
 import type { InsideState } from './insideTracker';
 import { isTable, SiteTable, type SiteList } from './siteTable';
 import type { GeofenceRecord, Location } from './types';
@@ -10,6 +11,26 @@ export interface StoredSettings {
   enabled: boolean;
   /** The running position source has older settings (changed in the background); restart it in front. */
   sourceRestartPending?: boolean;
+}
+
+/** Where the OS regions were chosen, and how far from there they still hold. */
+export interface RegionAnchor {
+  lat: number;
+  lng: number;
+  metres: number;
+  limit: number;
+}
+
+/** The regions handed to the OS (one key per region: what the OS was told) and their anchor. */
+export interface HandedRegions {
+  anchor: RegionAnchor;
+  handed: string[];
+}
+
+/** What one execution context leaves for the next, so a fresh one carries on where it stopped. */
+export interface ResumeState {
+  track?: TrackState;
+  regions?: HandedRegions;
 }
 
 /**
@@ -39,6 +60,11 @@ export interface GeofencingStore {
   loadInside(): Promise<InsideState[]>;
   saveInside(states: readonly InsideState[]): Promise<void>;
 
+  loadResume(): Promise<ResumeState>;
+  /** Undefined clears it. */
+  saveTrack(track: TrackState | undefined): Promise<void>;
+  saveRegions(regions: HandedRegions | undefined): Promise<void>;
+
   loadSettings(): Promise<StoredSettings | undefined>;
   saveSettings(settings: StoredSettings): Promise<void>;
 
@@ -66,6 +92,7 @@ export class MemoryGeofencingStore implements GeofencingStore {
   private inside: InsideState[] = [];
   private tag: string | undefined;
   private settings: StoredSettings | undefined;
+  private resume: ResumeState = {};
   private locations: Location[] = [];
 
   async loadSites(): Promise<GeofenceRecord[]> {
@@ -110,6 +137,20 @@ export class MemoryGeofencingStore implements GeofencingStore {
 
   async saveInside(states: readonly InsideState[]): Promise<void> {
     this.inside = clone([...states]);
+  }
+
+  async loadResume(): Promise<ResumeState> {
+    return clone(this.resume);
+  }
+
+  async saveTrack(track: TrackState | undefined): Promise<void> {
+    if (track) this.resume.track = clone(track);
+    else delete this.resume.track;
+  }
+
+  async saveRegions(regions: HandedRegions | undefined): Promise<void> {
+    if (regions) this.resume.regions = clone(regions);
+    else delete this.resume.regions;
   }
 
   async loadSettings(): Promise<StoredSettings | undefined> {

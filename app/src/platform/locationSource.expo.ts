@@ -195,6 +195,10 @@ export class NativeLocationSource implements PositionSource {
     }
   }
 
+  monitoringRegions(): Promise<boolean> {
+    return Location.hasStartedGeofencingAsync(REGION_TASK);
+  }
+
   async monitorRegions(records: readonly GeofenceRecord[]): Promise<void> {
     if (records.length === 0) {
       if (await Location.hasStartedGeofencingAsync(REGION_TASK))

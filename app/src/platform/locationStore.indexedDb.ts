@@ -2,7 +2,14 @@
 import { IdbDatabase } from './indexedDb';
 import type { InsideState } from '../geofencing/insideTracker';
 import { recordsOf, type SiteList } from '../geofencing/siteTable';
-import type { GeofencingStore, SiteChange, StoredSettings } from '../geofencing/store';
+import type { TrackState } from '../geofencing/engine';
+import type {
+  GeofencingStore,
+  HandedRegions,
+  ResumeState,
+  SiteChange,
+  StoredSettings,
+} from '../geofencing/store';
 import type { GeofenceRecord, Location } from '../geofencing/types';
 
 const SITES = 'geofences';
@@ -86,6 +93,31 @@ export class IdbGeofencingStore implements GeofencingStore {
 
   saveInside(states: readonly InsideState[]): Promise<void> {
     return this.write([META], (tx) => tx.objectStore(META).put([...states], 'inside'));
+  }
+
+  async loadResume(): Promise<ResumeState> {
+    const track = (await this.read(META, (s) => s.get('track'))) as TrackState | undefined;
+    const regions = (await this.read(META, (s) => s.get('regions'))) as HandedRegions | undefined;
+    const state: ResumeState = {};
+    if (track) state.track = track;
+    if (regions) state.regions = regions;
+    return state;
+  }
+
+  saveTrack(track: TrackState | undefined): Promise<void> {
+    return this.putMeta('track', track);
+  }
+
+  saveRegions(regions: HandedRegions | undefined): Promise<void> {
+    return this.putMeta('regions', regions);
+  }
+
+  private putMeta(key: string, value: unknown): Promise<void> {
+    return this.write([META], (tx) =>
+      value === undefined
+        ? tx.objectStore(META).delete(key)
+        : tx.objectStore(META).put(JSON.parse(JSON.stringify(value)), key),
+    );
   }
 
   async loadSettings(): Promise<StoredSettings | undefined> {

@@ -2,6 +2,7 @@
 // socket), which the web app uses in both modes, and the stand-ins' error answers.
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { logServerError } from '../logging.ts';
 import type { CloudMessaging } from './messaging.ts';
 import { bearerToken, CloudError } from './tokens.ts';
 
@@ -18,8 +19,7 @@ export function cloudErrorHandler(
     return reply.code(400).send({ message: error.message, code: 'invalid_request' });
   if (error.statusCode && error.statusCode < 500)
     return reply.code(error.statusCode).send({ message: error.message });
-  request.log.error(error);
-  return reply.code(500).send({ message: 'Internal error' });
+  return reply.code(500).send(logServerError(request, error));
 }
 
 export async function ensureWebSockets(scope: FastifyInstance): Promise<void> {

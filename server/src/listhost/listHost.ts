@@ -1,13 +1,14 @@
 // The geofence list host: a second listener serving "/api/geofences" from memory.
 import fastifyCors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { answerWithRequestId, loggingOptions, logServerError } from '../logging.ts';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
 
 export interface ListHostOptions {
   sites: SiteListCache;
   /** Browser origins allowed to read the list (the web app's). */
   corsOrigins: string[];
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
 }
 
 /**
@@ -15,15 +16,15 @@ export interface ListHostOptions {
  * itself, so no token; read-only, and no other route.
  */
 export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
-  const host = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 });
+  const host = Fastify({ ...loggingOptions(options.logger), bodyLimit: 1024 });
+  answerWithRequestId(host);
   await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
-  host.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    return reply
-      .code(status)
-      .send({ message: status === 500 ? 'Something went wrong on the server' : 'Bad request' });
+  host.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error.statusCode && error.statusCode < 500)
+      return reply.code(error.statusCode).send({ message: 'Bad request' });
+    return reply.code(500).send(logServerError(request, error));
   });
   return host;
 }

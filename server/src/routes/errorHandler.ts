@@ -1,5 +1,6 @@
 // Turns every failure into a {"message"} answer with the right status.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { logServerError } from '../logging.ts';
 import { PATTERN_MEANINGS } from './schemas.ts';
 
 const MESSAGES: Record<string, string> = {
@@ -31,7 +32,6 @@ export function installErrorHandler(app: FastifyInstance): void {
         'The request was refused';
       return reply.code(status).send({ message });
     }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Something went wrong on the server' });
+    return reply.code(500).send(logServerError(request, error));
   });
 }

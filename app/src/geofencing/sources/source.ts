@@ -27,6 +27,8 @@ export interface PositionSource {
   readonly regionLimit: number;
   /** Hands the nearest sites to the OS so it can wake the app for them. */
   monitorRegions?(records: readonly GeofenceRecord[]): Promise<void>;
+  /** Whether the OS still monitors the regions handed over last (possibly by an earlier run). */
+  monitoringRegions?(): Promise<boolean>;
 }
 
 /** Coordinates as browsers and expo-location report them (unknown values as null). */
