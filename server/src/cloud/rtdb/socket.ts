@@ -75,7 +75,7 @@ export interface RealtimeLimits {
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   connectionsPerAddress: 200,
   inFlightChars: 4 * 1024 * 1024,
-  pendingSplitChars: 64 * 1024 * 1024,
+  pendingSplitChars: 16 * 1024 * 1024,
   splitMessageMs: 30_000,
   unsentChars: 32 * 1024 * 1024,
 };
