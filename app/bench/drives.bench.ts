@@ -5,7 +5,7 @@ import { fromLocalMetres } from '../src/geofencing/geo';
 import type { Fix } from '../src/geofencing/types';
 import { median, random } from './layouts';
 import { readRecordedDrives, type RecordedDrive } from './recordedDrives';
-import { recordedFixAt, replay } from './replay';
+import { recordedFixAt, replay, type Contexts } from './replay';
 import { distanceAt, farSites, placeSites, truthOf, type PlacedSite } from './roadPasses';
 
 const PASSES_PER_INTERVAL = 1200;
@@ -86,7 +86,11 @@ function passFixes(rnd: () => number, intervalS: number) {
   return { radius, sigma, speed, offset, along, fixAt, endMs };
 }
 
-async function synthetic(intervalS: number, boost: boolean): Promise<Synthetic> {
+async function synthetic(
+  intervalS: number,
+  boost: boolean,
+  contexts: Contexts = 'one',
+): Promise<Synthetic> {
   const rnd = random(1000 + intervalS);
   const r: Synthetic = {
     passes: PASSES_PER_INTERVAL,
@@ -118,6 +122,7 @@ async function synthetic(intervalS: number, boost: boolean): Promise<Synthetic> 
       START_MS,
       pass.endMs,
       pass.fixAt,
+      contexts,
     );
     const enters = run.enters.get('site') ?? [];
     if (enters.length > 1) r.duplicated++;
@@ -168,6 +173,7 @@ async function synthetic(intervalS: number, boost: boolean): Promise<Synthetic> 
       START_MS,
       START_MS + 600_000,
       fixAt,
+      contexts,
     );
     if ((run.enters.get('site') ?? []).length > 1) r.parkedDuplicated++;
   }
@@ -316,9 +322,11 @@ const goal = (pass: boolean) => {
 };
 
 console.log('Simulated passes (1,200 per interval, 60 parked visits):');
+const oneContext = new Map<number, Synthetic>();
 for (const boost of [false, true]) {
   for (const intervalS of INTERVALS_S) {
     const r = await synthetic(intervalS, boost);
+    if (boost) oneContext.set(intervalS, r);
     const pass =
       r.missed === 0 &&
       r.duplicated + r.parkedDuplicated === 0 &&
@@ -330,6 +338,23 @@ for (const boost of [false, true]) {
         `false ${r.falseEnters}/${r.counted.false}, late ${r.lateMedian.toFixed(1)} m (median; one base fix's travel ${r.stepMedian.toFixed(1)} m)`,
     );
   }
+}
+
+console.log(
+  'The closed app: the same passes with a fresh context (from the store) for every delivered fix:',
+);
+for (const intervalS of INTERVALS_S) {
+  const r = await synthetic(intervalS, true, 'fresh');
+  const one = oneContext.get(intervalS)!;
+  const counts = (x: Synthetic) => [x.missed, x.duplicated + x.parkedDuplicated, x.falseEnters];
+  const same = counts(r).join() === counts(one).join() && r.lateMedian === one.lateMedian;
+  const pass = counts(r).every((n) => n === 0) && same;
+  console.log(
+    `${goal(pass)} ${label(true)}, fixes every ${String(intervalS).padStart(2)} s: ` +
+      `missed ${r.missed}/${r.counted.missed}, duplicated ${r.duplicated + r.parkedDuplicated}, ` +
+      `false ${r.falseEnters}/${r.counted.false}, late ${r.lateMedian.toFixed(1)} m: ` +
+      `${same ? 'the same as one context' : `one context gave ${counts(one).join('/')}, late ${one.lateMedian.toFixed(1)} m`}`,
+  );
 }
 
 let drives: RecordedDrive[];
