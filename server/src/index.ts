@@ -78,6 +78,7 @@ const app = await buildApp({
   signInRateLimit: { max: settings.signInRateLimit, timeWindowMs: 60_000 },
   sessionTtlMs: settings.sessionTtlDays * DAY_MS,
   entryPairWindowMs: settings.entryPairWindowMinutes * 60 * 1000,
+  siteChangesRetentionDays: settings.siteChangesRetentionDays,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
