@@ -692,11 +692,13 @@ export class LocationService implements LocationPort {
     this.handedBefore = undefined;
     if (!this.regionRecords && before && sameKeys(nearest, before)) {
       this.regionRecords = nearest;
+      this.debug(`OS regions kept from an earlier context: ${nearest.length}`);
       return;
     }
     if (!previous && sameRecords(nearest, this.regionRecords)) return;
     this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
+    this.debug(`OS regions handed over: ${nearest.length}`);
     this.saveRegions();
   }
 
