@@ -1,7 +1,7 @@
 // Starts the server and the geofence list host from the environment's settings.
 import { buildApp } from './app.ts';
 import { FirebaseCloud } from './cloud/firebaseCloud.ts';
-import { bindAddress, checkLocalModeBind, listenFailure } from './cloud/localOnly.ts';
+import { bindAddress, checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { StoreOpenError } from './db/database.ts';
@@ -18,6 +18,27 @@ const storeFailure = (error: unknown): never => {
   if (error instanceof StoreOpenError) stopWith(error);
   throw error;
 };
+const listenFailure =
+  (setting: string) =>
+  (error: unknown): never => {
+    const code = (error as { code?: string }).code;
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') {
+      stopWith(
+        new Error(
+          `HOST=${host} names no address of this machine (the name does not resolve). Set it to an address such as 127.0.0.1 or ::1.`,
+        ),
+      );
+    }
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      stopWith(
+        new Error(
+          `${setting}: ${(error as Error).message}. Choose another ${setting} or HOST, or stop the program that holds it.`,
+        ),
+      );
+    }
+    throw error;
+  };
+
 const settings = settingsOrExit(() => serverSettings(process.env));
 const { host, port, listPort, publicUrl, listPublicUrl: listUrl } = settings;
 try {
@@ -59,7 +80,6 @@ const app = await buildApp({
   entryPairWindowMs: settings.entryPairWindowMinutes * 60 * 1000,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
-  siteChangesRetentionDays: settings.siteChangesRetentionDays,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
   cloud: firebaseCloud,
 }).catch(storeFailure);
@@ -75,15 +95,11 @@ const listHost = await buildListHost({
 
 // With port 0 the system picks free ports: the lines below name the ones bound (several
 // instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
-const listenOn = async (server: typeof app, serverPort: number, portSetting: string) => {
-  try {
-    return await server.listen({ host: bindAddress(host), port: serverPort });
-  } catch (error) {
-    stopWith(new Error(listenFailure(error, { host, port: serverPort, portSetting })));
-  }
-};
-const address = await listenOn(app, port, 'PORT');
-const listAddress = await listenOn(listHost, listPort, 'LIST_PORT');
+// "[::1]", as URLs write it, is "::1" to the socket layer.
+const address = await app.listen({ host: bindAddress(host), port }).catch(listenFailure('PORT'));
+const listAddress = await listHost
+  .listen({ host: bindAddress(host), port: listPort })
+  .catch(listenFailure('LIST_PORT'));
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 

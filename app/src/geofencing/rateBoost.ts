@@ -38,11 +38,6 @@ export class RateBoost {
   /** The gap between fixes seen at the configured rate; sources may deliver slower than asked. */
   private configuredGapMs = 0;
 
-  /** The rate last decided; undefined before the first fix. */
-  get current(): FixRate | undefined {
-    return this.rate;
-  }
-
   /** Forgets the rate decided (the source starts afresh at the configured rate). */
   reset(): void {
     this.rate = undefined;

@@ -15,7 +15,7 @@ import {
 } from './emitter';
 import { FIX_REACH_METRES, GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
-import { RateBoost, type FixRate } from './rateBoost';
+import { RateBoost } from './rateBoost';
 import type { PositionSource } from './sources/source';
 import type { GeofencingStore, HandedRegions, RegionAnchor, ResumeState } from './store';
 import type {
@@ -590,11 +590,6 @@ export class LocationService implements LocationPort {
         if (this.enabled) this.engine.handleRegionEvent(identifier, action, fix);
       },
     };
-  }
-
-  /** The rate the source was last asked for near sites; undefined before the first fix. */
-  get fixRate(): FixRate | undefined {
-    return this.boost.current;
   }
 
   /** Asks the source for its fastest fixes while a site is within reach, and back when none is. */

@@ -87,6 +87,7 @@ export async function registerCloud(
     now,
     schedule: options.schedule,
     limits: options.realtimeLimits,
+    log: (error) => app.log.error({ err: error }, 'rtdb: a write asked for at disconnect failed'),
   });
   checkHosts(app, options.publicUrls ?? []);
   app.addHook('onClose', async () => {

@@ -33,29 +33,3 @@ export function checkLocalModeBind(
 export function bindAddress(host: string): string {
   return host.trim().replace(/^\[(.*)\]$/, '$1');
 }
-
-/** What an operator reads when the server cannot listen: the setting at fault and its remedy. */
-export function listenFailure(
-  error: unknown,
-  where: { host: string; port: number; portSetting: string },
-): string {
-  const { host, port, portSetting } = where;
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-    case 'EAI_FAIL':
-      return (
-        `HOST=${host} names no address of this machine (the name does not resolve). ` +
-        'Set it to an address such as 127.0.0.1 or ::1.'
-      );
-    case 'EADDRNOTAVAIL':
-      return `HOST=${host} is not an address of this machine; set it to one of its addresses, such as 127.0.0.1.`;
-    case 'EADDRINUSE':
-      return `${portSetting}=${port}: the port is taken by another program; stop it or choose another port.`;
-    case 'EACCES':
-      return `${portSetting}=${port} needs privileges this process lacks; choose a port above 1023.`;
-    default:
-      return `Cannot listen on ${host} port ${port}: ${(error as Error | null)?.message ?? String(error)}`;
-  }
-}

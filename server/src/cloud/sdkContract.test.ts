@@ -18,9 +18,13 @@ import {
   get,
   getDatabase,
   goOffline,
+  increment,
+  onDisconnect,
   onValue,
   ref,
   remove,
+  runTransaction,
+  serverTimestamp,
   set,
   update,
   type Database,
@@ -31,6 +35,7 @@ import { setPassword } from '../auth/credentials.ts';
 import { createSession } from '../auth/sessions.ts';
 import { createUser } from '../db/users.ts';
 import type { CloudOptions, LocalCloud } from './index.ts';
+import { DatabaseRules } from './rtdb/rules.ts';
 import { TestServer } from '../../test/harness.ts';
 
 const localCloud = (server: TestServer) => server.app.cloud as LocalCloud;
@@ -289,6 +294,69 @@ describe('the database through the SDK', () => {
     );
     await expect(nextValue(client.db, 'profiles')).rejects.toThrow(/permission/i);
     expect((await server.json('/api/database_token')).status).toBe(401);
+  });
+});
+
+describe('what the SDK asks of the server is done, or refused', () => {
+  const shared = new DatabaseRules({
+    rules: { shared: { '.read': 'auth != null', '.write': 'auth != null' } },
+  });
+
+  it('races transactions from two clients without losing one: the stale put is sent again', async () => {
+    const server = await startServer({ rules: shared });
+    const [ann, bob] = [
+      await googleUser(server, 'ann@example.com'),
+      await googleUser(server, 'bob@example.com'),
+    ];
+    const increment = (db: Database) =>
+      runTransaction(ref(db, 'shared/counter'), (value: number | null) => (value ?? 0) + 1);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => increment(i % 2 ? ann.db : bob.db)),
+    );
+    expect(results.every((result) => result.committed)).toBe(true);
+    expect(server.app.cloud.getValue('shared/counter')).toBe(10);
+  });
+
+  it('fills in server timestamps and increments', async () => {
+    const server = await startServer({ rules: shared });
+    const ann = await googleUser(server, 'ann@example.com');
+    const before = Date.now();
+    await set(ref(ann.db, 'shared/stats'), { at: serverTimestamp(), visits: increment(2) });
+    await update(ref(ann.db, 'shared/stats'), { visits: increment(3) });
+    const stats = server.app.cloud.getValue('shared/stats') as { at: number; visits: number };
+    expect(stats.visits).toBe(5);
+    expect(stats.at).toBeGreaterThanOrEqual(before);
+    expect(stats.at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('runs onDisconnect set, update and remove when the client goes, and not what was cancelled', async () => {
+    const server = await startServer({ rules: shared });
+    await server.app.cloud.setValue('shared', { gone: 'x', kept: 'y' });
+    const ann = await googleUser(server, 'ann@example.com');
+    await onDisconnect(ref(ann.db, 'shared/presence')).set({ online: false });
+    await onDisconnect(ref(ann.db, 'shared/status')).update({ seen: serverTimestamp() });
+    await onDisconnect(ref(ann.db, 'shared/gone')).remove();
+    const cancelled = onDisconnect(ref(ann.db, 'shared/kept'));
+    await cancelled.set('changed');
+    await cancelled.cancel();
+    expect(server.app.cloud.getValue('shared/presence')).toBeNull();
+    goOffline(ann.db);
+    const deadline = Date.now() + 3000;
+    while (server.app.cloud.getValue('shared/presence') === null && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.app.cloud.getValue('shared')).toEqual({
+      presence: { online: false },
+      status: { seen: expect.any(Number) },
+      kept: 'y',
+    });
+  });
+
+  it('refuses an onDisconnect write the rules do not allow, when it is asked for', async () => {
+    const server = await startServer();
+    const ann = await googleUser(server, 'ann@example.com');
+    await expect(onDisconnect(ref(ann.db, 'geofences')).remove()).rejects.toThrow(
+      /PERMISSION_DENIED/i,
+    );
   });
 });
 

@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { TokenIdentity } from '../firebaseAuth.ts';
 import { CloudError } from '../tokens.ts';
 import type { DatabaseRules, RulesAuth, RulesWrite } from './rules.ts';
-import type { RealtimeStore } from './store.ts';
-import { normalise, overlaps, parsePath, toClientValue } from './tree.ts';
+import type { RealtimeStore, Write } from './store.ts';
+import { normalise, overlaps, parsePath, resolveServerValues, toClientValue } from './tree.ts';
 
 /** Who a connection is: nobody, a Firebase user, or the server's own admin client. */
 type Identity = { kind: 'none' } | { kind: 'user'; token: TokenIdentity } | { kind: 'admin' };
@@ -37,6 +37,8 @@ interface Connection {
   splitDeadline?: () => void;
   /** Characters of whole messages received and not yet handled. */
   inFlight: number;
+  /** Writes to make when the connection ends (onDisconnect), in the order they were asked. */
+  onDisconnect: { keys: readonly string[]; writes: Write[] }[];
   /** The message being handled: the next waits for it, so requests are answered in order. */
   handling: Promise<void>;
 }
@@ -50,6 +52,8 @@ export interface RealtimeServerOptions {
    */
   acceptOwnerCredential?: boolean;
   now?: () => number;
+  /** Where a failed disconnect write is reported. */
+  log?: (error: unknown) => void;
   /** Runs `run` after `ms` and answers its cancel (tests drive it by hand). */
   schedule?: (run: () => void, ms: number) => () => void;
   limits?: Partial<RealtimeLimits>;
@@ -71,7 +75,7 @@ export interface RealtimeLimits {
 export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   connectionsPerAddress: 200,
   inFlightChars: 4 * 1024 * 1024,
-  pendingSplitChars: 64 * 1024 * 1024,
+  pendingSplitChars: 16 * 1024 * 1024,
   splitMessageMs: 30_000,
   unsentChars: 32 * 1024 * 1024,
 };
@@ -110,6 +114,7 @@ export class RealtimeSocketServer {
   private readonly perAddress = new Map<string, number>();
   /** Characters of split messages under way, over every connection. */
   private pendingSplit = 0;
+  private stopping = false;
 
   constructor(store: RealtimeStore, rules: DatabaseRules, options: RealtimeServerOptions) {
     this.store = store;
@@ -132,6 +137,7 @@ export class RealtimeSocketServer {
       chunks: [],
       chunkBytes: 0,
       inFlight: 0,
+      onDisconnect: [],
       handling: Promise.resolve(),
     };
     const count = this.perAddress.get(address) ?? 0;
@@ -141,6 +147,10 @@ export class RealtimeSocketServer {
     this.perAddress.set(address, count + 1);
     this.connections.add(connection);
     socket.on('close', () => {
+      // After the requests already received, as Firebase runs them after the connection's writes.
+      void connection.handling.then(() => {
+        if (!this.stopping) this.runOnDisconnect(connection);
+      });
       this.release(connection);
       connection.expiry?.();
       if (!this.connections.delete(connection)) return;
@@ -174,6 +184,8 @@ export class RealtimeSocketServer {
 
   /** Closes every connection (server shutdown). */
   closeAll(): void {
+    // The store closes with the server: what the clients asked for at disconnect is not run.
+    this.stopping = true;
     for (const connection of this.connections) connection.socket.close();
   }
 
@@ -293,20 +305,31 @@ export class RealtimeSocketServer {
         connection.listens.delete(listenId(body));
         return ok({});
       case 'p': {
-        const writes: RulesWrite[] = [[pathOf(body.p), normalise(body.d ?? null)]];
-        if (!this.mayWrite(connection, writes)) return { s: 'permission_denied', d: DENIED };
-        await this.store.setMany(writes);
+        const { sent, seen } = this.writesOf(pathOf(body.p), { '': body.d });
+        if (!this.mayWrite(connection, seen)) return { s: 'permission_denied', d: DENIED };
+        await this.store.setMany(sent, { hash: typeof body.h === 'string' ? body.h : undefined });
         return ok('');
       }
       case 'm': {
+        const { sent, seen } = this.writesOf(pathOf(body.p), body.d);
+        if (!this.mayWrite(connection, seen)) return { s: 'permission_denied', d: DENIED };
+        await this.store.setMany(sent);
+        return ok('');
+      }
+      case 'o':
+      case 'om': {
+        // Checked now, as Firebase does, and run when the connection ends.
         const base = pathOf(body.p);
-        if (!isObject(body.d)) throw new CloudError(400, 'invalid_value', 'A merge is an object');
-        const writes = Object.entries(body.d).map(([relative, value]): RulesWrite => [
-          [...base, ...parsePath(relative)],
-          normalise(value ?? null),
-        ]);
-        if (!this.mayWrite(connection, writes)) return { s: 'permission_denied', d: DENIED };
-        await this.store.setMany(writes);
+        const { sent, seen } = this.writesOf(base, action === 'o' ? { '': body.d } : body.d);
+        if (!this.mayWrite(connection, seen)) return { s: 'permission_denied', d: DENIED };
+        connection.onDisconnect.push({ keys: base, writes: sent });
+        return ok('');
+      }
+      case 'oc': {
+        const base = pathOf(body.p);
+        connection.onDisconnect = connection.onDisconnect.filter(
+          (op) => !(op.keys.length >= base.length && overlaps(op.keys, base)),
+        );
         return ok('');
       }
       case 'g': {
@@ -314,9 +337,13 @@ export class RealtimeSocketServer {
         if (!this.mayRead(connection, keys)) return { s: 'permission_denied', d: DENIED };
         return ok(toClientValue(this.store.get(keys)));
       }
-      // Stats, disconnect operations and App Check: accepted, not used by the app.
-      default:
+      // Statistics and App Check tokens: nothing to do with them here.
+      case 's':
+      case 'appcheck':
+      case 'unappcheck':
         return ok('');
+      default:
+        return { s: 'invalid_action', d: `This server does not do "${action.slice(0, 20)}"` };
     }
   }
 
@@ -414,6 +441,32 @@ export class RealtimeSocketServer {
       connection.identity.kind === 'admin' ||
       this.rules.canRead(keys, rulesAuth(connection), this.data)
     );
+  }
+
+  /**
+   * The writes of a put (`{"": value}`) or a merge (relative paths) at `base`: each with its
+   * value as the rules see it (server values filled in from memory) and as sent.
+   */
+  private writesOf(base: readonly string[], merge: unknown): { sent: Write[]; seen: RulesWrite[] } {
+    if (!isObject(merge)) throw new CloudError(400, 'invalid_value', 'A merge is an object');
+    const now = Date.now();
+    const sent = Object.entries(merge).map(([relative, raw]): Write => [
+      [...base, ...parsePath(relative)],
+      raw ?? null,
+    ]);
+    const seen = sent.map(([keys, raw]): RulesWrite => [
+      keys,
+      normalise(resolveServerValues(keys, raw, this.data, now)),
+    ]);
+    return { sent, seen };
+  }
+
+  /** Runs what the client asked to be done when it goes (as the server: checked when asked). */
+  private runOnDisconnect(connection: Connection): void {
+    const ops = connection.onDisconnect;
+    connection.onDisconnect = [];
+    for (const op of ops)
+      this.store.setMany(op.writes).catch((error: unknown) => this.options.log?.(error));
   }
 
   private mayWrite(connection: Connection, writes: readonly RulesWrite[]): boolean {

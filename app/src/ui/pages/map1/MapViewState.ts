@@ -91,6 +91,7 @@ export class MapViewState extends PageState implements MapFields {
   wantKeepAlive = false;
   notificationsRefused = false;
   readonly warningCards = new WarningCards();
+  locationMissing: 'refused' | 'off' | null = null;
 
   get _pushNotificationsManager(): PushNotificationsManager {
     return this.pushNotificationsManager.get();

@@ -1,16 +1,7 @@
 /** The warnings on the map: one card per warning site the car is in, nearest first. */
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { WARNING_TITLES, type WarningCard } from './warningCards';
-
-/** Colours with at least 4.5:1 contrast on the card's white (WCAG AA), readable in daylight. */
-export const CardColours = {
-  background: '#FFFFFF',
-  text: '#1A1A1A',
-  muted: '#424242',
-  over: '#B71C1C',
-  edge: '#B71C1C',
-} as const;
+import { CardColours, WARNING_TITLES, type WarningCard } from './warningCards';
 
 /** More cards would reach down to the add buttons. */
 const MAX_CARDS = 3;
@@ -73,11 +64,18 @@ function Card({ card }: { card: WarningCard }) {
   );
 }
 
-/** Below the top buttons, across the map; it takes no touches, so the map still pans under it. */
-export function WarningCardList({ cards, top }: { cards: WarningCard[]; top: number }) {
+/**
+ * Below the top buttons, across the map; it takes no touches, so the map still pans under it.
+ * Without `top` it flows in its container, under whatever notices stand above it.
+ */
+export function WarningCardList({ cards, top }: { cards: WarningCard[]; top?: number }) {
   if (cards.length === 0) return null;
   return (
-    <View style={[styles.list, { top }]} pointerEvents="none" testID="warning-cards">
+    <View
+      style={top === undefined ? styles.list : [styles.list, styles.floating, { top }]}
+      pointerEvents="none"
+      testID="warning-cards"
+    >
       {cards.slice(0, MAX_CARDS).map((card) => (
         <Card key={card.identifier} card={card} />
       ))}
@@ -86,7 +84,8 @@ export function WarningCardList({ cards, top }: { cards: WarningCard[]; top: num
 }
 
 const styles = StyleSheet.create({
-  list: { position: 'absolute', left: 8, right: 8, zIndex: 1, gap: 8 },
+  list: { gap: 8 },
+  floating: { position: 'absolute', left: 8, right: 8, zIndex: 1 },
   card: {
     backgroundColor: CardColours.background,
     borderRadius: 12,

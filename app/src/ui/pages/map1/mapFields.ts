@@ -63,6 +63,8 @@ export interface MapFields {
   readonly warningCards: WarningCards;
   /** A warning could not be posted for want of permission; the page says so. */
   notificationsRefused: boolean;
+  /** Positions cannot come: the location permission is refused or Location is off. */
+  locationMissing: 'refused' | 'off' | null;
   /** The page asks to be kept alive while other pages cover it. */
   wantKeepAlive: boolean;
   /** True from creation until `dispose`: the page exists. */

@@ -13,6 +13,15 @@ export const WARNING_TITLES: Record<WarningKind, string> = {
   section: 'Average-speed section',
 };
 
+/** Colours with at least 4.5:1 contrast on the card's white (WCAG AA), readable in daylight. */
+export const CardColours = {
+  background: '#FFFFFF',
+  text: '#1A1A1A',
+  muted: '#424242',
+  over: '#B71C1C',
+  edge: '#B71C1C',
+} as const;
+
 /** One card as the page draws it. */
 export interface WarningCard {
   identifier: string;
