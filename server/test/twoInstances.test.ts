@@ -1,10 +1,12 @@
 // Two server processes on one PostgreSQL database, as an operator runs them behind one address.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RealtimeListener, messagingClient, siteBody } from './instances.ts';
+import { SocketClient } from './socketClient.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
 import {
   startServerProcess as startInstance,
@@ -130,6 +132,49 @@ describe.skipIf(adminUrl === null)('two server processes on one PostgreSQL datab
       answers.push((await signIn(i % 2 === 0 ? b.url : a.url, 'wrong')).status);
     expect(answers).toEqual([...Array(SIGN_IN_LIMIT - 1).fill(200), 429]);
     expect((await signIn(a.url)).status).toBe(429);
+  });
+
+  it('closes the database socket at B of a session a password change at A revoked', async () => {
+    // Another device's session of the same user (the sign-in limit is used up by now).
+    const other = randomBytes(32).toString('base64url');
+    await scalar(
+      'INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [
+        createHash('sha256').update(other).digest('hex'),
+        Number(userId),
+        'other',
+        '',
+        Date.now() + 60_000,
+      ],
+    );
+    const custom = await json(b.url, '/database_token', undefined, other);
+    const signedIn = await fetch(
+      `${b.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: custom.body.token, returnSecureToken: true }),
+      },
+    );
+    const { idToken } = (await signedIn.json()) as { idToken: string };
+    const socket = await SocketClient.open(`${b.url.replace(/^http/, 'ws')}/.ws?v=5`);
+    closers.push(() => socket.close());
+    await socket.take((f) => f.t === 'c');
+    socket.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: idToken } } });
+    expect(await socket.take((f) => (f.d as { r?: number } | undefined)?.r === 1)).toMatchObject({
+      d: { b: { s: 'ok' } },
+    });
+    // Revocation counts whole seconds: the change comes after the sign-in's second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const changed = await json(
+      a.url,
+      '/changepassword',
+      { currentpass: PASSWORD, newpass: 'two-instances-2', userid: userId },
+      token,
+    );
+    expect(changed.body.code).toBe(200);
+    expect(await socket.waitClosed(5000)).toBe(4001);
+    expect((await json(b.url, '/database_token', undefined, other)).status).toBe(401);
   });
 
   it('loses no write A acknowledged when A is killed mid-stream, and B answers throughout', async () => {
