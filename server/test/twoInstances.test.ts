@@ -3,6 +3,22 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithCustomToken,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  ref,
+  runTransaction,
+  set,
+  type Database,
+} from 'firebase/database';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RealtimeListener, messagingClient, siteBody } from './instances.ts';
@@ -177,6 +193,40 @@ describe.skipIf(adminUrl === null)('two server processes on one PostgreSQL datab
     expect((await json(b.url, '/database_token', undefined, other)).status).toBe(401);
   });
 
+  it('loses no transaction when clients at A and B race on one value', async () => {
+    const profile = { name: 'n', email: 'e@example.com', phone: '', profile: '' };
+    const client = async (url: string) => {
+      const custom = await json(url, '/database_token', undefined, token);
+      const app = initializeApp(
+        { apiKey: 'k', projectId: 'wayguard-local', appId: '1:1:web:1' },
+        `race-${url}`,
+      );
+      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, url, { disableWarnings: true });
+      await signInWithCustomToken(auth, custom.body.token);
+      const db = getDatabase(app);
+      const { hostname, port } = new URL(url);
+      connectDatabaseEmulator(db, hostname, Number(port));
+      closers.push(() => {
+        goOffline(db);
+        void deleteApp(app);
+      });
+      return db;
+    };
+    const [atA, atB] = [await client(a.url), await client(b.url)];
+    await set(ref(atA, `profiles/${userId}`), profile);
+    const grow = (db: Database) =>
+      runTransaction(ref(db, `profiles/${userId}/name`), (name: string | null) => `${name}x`);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => grow(i % 2 ? atA : atB)),
+    );
+    expect(results.every((result) => result.committed)).toBe(true);
+    const name = await scalar('SELECT value FROM rtdb_leaves WHERE path = $1', [
+      `profiles/${userId}/name`,
+    ]);
+    expect(JSON.parse(String(name))).toBe(`n${'x'.repeat(10)}`);
+  }, 30_000);
+
   it('loses no write A acknowledged when A is killed mid-stream, and B answers throughout', async () => {
     const acknowledged: string[] = [];
     let next = 0;
@@ -223,6 +273,6 @@ describe.skipIf(adminUrl === null)('two server processes on one PostgreSQL datab
   it('closes cleanly on SIGTERM', async () => {
     b.child.kill('SIGTERM');
     expect(await b.exited).toEqual({ code: 0, signal: null });
-    expect(b.output()).not.toMatch(/Error/);
+    expect(b.output(), b.output()).not.toMatch(/Error/);
   });
 });
