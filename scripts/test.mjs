@@ -1,4 +1,5 @@
 // npm test: every check the project has, in order of cost; stops at the first failure.
+// With arguments, only the tests they name (see runSelected).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,28 @@ function ensureChromium() {
   );
   return false;
 }
+
+/**
+ * npm test -- <files or Vitest options>: only those, without the builds and the other checks.
+ * Journeys (*.spec.ts) go to Playwright, on the web build in app/dist (made when missing).
+ */
+function runSelected(args) {
+  const journeys = args.filter((arg) => arg.endsWith('.spec.ts'));
+  const others = args.filter((arg) => !arg.endsWith('.spec.ts'));
+  if (others.length && !run(bin('vitest'), ['run', ...others])) return false;
+  if (!journeys.length) return true;
+  if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
+    say('no web build in app/dist yet: building it');
+    if (!exportWeb()) return false;
+  }
+  return (
+    ensureChromium() &&
+    run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...journeys])
+  );
+}
+
+const selected = process.argv.slice(2).filter((arg) => arg !== '--');
+if (selected.length) process.exit(runSelected(selected) ? 0 : 1);
 
 step('typecheck', () =>
   ['app', 'server', 'e2e', 'e2e/adapter-harness/page', 'e2e/journeys/map-view/page'].every((p) =>
