@@ -135,7 +135,9 @@ test('refresh shows the progress indicator for 4 seconds and sends no request', 
   page.on('console', (m) => logged.push(m.text()));
   let siteLoads = 0;
   page.on('requestfinished', (r) => {
-    if (r.method() === 'GET' && r.url().endsWith('/api/geofences')) siteLoads += 1;
+    // The whole list, or once the sites are held the changes since their version.
+    if (r.method() === 'GET' && /\/api\/geofences(\/changes\?since=\d+)?$/.test(r.url()))
+      siteLoads += 1;
   });
   const tokenSent = page.waitForResponse((r) => r.url().endsWith('/api/firebase_token'));
   await signInToMap(page, DRIVER);

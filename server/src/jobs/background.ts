@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { purgeRateLimits } from '../auth/rateLimitStore.ts';
 import { purgeExpiredSessions } from '../auth/sessions.ts';
 import { drainOutboxEvents, sitesVersion } from '../db/outbox.ts';
+import { logExpiredSites, pruneSiteChanges } from '../db/siteChanges.ts';
 import type { Db } from '../db/store.ts';
 import { nowIso } from '../db/tx.ts';
 import { socialAccountsAwaitingSignIn } from '../db/users.ts';
@@ -13,6 +14,8 @@ export interface BackgroundOptions {
   /** How often changes made by other processes (admin CLI) are published. */
   outboxPollMs: number;
   housekeepingMs?: number;
+  /** How long tombstones of removed sites are kept for phones asking what changed. */
+  siteChangesRetentionDays?: number;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -67,6 +70,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
         await purgeExpiredSessions(tx);
         await purgeRateLimits(tx);
         await pruneUnusedUploads(tx, options.uploadsDir);
+        await pruneSiteChanges(tx, Date.now(), options.siteChangesRetentionDays);
       });
     } catch (error) {
       app.log.error({ err: error }, 'housekeeping failed');
@@ -76,7 +80,16 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
   // social accounts they register reach the account chooser.
   const takeUpOtherProcesses = async () => {
     await ensureProviderAccounts(app);
+    await logExpiries();
     await drainOutbox(app);
+  };
+  // Sites that expire leave the list without a write: logged as removed, phones drop them too.
+  const logExpiries = async () => {
+    try {
+      await db.exclusively('site-expiry', (tx) => logExpiredSites(tx, Date.now()));
+    } catch (error) {
+      app.log.error({ err: error }, 'could not log the expired sites');
+    }
   };
 
   app.addHook('onReady', async () => {

@@ -1,7 +1,9 @@
 // The geofence list host: a second listener serving "/api/geofences" from memory.
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { answerWithRequestId, loggingOptions, logServerError } from '../logging.ts';
+import { compressJson, SITES_VERSION_HEADER } from '../routes/compressedBody.ts';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
 
 export interface ListHostOptions {
@@ -18,7 +20,13 @@ export interface ListHostOptions {
 export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
   const host = Fastify({ ...loggingOptions(options.logger), bodyLimit: 1024 });
   answerWithRequestId(host);
-  await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
+  await host.register(fastifyCors, {
+    origin: options.corsOrigins,
+    methods: ['GET', 'HEAD'],
+    // The web app reads the list's version beside the pins.
+    exposedHeaders: [SITES_VERSION_HEADER],
+  });
+  await host.register(fastifyCompress, compressJson);
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   host.setErrorHandler((error: { statusCode?: number }, request, reply) => {

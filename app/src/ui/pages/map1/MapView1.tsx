@@ -44,6 +44,7 @@ import { MapViewState } from './MapViewState';
 import { SideMenu } from './SideMenu';
 import { SlippyMap } from '../../map/SlippyMap';
 import { useToast } from './Toast';
+import { WarningCardList } from './WarningCardList';
 
 export const BLUE = '#1976D2';
 export const GREY = '#9E9E9E';
@@ -229,6 +230,7 @@ export function MapView1() {
               </Text>
             </View>
           ) : null}
+          <WarningCardList cards={state.warningCards.cards()} />
         </View>
       </View>
       <SideMenu open={menuOpen} onOpenChange={setMenuOpen}>

@@ -43,7 +43,7 @@ async function restartTracking(): Promise<void> {
   try {
     if ((await location.getState()).enabled) return;
     await location.start();
-    await replaceGeofences({ log: true, inSteps: true });
+    await replaceGeofences({ log: true });
   } catch (error) {
     console.log(`Tracking not started again: ${String(error)}`);
   }

@@ -161,7 +161,7 @@ export function initState(state: MapFields): void {
       console.log(`Location service ready: enabled=${answer.enabled}`);
       if (answer.enabled) return;
       await location.start();
-      await replaceGeofences({ log: true, inSteps: true });
+      await replaceGeofences({ log: true });
     })
     .catch(startFailed('Tuned configuration'));
 }
@@ -246,4 +246,5 @@ export function onEnabledChange(state: MapFields, enabled: boolean): void {
   state._geofenceEventLines.length = 0;
   state._geofenceHitMarkers.length = 0;
   state._geofenceEdgeMarkers.length = 0;
+  state.warningCards.clear();
 }
