@@ -5,7 +5,7 @@ import { bindAddress, checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { StoreOpenError } from './db/database.ts';
-import { buildListHost } from './listhost/listHost.ts';
+import { buildListHost, loopbackAliases } from './listhost/listHost.ts';
 import { serverLogger } from './logging.ts';
 import { serverSettings, settingsOrExit } from './settings.ts';
 
@@ -52,6 +52,8 @@ try {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const webConfig: Record<string, string> = {
+  // The page moves these addresses to the origin it was loaded from, when that is another name.
+  servedFrom: new URL(publicUrl).origin,
   restBaseUrl: `${publicUrl}/api`,
   uploadsPrefix: `${publicUrl}/uploads/`,
   geofenceListHost: listUrl,
@@ -90,7 +92,7 @@ if (firebaseCloud) {
 }
 const listHost = await buildListHost({
   sites: app.ctx.sites,
-  corsOrigins: [new URL(publicUrl).origin, ...settings.corsOrigins],
+  corsOrigins: [...loopbackAliases(new URL(publicUrl).origin), ...settings.corsOrigins],
   logger,
 });
 

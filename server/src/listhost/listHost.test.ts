@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Harness } from '../../test/harness.ts';
-import { buildListHost } from './listHost.ts';
+import { buildListHost, loopbackAliases } from './listHost.ts';
 
 describe('geofence list host', () => {
   const h = new Harness();
@@ -54,5 +54,18 @@ describe('geofence list host', () => {
   it('offers nothing else', async () => {
     expect((await fetch(`${url}/api/geofences`, { method: 'POST', body: '{}' })).status).toBe(404);
     expect((await fetch(`${url}/api/getprofile`)).status).toBe(404);
+  });
+});
+
+describe('loopbackAliases', () => {
+  it.each([
+    [
+      'http://localhost:8080',
+      ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080'],
+    ],
+    ['http://127.0.0.1', ['http://localhost', 'http://127.0.0.1', 'http://[::1]']],
+    ['https://wayguard.example', ['https://wayguard.example']],
+  ])('%s', (origin, aliases) => {
+    expect(loopbackAliases(origin)).toEqual(aliases);
   });
 });
