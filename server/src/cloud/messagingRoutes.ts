@@ -2,6 +2,8 @@
 // socket), which the web app uses in both modes, and the stand-ins' error answers.
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailable } from '../db/errors.ts';
+import { unavailable } from '../routes/errorHandler.ts';
 import type { CloudMessaging } from './messaging.ts';
 import { bearerToken, CloudError } from './tokens.ts';
 
@@ -18,6 +20,7 @@ export function cloudErrorHandler(
     return reply.code(400).send({ message: error.message, code: 'invalid_request' });
   if (error.statusCode && error.statusCode < 500)
     return reply.code(error.statusCode).send({ message: error.message });
+  if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
   request.log.error(error);
   return reply.code(500).send({ message: 'Internal error' });
 }
@@ -67,10 +70,14 @@ export async function messagingRoutes(
  */
 export async function registerWebPush(
   app: FastifyInstance,
-  cloud: { addTopicSink(sink: (topic: string, data: Record<string, string>) => unknown): void },
+  cloud: {
+    addTopicSink(
+      sink: (topic: string, data: Record<string, string>, key?: string) => unknown,
+    ): void;
+  },
   messaging: CloudMessaging,
 ): Promise<void> {
-  cloud.addTopicSink((topic, data) => messaging.publishToTopic(topic, data));
+  cloud.addTopicSink((topic, data, key) => messaging.publishToTopic(topic, data, key));
   app.addHook('onClose', () => messaging.close());
   await app.register(async (scope) => {
     scope.setErrorHandler(cloudErrorHandler);

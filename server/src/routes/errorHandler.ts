@@ -1,5 +1,6 @@
 // Turns every failure into a {"message"} answer with the right status.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailable } from '../db/errors.ts';
 import { PATTERN_MEANINGS } from './schemas.ts';
 
 const MESSAGES: Record<string, string> = {
@@ -31,7 +32,18 @@ export function installErrorHandler(app: FastifyInstance): void {
         'The request was refused';
       return reply.code(status).send({ message });
     }
+    if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Something went wrong on the server' });
   });
+}
+
+/** 503 for a request the database could not serve now: the client (or the balancer) tries again. */
+export function unavailable(
+  error: DatabaseUnavailable,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  request.log.warn(`request failed, the database is unavailable: ${error.detail}`);
+  return reply.code(503).header('retry-after', '1').send({ message: error.message });
 }
