@@ -15,6 +15,7 @@ import type { CloudServices } from './cloud/types.ts';
 import { openStore } from './db/database.ts';
 import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
 import type { Store } from './db/store.ts';
+import { manageConnections } from './shutdown.ts';
 import { drainOutbox, registerBackgroundJobs } from './jobs/background.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -22,6 +23,7 @@ import { entryRoutes } from './routes/entries.ts';
 import { installErrorHandler } from './routes/errorHandler.ts';
 import { SiteListCache } from './routes/geofenceJson.ts';
 import { geofenceRoutes } from './routes/geofences.ts';
+import { healthRoutes } from './routes/health.ts';
 import { localRoutes } from './routes/local.ts';
 import { pushRoutes } from './routes/push.ts';
 import { maxDepthKeyword } from './routes/schemas.ts';
@@ -71,6 +73,8 @@ export interface AppContext {
   uploadsDir: string;
   /** Publishes queued database-node changes and push messages now. */
   drainOutbox: () => Promise<void>;
+  /** Set when the server begins to stop: readiness answers 503, answers close their connection. */
+  stopping: boolean;
 }
 
 declare module 'fastify' {
@@ -88,6 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 64 * 1024,
+    // While stopping, a request on a connection already open is still served (with
+    // "Connection: close"); a 503 here would reach clients whose balancer cannot retry it.
+    return503OnClosing: false,
     // A site identifier is one path segment of "/geofences/"; its reserved characters stay
     // percent-encoded there, three characters each.
     routerOptions: { maxParamLength: 3 * MAX_SITE_IDENTIFIER_LENGTH },
@@ -112,7 +119,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sites: new SiteListCache(db),
     uploadsDir,
     drainOutbox: () => drainOutbox(app),
+    stopping: false,
   });
+  manageConnections(app, () => app.ctx.stopping);
   app.addHook('onClose', async () => {
     await db.close();
   });
@@ -145,7 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(healthRoutes, { db, stopping: () => app.ctx.stopping });
 
   const afterSiteChange = () => app.ctx.drainOutbox();
   await app.register(

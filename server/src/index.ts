@@ -6,6 +6,7 @@ import { checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { buildListHost } from './listhost/listHost.ts';
+import { DEFAULT_SHUTDOWN_GRACE_SECONDS, GracefulStop } from './shutdown.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const env = process.env;
@@ -19,6 +20,11 @@ try {
   checkLocalModeBind(host, { mode: backendMode, allowRemote: env.LOCAL_MODE_ALLOW_REMOTE === '1' });
 } catch (error) {
   console.error((error as Error).message);
+  process.exit(1);
+}
+const graceSeconds = Number(env.SHUTDOWN_GRACE_SECONDS ?? DEFAULT_SHUTDOWN_GRACE_SECONDS);
+if (!Number.isFinite(graceSeconds) || graceSeconds <= 0) {
+  console.error('SHUTDOWN_GRACE_SECONDS must be a number of seconds greater than 0');
   process.exit(1);
 }
 const port = Number(env.PORT ?? 8080);
@@ -73,7 +79,9 @@ const listHost = await buildListHost({
   sites: app.ctx.sites,
   corsOrigins: [new URL(publicUrl).origin, ...extraOrigins],
   logger: env.LOG === '1',
+  stopping: () => app.ctx.stopping,
 });
+const graceful = new GracefulStop([app.server, listHost.server]);
 
 // With port 0 the system picks free ports: the lines below name the ones bound (several
 // instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
@@ -82,12 +90,17 @@ const listAddress = await listHost.listen({ host, port: listPort });
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 
-let stopping = false;
 const stop = async () => {
   // A second signal while closing does not start another close.
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([listHost.close(), app.close()]);
+  if (app.ctx.stopping) return;
+  // Readiness answers 503 from now on; requests in flight are answered, with "Connection: close".
+  app.ctx.stopping = true;
+  const clean = await graceful.stop(
+    () => Promise.allSettled([listHost.close(), app.close()]),
+    graceSeconds * 1000,
+  );
+  if (!clean)
+    console.error(`Stopped after ${graceSeconds} s with connections still open: they were cut`);
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailable } from '../db/errors.ts';
 import { unavailable } from '../routes/errorHandler.ts';
+import { GOING_AWAY } from '../shutdown.ts';
 import type { CloudMessaging } from './messaging.ts';
 import { bearerToken, CloudError } from './tokens.ts';
 
@@ -26,8 +27,16 @@ export function cloudErrorHandler(
 }
 
 export async function ensureWebSockets(scope: FastifyInstance): Promise<void> {
-  if (!scope.hasDecorator('websocketServer'))
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  if (scope.hasDecorator('websocketServer')) return;
+  await scope.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // A stopping server tells its clients it is going away: they reconnect, to another instance.
+    preClose(this: FastifyInstance, done: () => void) {
+      for (const client of this.websocketServer.clients) client.close(GOING_AWAY, 'going away');
+      this.websocketServer.close();
+      done();
+    },
+  });
 }
 
 /** POST /local/fcm/installations, PUT/DELETE /local/fcm/subscriptions/:topic, WebSocket /local/fcm. */

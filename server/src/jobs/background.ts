@@ -198,6 +198,6 @@ function logJobFailure(app: FastifyInstance, what: string, retry: string, error:
   if (isDatabaseUnavailable(error)) {
     app.log.warn(`${what} failed, the database is unavailable (${error.detail}); ${retry}`);
   } else {
-    app.log.error({ err: error }, `${what} failed; ${retry}`);
+    app.log.error({ err: error, retry }, `${what} failed`);
   }
 }

@@ -1,13 +1,18 @@
 // The geofence list host: a second listener serving "/api/geofences" from memory.
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DatabaseUnavailable } from '../db/errors.ts';
+import { unavailable } from '../routes/errorHandler.ts';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
+import { manageConnections } from '../shutdown.ts';
 
 export interface ListHostOptions {
   sites: SiteListCache;
   /** Browser origins allowed to read the list (the web app's). */
   corsOrigins: string[];
   logger?: boolean;
+  /** Whether the server is stopping: answers then close their connections. */
+  stopping?: () => boolean;
 }
 
 /**
@@ -15,11 +20,18 @@ export interface ListHostOptions {
  * itself, so no token; read-only, and no other route.
  */
 export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
-  const host = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 });
+  const host = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024,
+    return503OnClosing: false,
+  });
+  manageConnections(host, options.stopping ?? (() => false));
   await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   host.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    // The list is in memory, so this is a first start with the database away.
+    if (error instanceof DatabaseUnavailable) return unavailable(error, _request, reply);
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     return reply
       .code(status)
