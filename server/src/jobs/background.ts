@@ -8,7 +8,7 @@ import type { Db } from '../db/store.ts';
 import { nowIso } from '../db/tx.ts';
 import { purgeSentMessages } from '../cloud/messaging.ts';
 import { socialAccountsAwaitingSignIn } from '../db/users.ts';
-import { pruneUnusedUploads } from '../uploads/prune.ts';
+import { pruneStrayFiles, pruneUnusedUploads } from '../uploads/prune.ts';
 
 export interface BackgroundOptions {
   uploadsDir: string;
@@ -69,6 +69,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
         await purgeExpiredSessions(tx);
         await purgeRateLimits(tx);
         await pruneUnusedUploads(tx, options.uploadsDir);
+        await pruneStrayFiles(tx, options.uploadsDir);
         await purgeSentMessages(tx);
       });
     } catch (error) {

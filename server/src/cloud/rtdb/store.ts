@@ -74,7 +74,10 @@ export class RealtimeStore {
 
   /** Several writes stored in one transaction: all of them or none. */
   async setMany(writes: readonly Write[]): Promise<void> {
-    const nodes = writes.map(([keys, value]) => [keys, normalise(value)] as const);
+    const nodes = writes.map(
+      ([keys, value]) =>
+        [keys, normalise(value, keys.length, Buffer.byteLength(keys.join('/')))] as const,
+    );
     return this.queue(async () => {
       await this.db.transaction(async (tx) => {
         for (const [keys, node] of nodes) await persist(tx, keys, node);
