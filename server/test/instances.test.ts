@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LocalCloud } from '../src/cloud/index.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { DatabaseUnavailable } from '../src/db/errors.ts';
 import { drainOutboxEvents, enqueuePublish, type OutboxEvent } from '../src/db/outbox.ts';
 import { openPostgresStore } from '../src/db/postgresStore.ts';
 import type { Store } from '../src/db/store.ts';
@@ -249,6 +250,52 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
     // Both instances lost their listener: both read the tree again.
     await atA.value((node) => (node as { version?: number }).version === 1002, 10_000);
   }, 20_000);
+
+  it('delivers to the other instance\u2019s client what was sent while its listener was away, once', async () => {
+    const client = await messagingClient(b.url, ['fault-news']);
+    sockets.push(client);
+    const lost = await a.app.ctx.db.all(
+      `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    expect(lost.length).toBeGreaterThanOrEqual(2);
+    // Sent at once: B is still without its listener (it waits before reconnecting).
+    const sent = Array.from({ length: 20 }, (_, i) => String(i));
+    for (const body of sent) await a.app.cloud.publishToTopic('fault-news', { body });
+    const bodies = () =>
+      client.frames
+        .filter((f) => f.t === 'message')
+        .map((f) => (f.message as { data: { body: string } }).data.body);
+    for (let waited = 0; bodies().length < sent.length && waited < 10_000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    await client.settle(() => false, 300);
+    expect(bodies().sort((x, y) => Number(x) - Number(y))).toEqual(sent);
+  }, 20_000);
+
+  it('lives through the end of a connection that a transaction holds, and fails the transaction as retryable', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = a.app.ctx.db.transaction(async (tx) => {
+      await tx.run("UPDATE meta SET value = value WHERE key = 'sites_version'");
+      await held;
+      return tx.get('SELECT 1 AS one');
+    });
+    const idle = async () =>
+      b.app.ctx.db.all<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity
+         WHERE datname = current_database() AND state = 'idle in transaction'`,
+      );
+    let backends = await idle();
+    for (let tries = 0; backends.length === 0 && tries < 100; tries++) backends = await idle();
+    expect(backends).toHaveLength(1);
+    await b.app.ctx.db.get('SELECT pg_terminate_backend(?) AS done', [backends[0]!.pid]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    await expect(transaction).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect((await a.request('GET', '/health/ready')).status).toBe(200);
+    const profile = await a.post('/getprofile', { userid: session.userId }, session.token);
+    expect(profile.status).toBe(200);
+  });
 });
 
 describe.skipIf(adminUrl === null)('background work across instances on PostgreSQL', () => {

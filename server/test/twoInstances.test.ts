@@ -1,75 +1,18 @@
 // Two server processes on one PostgreSQL database, as an operator runs them behind one address.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RealtimeListener, messagingClient, siteBody } from './instances.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
+import { json, startInstance, type Instance } from './processes.ts';
 
 const adminUrl = inject('postgresAdminUrl');
 if (adminUrl === null) console.warn(inject('postgresMissing'));
 
-const serverEntry = resolve(import.meta.dirname, '..', 'src', 'index.ts');
 const PASSWORD = 'two-instances-1';
 const SIGN_IN_LIMIT = 6;
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  output: () => string;
-}
-
-/** Starts `server/src/index.ts` on free ports and resolves once it has printed where it listens. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, [serverEntry], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal })),
-  );
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /Wayguard server listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (!url || !/Geofence list host listening on http:\/\/\S+/.test(output)) return;
-      clearTimeout(timer);
-      resolveStart({ url, child, exited, output: () => output });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(({ code }) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code}) before listening:\n${output}`));
-    });
-  });
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as the app reads them
-type Json = any;
-
-async function json(
-  url: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; body: Json }> {
-  const response = await fetch(`${url}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
-}
 
 const signIn = (url: string, password = PASSWORD) =>
   json(url, '/auth/loginuser', { email: 'email@wayguard.local', password, device_name: null });
