@@ -16,6 +16,7 @@ const singleStoreTests = [
   'test/instances.test.ts', // several instances on PostgreSQL, and the SQLite file's own cases
   'test/twoInstances.test.ts', // two server processes on PostgreSQL
   'test/faults.test.ts', // two server processes on a PostgreSQL server of its own that restarts
+  'test/stop.test.ts', // the server process's stop, which no store changes
 ];
 
 // The same tests once more, every test server and store on a fresh PostgreSQL database.
