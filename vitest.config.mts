@@ -18,6 +18,8 @@ const singleStoreTests = [
   'test/faults.test.ts', // two server processes on a PostgreSQL server of its own that restarts
   'test/stop.test.ts', // the server process's stop, which no store changes
   'test/rolling.test.ts', // two server processes on PostgreSQL behind nginx
+  'src/settings.test.ts', // no store at all
+  'src/logging.test.ts', // the log lines, on a throwaway SQLite file
 ];
 
 // The same tests once more, every test server and store on a fresh PostgreSQL database.
@@ -42,7 +44,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
         },
       },

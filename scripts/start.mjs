@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { serverSettings, SettingsError } from '../server/src/settings.ts';
 import { exportWeb, root, say } from './lib.mjs';
 
 // The server prints this once both of its listeners are bound: the one sure sign that the
@@ -12,28 +13,30 @@ const START_TIMEOUT_MS = 30_000;
 /** A start-up failure with a message for the user; the script prints it alone and exits 1. */
 export class StartError extends Error {}
 
-/** The settings npm start uses, with the server's own defaults. */
+/** The settings npm start uses: the server's own, checked as the server checks them. */
 export function startSettings(env = process.env) {
-  const port = portSetting(env, 'PORT', 8080);
-  const listPort = portSetting(env, 'LIST_PORT', 8081);
-  const url = env.PUBLIC_URL ?? `http://localhost:${port}`;
-  return {
-    host: env.HOST ?? '127.0.0.1',
-    port,
-    listPort,
-    url,
-    databaseFile: resolve(root, env.DATABASE_FILE ?? join('.data', 'wayguard.sqlite')),
-  };
-}
-
-function portSetting(env, name, fallback) {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new StartError(`${name}=${raw} is not a port number (1 to 65535).`);
+  let settings;
+  try {
+    settings = serverSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new StartError(error.message);
+    throw error;
   }
-  return port;
+  // The URLs printed at the end need the ports known beforehand.
+  for (const [name, port] of [
+    ['PORT', settings.port],
+    ['LIST_PORT', settings.listPort],
+  ]) {
+    if (port === 0)
+      throw new StartError(`${name}=0 picks a free port; npm start needs a fixed one.`);
+  }
+  return {
+    host: settings.host,
+    port: settings.port,
+    listPort: settings.listPort,
+    url: settings.publicUrl,
+    databaseFile: resolve(root, settings.databaseFile),
+  };
 }
 
 function takenMessage(name, port) {

@@ -72,7 +72,7 @@ describe('npm start with a port taken', () => {
   it('refuses a port setting that is not a port number', async () => {
     const { code, output } = await runStart({ PORT: '80a' });
     expect(code).toBe(1);
-    expect(output).toContain('PORT=80a is not a port number');
+    expect(output).toContain('PORT="80a" is not allowed: it must be a port number');
   });
 });
 

@@ -318,7 +318,7 @@ describe('background entry points', () => {
       expect(backend.requests).toEqual([]);
     });
 
-    it('reports the run finished at once and then applies the defaults and the site list', async () => {
+    it('reports the run finished once the defaults and the site list are stored, not before', async () => {
       const { context, main } = await backgroundContext(stores, backend.restBaseUrl);
       await context.location.addGeofence({ ...SITE, identifier: 'old' });
       const held: (() => void)[] = [];
@@ -342,18 +342,18 @@ describe('background entry points', () => {
         });
         return 'handled';
       });
-      await main.backgroundFetchHeadlessTask({ taskId: 'run-2', timeout: false });
-      expect(context.scheduler.finished).toEqual(['run-2']);
+      const run = main.backgroundFetchHeadlessTask({ taskId: 'run-2', timeout: false });
       await vi.waitFor(() =>
         expect(backend.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([
           'GET /api/geofence_settings',
           'GET /api/geofences',
         ]),
       );
+      expect(context.scheduler.finished).toEqual([]);
       for (const release of held) release();
-      await vi.waitFor(async () =>
-        expect((await context.location.getGeofences()).map((g) => g.identifier)).toEqual(['cam-1']),
-      );
+      await run;
+      expect(context.scheduler.finished).toEqual(['run-2']);
+      expect((await context.location.getGeofences()).map((g) => g.identifier)).toEqual(['cam-1']);
       const { config } = await context.location.getState();
       expect([
         config.distanceFilter,
@@ -362,6 +362,20 @@ describe('background entry points', () => {
       ]).toEqual([10, 30000, 'in_vehicle,on_bicycle,running']);
       // Only page start keeps the radius for new sites.
       expect(stores.preferences.entries.has('geofence_radius')).toBe(false);
+    });
+
+    it('reports the run finished when its time is up, with the old sites still whole', async () => {
+      const { context, main } = await backgroundContext(stores, backend.restBaseUrl);
+      await context.location.addGeofence({ ...SITE, identifier: 'old' });
+      backend.answer(() => 'handled');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const run = main.backgroundFetchHeadlessTask({ taskId: 'run-3', timeout: false });
+      await vi.advanceTimersByTimeAsync(main.BACKGROUND_REFRESH_LIMIT_MS - 1);
+      expect(context.scheduler.finished).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(context.scheduler.finished).toEqual(['run-3']);
+      expect((await context.location.getGeofences()).map((g) => g.identifier)).toEqual(['old']);
     });
 
     it('applies new settings without restarting the position source, which waits for the next start in front', async () => {

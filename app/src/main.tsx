@@ -60,9 +60,13 @@ function geofenceIdentifierOf(params: unknown): string | undefined {
   return typeof identifier === 'string' ? identifier : undefined;
 }
 
+/** A periodic run ends within this; the phone's own limit is longer (about 30 s on iOS). */
+export const BACKGROUND_REFRESH_LIMIT_MS = 20_000;
+
 /**
  * Periodic runs while no UI is running: refresh the service's tuning and its sites from the
- * backend. The run is reported finished at once; the refreshes go on as long as the phone lets them.
+ * backend. The run is reported finished once both are stored (the phone may end the context then),
+ * or when its time is up: a replacement still being written is then either whole or not at all.
  */
 export async function backgroundFetchHeadlessTask(task: HeadlessTask): Promise<void> {
   const scheduler = port('scheduler');
@@ -70,13 +74,27 @@ export async function backgroundFetchHeadlessTask(task: HeadlessTask): Promise<v
     scheduler.finish(task.taskId);
     return;
   }
-  refreshTunedSettings().catch((error: unknown) =>
-    console.log(`Background settings refresh failed: ${String(error)}`),
-  );
-  replaceGeofences().catch((error: unknown) =>
-    console.log(`Background site refresh failed: ${String(error)}`),
-  );
-  scheduler.finish(task.taskId);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.log('Background refresh still running when its time was up; the run ends');
+      resolve();
+    }, BACKGROUND_REFRESH_LIMIT_MS);
+  });
+  const refreshes = Promise.all([
+    refreshTunedSettings().catch((error: unknown) =>
+      console.log(`Background settings refresh failed: ${String(error)}`),
+    ),
+    replaceGeofences().catch((error: unknown) =>
+      console.log(`Background site refresh failed: ${String(error)}`),
+    ),
+  ]);
+  try {
+    await Promise.race([refreshes, limit]);
+  } finally {
+    clearTimeout(timer);
+    scheduler.finish(task.taskId);
+  }
 }
 
 function postWarning(): Promise<void> {

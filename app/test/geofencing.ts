@@ -1,7 +1,17 @@
 // For the geofencing tests: places, sites, fixes and an engine that records what it emits.
 import { ManualClock } from '../src/geofencing/clock';
-import { DEFAULT_CONFIG, mergeConfig, type LocationServiceConfig } from '../src/geofencing/config';
-import { GeofencingEngine, type EngineSink, type InsideState } from '../src/geofencing/engine';
+import {
+  DEFAULT_CONFIG,
+  mergeConfig,
+  type LocationServiceConfig,
+  type ResolvedConfig,
+} from '../src/geofencing/config';
+import {
+  GeofencingEngine,
+  type EngineSink,
+  type InsideState,
+  type TrackState,
+} from '../src/geofencing/engine';
 import { destination } from '../src/geofencing/geo';
 import type {
   Fix,
@@ -105,6 +115,81 @@ export function makeEngine(config: LocationServiceConfig = {}) {
   const engine = new GeofencingEngine(clock, sink);
   engine.setConfig(mergeConfig(DEFAULT_CONFIG, { geofenceProximityRadius: 30000, ...config }));
   return { clock, engine, recorded: sink.recorded };
+}
+
+/** What a drive needs of an engine. */
+export type DriveEngine = Pick<
+  GeofencingEngine,
+  'upsertSites' | 'start' | 'handleFix' | 'handleRegionEvent'
+>;
+
+export const CONTEXTS = ['one context', 'a fresh context per fix'] as const;
+export type Contexts = (typeof CONTEXTS)[number];
+
+/**
+ * An engine for drives. With a fresh context per fix, every fix and OS region event goes to a
+ * new engine that starts from what the one before left in the store (inside states and track,
+ * as JSON keeps them), as on a phone that ends the app's context after each delivery.
+ */
+export function makeDriveEngine(
+  contexts: Contexts,
+  config: LocationServiceConfig = {},
+): { clock: ManualClock; engine: DriveEngine; recorded: Recorded } {
+  const made = makeEngine(config);
+  if (contexts === 'one context') return made;
+  const sink = recordingSink();
+  const resolved = mergeConfig(DEFAULT_CONFIG, { geofenceProximityRadius: 30000, ...config });
+  return {
+    clock: made.clock,
+    engine: new ContextPerFix(made.clock, sink, resolved),
+    recorded: sink.recorded,
+  };
+}
+
+class ContextPerFix implements DriveEngine {
+  private readonly sites: GeofenceRecord[] = [];
+  private stored: { inside: InsideState[]; track?: TrackState } = { inside: [] };
+  private tracking = false;
+  private readonly clock: ManualClock;
+  private readonly sink: EngineSink;
+  private readonly config: ResolvedConfig;
+
+  constructor(clock: ManualClock, sink: EngineSink, config: ResolvedConfig) {
+    this.clock = clock;
+    this.sink = sink;
+    this.config = config;
+  }
+
+  upsertSites(list: readonly GeofenceRecord[]): void {
+    this.sites.push(...list);
+  }
+
+  start(): void {
+    this.tracking = true;
+  }
+
+  handleFix(...args: Parameters<GeofencingEngine['handleFix']>): Location {
+    return this.inContext((engine) => engine.handleFix(...args));
+  }
+
+  handleRegionEvent(...args: Parameters<GeofencingEngine['handleRegionEvent']>): void {
+    this.inContext((engine) => engine.handleRegionEvent(...args));
+  }
+
+  private inContext<T>(run: (engine: GeofencingEngine) => T): T {
+    const engine = new GeofencingEngine(this.clock, this.sink);
+    engine.setConfig(this.config);
+    engine.load(this.sites, this.stored.inside);
+    if (this.stored.track) engine.restoreTrack(this.stored.track);
+    if (this.tracking) engine.start();
+    const result = run(engine);
+    this.stored = JSON.parse(
+      JSON.stringify({ inside: engine.insideStates(), track: engine.trackState() }),
+    ) as typeof this.stored;
+    // The context ends: its timers go with it.
+    engine.stop(false);
+    return result;
+  }
 }
 
 /** "ACTION:identifier" of each geofence event. */

@@ -481,7 +481,7 @@ function importRows(): { file: string; rows: SqlValue[][] } {
     const extras = { type, igoType, dirType: 1, direction, speed: 50, createdAt, expiresAt };
     // In the order of the import's own INSERT.
     rows.push([
-      `igo:${y},${x},${direction}`,
+      `igo:${Number(y)},${Number(x)},${igoType},1,${direction}`,
       100,
       Number(y),
       Number(x),
@@ -495,6 +495,7 @@ function importRows(): { file: string; rows: SqlValue[][] } {
       null,
       createdAt,
       createdAt,
+      'cameras.txt',
     ]);
   }
   return { file: `${lines.join('\n')}\n`, rows };
@@ -529,7 +530,8 @@ async function adminImport(options: StoreOptions, file: string): Promise<number>
   try {
     const started = performance.now();
     const code = await runAdmin(['import-sites', file], {
-      db,
+      open: async () => db,
+      database: 'bench',
       out: () => {},
       err: sink,
       readStdin: async () => '',

@@ -6,7 +6,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { databaseRateLimitStore } from './auth/rateLimitStore.ts';
 import { DEFAULT_SESSION_TTL_MS } from './auth/sessions.ts';
 import { databaseTokenRoute } from './cloud/databaseTokenRoute.ts';
@@ -17,6 +21,7 @@ import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
 import type { Store } from './db/store.ts';
 import { manageConnections } from './shutdown.ts';
 import { drainOutbox, registerBackgroundJobs } from './jobs/background.ts';
+import { answerWithRequestId, loggingOptions } from './logging.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { entryRoutes } from './routes/entries.ts';
@@ -40,7 +45,8 @@ export interface AppOptions {
   webDir?: string;
   /** Settings handed to the web app in the page, so one build runs against any port. */
   webConfig?: Record<string, string>;
-  logger?: boolean;
+  /** Fastify's logger: `{ level }` (and a `stream` in tests); off when absent. */
+  logger?: FastifyServerOptions['logger'];
   /** The cloud services the routes use (tests inject a recorder); the local stand-ins when not given. */
   cloud?: CloudServices;
   /** Settings of the local stand-ins (used when `cloud` is not given). */
@@ -89,7 +95,7 @@ const UPLOADS_PATH = '/uploads/';
 /** Wires the REST backend, its background jobs and the web build; `index.ts` only listens. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...loggingOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 64 * 1024,
     // While stopping, a request on a connection already open is still served (with
@@ -135,13 +141,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerBackgroundJobs(app, { uploadsDir, outboxPollMs: options.outboxPollMs ?? 1000 });
 
   installErrorHandler(app);
+  answerWithRequestId(app);
   await app.register(fastifyRateLimit, {
     global: false,
     // Counted in the database: every instance behind one address counts the same attempts.
     store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
-      message: `Too many attempts; please try again in ${context.after}`,
+      message: `Too many attempts, try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`,
     }),
   });
   await app.register(fastifyFormbody);

@@ -3,9 +3,6 @@ import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
-/** How long a stop may take when the setting is not given. */
-export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10;
-
 /** The close frame code for a server that is going away. */
 export const GOING_AWAY = 1001;
 

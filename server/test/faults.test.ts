@@ -11,7 +11,8 @@ import {
   startScratchPostgres,
   type ScratchPostgres,
 } from './postgres.ts';
-import { instanceEnv, json, sleep, startInstance, type Instance } from './processes.ts';
+import { instanceEnv, json, sleep } from './processes.ts';
+import { startServerProcess, type ServerProcess } from './serverProcess.ts';
 import type { SocketClient } from './socketClient.ts';
 
 const PASSWORD = 'faults-seed-1';
@@ -24,7 +25,7 @@ describe.skipIf(findPostgresBinaries() === null)('two instances while PostgreSQL
   let postgres: ScratchPostgres;
   let databaseUrl = '';
   let dataDir = '';
-  let instances: Instance[] = [];
+  let instances: ServerProcess[] = [];
   let token = '';
   const clients: SocketClient[] = [];
 
@@ -35,8 +36,8 @@ describe.skipIf(findPostgresBinaries() === null)('two instances while PostgreSQL
     databaseUrl = url.toString();
     dataDir = mkdtempSync(join(tmpdir(), 'wayguard-faults-'));
     const env = (name: string) =>
-      instanceEnv(dataDir, name, databaseUrl, { SEED_EMAIL_PASSWORD: PASSWORD, LOG: '1' });
-    instances = await Promise.all([startInstance(env('a')), startInstance(env('b'))]);
+      instanceEnv(dataDir, name, databaseUrl, { SEED_EMAIL_PASSWORD: PASSWORD });
+    instances = await Promise.all([startServerProcess(env('a')), startServerProcess(env('b'))]);
     const signedIn = await json(instances[0]!.url, '/auth/loginuser', {
       email: 'email@wayguard.local',
       password: PASSWORD,

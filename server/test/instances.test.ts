@@ -43,7 +43,7 @@ describe('the sign-in limit on one SQLite file', () => {
     expect((await signIn(server)).status).toBe(200);
     const refused = await signIn(server);
     expect(refused.status).toBe(429);
-    expect(refused.json.message).toMatch(/^Too many attempts; please try again in /);
+    expect(refused.json.message).toMatch(/^Too many attempts, try again in \d+ s$/);
     // Another limited route has counters of its own.
     const social = await server.post('/auth/google/login', { token: 'not-a-token' });
     expect(social.status).toBe(401);

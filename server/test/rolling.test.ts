@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { siteBody } from './instances.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
-import { instanceEnv, json, sleep, startInstance, type Instance } from './processes.ts';
+import { instanceEnv, json, sleep } from './processes.ts';
+import { startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 const adminUrl = inject('postgresAdminUrl');
 const PASSWORD = 'rolling-1';
@@ -119,7 +120,7 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
     // New workers take over at once; the old ones finish what they hold.
     await sleep(300);
   };
-  let instances: Instance[] = [];
+  let instances: ServerProcess[] = [];
   const env = (i: number) =>
     instanceEnv(dir, `i${i}`, databaseUrl, {
       PORT: String(ports[i]),
@@ -132,7 +133,7 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
     dir = mkdtempSync(join(tmpdir(), 'wayguard-rolling-'));
     ports.push(await freePort(), await freePort());
     listen = await freePort();
-    instances = await Promise.all([startInstance(env(0)), startInstance(env(1))]);
+    instances = await Promise.all([startServerProcess(env(0)), startServerProcess(env(1))]);
     mkdirSync(join(dir, 'nginx'));
     writeFileSync(join(dir, 'nginx', 'nginx.conf'), nginxConfig(join(dir, 'nginx'), listen, ports));
     proxy = spawn(nginx!, ['-p', join(dir, 'nginx'), '-c', join(dir, 'nginx', 'nginx.conf')], {
@@ -191,7 +192,7 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
       instances[i]!.child.kill('SIGTERM');
       expect((await instances[i]!.exited).code).toBe(0);
       expect(Date.now() - signalled).toBeLessThan(5000);
-      instances[i] = await startInstance(env(i));
+      instances[i] = await startServerProcess(env(i));
       expect((await fetch(`${instances[i]!.url}/health/ready`)).status).toBe(200);
       await reconfigure();
     }

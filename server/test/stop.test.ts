@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestServer } from './harness.ts';
 import { messagingClient } from './instances.ts';
-import { startInstance, type Instance } from './processes.ts';
+import { startServerProcess, type ServerProcess } from './serverProcess.ts';
 import { buildScratchApp } from './stores.ts';
 
 /** A raw connection to `url`, with what it has received so far and whether it has closed. */
@@ -80,7 +80,7 @@ describe('a server process on SIGTERM', () => {
   it.each(Object.keys(modes))(
     '%s mode: refuses an upgrade to no socket, answers what is in flight, says going away and exits within 5 s',
     async (mode) => {
-      const instance: Instance = await startInstance({
+      const instance: ServerProcess = await startServerProcess({
         DATABASE_FILE: join(dataDir, `${mode}.sqlite`),
         UPLOADS_DIR: join(dataDir, `${mode}-uploads`),
         WEB_DIR: join(dataDir, 'no-web-build'),

@@ -6,7 +6,11 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RealtimeListener, messagingClient, siteBody } from './instances.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
-import { json, startInstance, type Instance } from './processes.ts';
+import {
+  startServerProcess as startInstance,
+  type ServerProcess as Instance,
+} from './serverProcess.ts';
+import { json } from './processes.ts';
 
 const adminUrl = inject('postgresAdminUrl');
 if (adminUrl === null) console.warn(inject('postgresMissing'));

@@ -52,8 +52,19 @@ export interface LocationPort {
   /** An existing identifier is replaced. */
   addGeofence(record: GeofenceRecord): Promise<void>;
   addGeofences(records: readonly GeofenceRecord[]): Promise<void>;
-  /** Swaps every site for the list in one step. */
-  replaceGeofences(records: readonly GeofenceRecord[]): Promise<void>;
+  /**
+   * Makes the set the list in one step, by its difference (the same list changes nothing);
+   * `tag` is kept with the set.
+   */
+  replaceGeofences(records: readonly GeofenceRecord[], options?: { tag?: string }): Promise<void>;
+  /** Removes the named sites and adds or replaces the given ones in one step. */
+  changeGeofences(change: {
+    add: readonly GeofenceRecord[];
+    remove: readonly string[];
+    tag?: string;
+  }): Promise<void>;
+  /** The tag given with the set by the last replace or change; none after removing all sites. */
+  geofencesTag(): Promise<string | undefined>;
   removeGeofence(identifier: string): Promise<void>;
   /** The named sites, or all sites when none are named. */
   removeGeofences(identifiers?: readonly string[]): Promise<void>;

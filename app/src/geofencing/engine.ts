@@ -1,12 +1,14 @@
 // The geofencing engine: positions in, events out, on an injected clock.
 import { DEFAULT_CONFIG, type ResolvedConfig } from './config';
+import { warnsForHeading } from './direction';
 import { distanceMetres, fromLocalMetres, segmentDistanceMetres, toLocalMetres } from './geo';
+import { HeadingEstimator, type HeadingState } from './heading';
 import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex } from './siteIndex';
-import { countOf, isTable, SiteTable, type SiteList } from './siteTable';
-import { TrackFilter, type TrackPoint } from './track';
+import { countOf, isTable, siteDifference, SiteTable, type SiteList } from './siteTable';
+import { MAX_TRUSTED_GAP_MS, TrackFilter, type TrackFilterState, type TrackPoint } from './track';
 import { ExtrasPool } from './validate';
 import type {
   Clock,
@@ -19,6 +21,14 @@ import type {
 } from './types';
 
 export type { InsideState } from './insideTracker';
+
+/** Where the track stood after the last fix: what the next fix's crossing test starts from. */
+export interface TrackState {
+  fix: Fix;
+  filter: TrackFilterState;
+  /** Absent where an older version of the app stored the track. */
+  heading?: HeadingState;
+}
 
 export interface EngineSink {
   /** A location to report; `persist` false when the caller asked not to keep it. */
@@ -84,6 +94,7 @@ export class GeofencingEngine {
   private readonly inside: InsideTracker;
   private readonly motion = new MotionDetector();
   private readonly track = new TrackFilter();
+  private readonly heading = new HeadingEstimator();
   private tracking = false;
   private lastFix: Fix | undefined;
   private lastRecorded: Fix | undefined;
@@ -164,23 +175,18 @@ export class GeofencingEngine {
 
   /** Adds sites; an existing identifier is replaced. */
   upsertSites(list: SiteList): void {
-    if (countOf(list) === 0) return;
-    const replaced: string[] = [];
-    const sites = this.sites;
-    const replacing = (row: number, id: string) => {
-      if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
-        replaced.push(id);
-    };
-    if (isTable(list)) sites.putAll(list, replacing);
-    else {
-      sites.reserve(sites.size + list.length);
-      for (const r of list) sites.put(r, r.extras, replacing);
-    }
-    this.restoreEntombed();
-    this.siteSetChanged(replaced);
+    this.changeSites(list, []);
   }
 
   removeSites(identifiers: readonly string[]): void {
+    this.changeSites([], identifiers);
+  }
+
+  /**
+   * Removes the named sites and adds or replaces the listed ones (a site in both stays, as
+   * listed), as one change of the set.
+   */
+  changeSites(list: SiteList, identifiers: readonly string[]): void {
     const off: string[] = [];
     const sites = this.sites;
     for (const id of new Set(identifiers)) {
@@ -190,9 +196,28 @@ export class GeofencingEngine {
       if (this.inside.has(id)) this.inside.entomb(sites.record(row));
       off.push(id);
     }
-    if (off.length === 0) return;
-    sites.delete(off);
+    if (off.length > 0) sites.delete(off);
+    if (countOf(list) > 0) {
+      const replacing = (row: number, id: string) => {
+        if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
+          off.push(id);
+      };
+      if (isTable(list)) sites.putAll(list, replacing);
+      else {
+        sites.reserve(sites.size + list.length);
+        for (const r of list) sites.put(r, r.extras, replacing);
+      }
+      this.restoreEntombed();
+    } else if (off.length === 0) return;
     this.siteSetChanged(off);
+  }
+
+  /**
+   * What turns the current set into `next`: the sites to add or replace and, unless only what
+   * `next` adds is asked for, those to remove.
+   */
+  differenceTo(next: SiteTable, removals = true): { put: SiteTable; remove: string[] } {
+    return siteDifference(this.sites, next, removals);
   }
 
   removeAllSites(): void {
@@ -294,6 +319,16 @@ export class GeofencingEngine {
     };
   }
 
+  /** Whether a monitored site's circle comes within `metres` of the point (negative: inside by that much). */
+  monitoredSiteWithin(latitude: number, longitude: number, metres: number): boolean {
+    const index = this.currentIndex();
+    for (const i of index.circlesNear(latitude, longitude, Math.max(0, metres))) {
+      if (this.monitored.hasIndex(i) && index.edgeDistance(i, latitude, longitude) <= metres)
+        return true;
+    }
+    return false;
+  }
+
   insideStates(): InsideState[] {
     return this.inside.states();
   }
@@ -307,14 +342,39 @@ export class GeofencingEngine {
     this.lastRecorded = undefined;
   }
 
-  /** Stops evaluation; the next start begins afresh, so an entry is reported again. */
-  stop(): void {
+  /**
+   * Stops evaluation; the next start begins afresh, so an entry is reported again. With
+   * `forget` false (a start that did not come through) the track and inside states are kept.
+   */
+  stop(forget = true): void {
     this.tracking = false;
     if (this.stopTimer !== undefined) this.clock.clearTimeout(this.stopTimer);
     this.stopTimer = undefined;
     this.monitored.clear();
+    if (!forget) return;
     this.track.reset();
+    this.heading.reset();
     if (this.inside.clear()) this.sink.insideChange([]);
+  }
+
+  /** The track after the last fix, for a later execution context to carry on from. */
+  trackState(): TrackState | undefined {
+    const filter = this.track.snapshot();
+    if (!this.lastFix || !filter) return undefined;
+    return { fix: { ...this.lastFix }, filter, heading: this.heading.snapshot() };
+  }
+
+  /**
+   * Carries on a track another context left, when its last fix is recent enough for the next
+   * fix's path to be trusted; answers whether it did.
+   */
+  restoreTrack(state: TrackState): boolean {
+    if (this.lastFix || !(this.clock.now() - state.fix.timestamp <= MAX_TRUSTED_GAP_MS))
+      return false;
+    this.lastFix = { ...state.fix };
+    this.track.restore(state.filter);
+    if (state.heading) this.heading.restore(state.heading);
+    return true;
   }
 
   /**
@@ -350,6 +410,7 @@ export class GeofencingEngine {
       this.sink.location(location, { persist });
     }
     const step = this.track.update(fix);
+    this.heading.update(fix);
     this.evaluate(fix, now, location, step.now, step.from);
     return location;
   }
@@ -375,7 +436,9 @@ export class GeofencingEngine {
     const location = this.toLocation(at, false);
     const gpsFresh =
       this.lastFix !== undefined && now - this.lastFix.timestamp < REGION_GPS_FRESH_MS;
-    if (action === 'ENTER' && !this.inside.has(identifier)) {
+    // An old heading says nothing about the road the OS saw the phone on.
+    const towards = warnsForHeading(site.extras, gpsFresh ? this.heading.heading : undefined);
+    if (action === 'ENTER' && !this.inside.has(identifier) && towards) {
       this.inside.enter(site, now, location, true);
       this.sink.insideChange(this.inside.states());
       this.scheduleDwell();
@@ -470,7 +533,10 @@ export class GeofencingEngine {
         ? segmentDistanceMetres(lat, lng, from.latitude, from.longitude, at.latitude, at.longitude)
         : distanceMetres(at.latitude, at.longitude, lat, lng);
       if (d > radius + margin) continue;
-      this.inside.enter(this.sites.record(i), now, location);
+      const site = this.sites.record(i);
+      // Driving the other way past a one-way camera is no visit: no warning, no section entry.
+      if (!warnsForHeading(site.extras, this.heading.heading)) continue;
+      this.inside.enter(site, now, location);
       entered.push(id);
     }
     // A circle crossed between two fixes may already lie well behind.

@@ -4,6 +4,7 @@ import { ManualClock } from './clock';
 import { PERSIST_MODE } from './config';
 import type { HeadlessEvent } from './service';
 import { routeLengthMetres, SimulatedDrive, type LatLng } from './sources/simulated';
+import { recordsOf } from './siteTable';
 import { MemoryGeofencingStore } from './store';
 import { offset, ORIGIN, site } from '../../test/geofencing';
 import type { GeofenceEvent } from './types';
@@ -245,7 +246,7 @@ describe('geofence storage', () => {
     const store = new MemoryGeofencingStore();
     const { service } = setup({ store });
     await service.addGeofences([site('OLD', ORIGIN)]);
-    vi.spyOn(store, 'replaceSites').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(store, 'changeSites').mockRejectedValueOnce(new Error('disk full'));
     await expect(service.replaceGeofences([site('NEW', ORIGIN)])).rejects.toThrow('disk full');
     expect((await service.getGeofences()).map((r) => r.identifier)).toEqual(['OLD']);
     expect((await setup({ store }).service.getGeofences()).map((r) => r.identifier)).toEqual([
@@ -547,5 +548,139 @@ describe('OS regions', () => {
     }
     await Promise.resolve();
     expect(drive.regions).toEqual(['far', 'next']);
+  });
+});
+
+describe('replacing the set by its difference', () => {
+  /** Small deterministic generator, so a failing random sequence can be replayed. */
+  function random(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const at = (k: number) => offset(ORIGIN, 300 * k, (k * 47) % 360);
+  const byId = (records: { identifier: string }[]) =>
+    [...records].sort((a, b) => a.identifier.localeCompare(b.identifier));
+
+  /** Replaces step by step and checks each end state against a set built afresh. */
+  async function expectSameAsFullReplace(steps: ReturnType<typeof site>[][]) {
+    const store = new MemoryGeofencingStore();
+    const { service } = setup({ store });
+    for (const list of steps) {
+      await service.replaceGeofences(list);
+      const fresh = setup().service;
+      await fresh.addGeofences(list);
+      const expected = byId(await fresh.getGeofences());
+      expect(byId(await service.getGeofences())).toEqual(expected);
+      expect(byId(await setup({ store }).service.getGeofences())).toEqual(expected);
+    }
+  }
+
+  const A = site('A', at(1));
+  const B = site('B', at(2));
+  const C = site('C', at(3));
+  const movedB = site('B', at(7));
+  const taggedC = site('C', at(3), { extras: { type: 1, speed: 50 } });
+  it.each([
+    ['adds to an empty set', [[A, B]]],
+    [
+      'removes one and adds one',
+      [
+        [A, B],
+        [B, C],
+      ],
+    ],
+    [
+      'moves a site and changes extras',
+      [
+        [A, B, C],
+        [A, movedB, taggedC],
+        [A, B, C],
+      ],
+    ],
+    ['empties the set and fills it again', [[A, B], [], [C, A]]],
+    ['keeps the later of two records with one identifier', [[A, B, movedB]]],
+  ])('%s as a full replace would', async (_name, steps) => {
+    await expectSameAsFullReplace(steps);
+  });
+
+  it('ends as a full replace would over a seeded random sequence of changes', async () => {
+    const next = random(20240611);
+    let current: ReturnType<typeof site>[] = [];
+    const steps: ReturnType<typeof site>[][] = [];
+    for (let step = 0; step < 25; step++) {
+      const list = new Map(current.map((r) => [r.identifier, r]));
+      for (let k = Math.floor(next() * 6); k > 0; k--) {
+        const id = `S${Math.floor(next() * 12)}`;
+        const roll = next();
+        if (roll < 0.3) list.delete(id);
+        else if (roll < 0.6) list.set(id, site(id, at(Math.floor(next() * 20))));
+        else
+          list.set(
+            id,
+            site(id, at(3), { radius: 50 + Math.floor(next() * 3) * 25, extras: { speed: k } }),
+          );
+      }
+      current = [...list.values()];
+      steps.push(current);
+    }
+    await expectSameAsFullReplace(steps);
+  });
+
+  it('writes nothing and reports nothing when the list is the same', async () => {
+    const { service, store } = setup({ position: at(1) });
+    await service.ready({ geofenceProximityRadius: 30000 });
+    await service.start();
+    await service.replaceGeofences([A, B, C]);
+    await service.getCurrentPosition();
+    const changes: unknown[] = [];
+    service.onGeofencesChange((event) => changes.push(event));
+    const writes = [
+      vi.spyOn(store, 'changeSites'),
+      vi.spyOn(store, 'putSites'),
+      vi.spyOn(store, 'replaceSites'),
+      vi.spyOn(store, 'deleteSites'),
+    ];
+    await service.replaceGeofences([site('A', at(1)), site('B', at(2)), site('C', at(3))]);
+    await service.getCurrentPosition();
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
+  });
+
+  it('writes and reports only the site that changed', async () => {
+    const { service, store } = setup({ position: at(1) });
+    await service.ready({ geofenceProximityRadius: 30000 });
+    await service.start();
+    await service.replaceGeofences([A, B, C]);
+    await service.getCurrentPosition();
+    const changes: { on: string[]; off: string[] }[] = [];
+    service.onGeofencesChange((event) =>
+      changes.push({ on: event.on.map((r) => r.identifier), off: event.off }),
+    );
+    const written = vi.spyOn(store, 'changeSites');
+    await service.replaceGeofences([A, movedB]);
+    await service.getCurrentPosition();
+    expect(written).toHaveBeenCalledTimes(1);
+    const change = written.mock.calls[0]![0];
+    expect([...recordsOf(change.put)].map((r) => r.identifier)).toEqual(['B']);
+    expect(change.remove).toEqual(['C']);
+    expect(changes.flatMap((c) => c.off).sort()).toEqual(['B', 'C']);
+    expect(changes.flatMap((c) => c.on)).toEqual(['B']);
+  });
+
+  it('keeps the tag with the set and drops it when every site is removed', async () => {
+    const store = new MemoryGeofencingStore();
+    const { service } = setup({ store });
+    await service.replaceGeofences([A], { tag: 'v1' });
+    await service.changeGeofences({ add: [B], remove: ['A'], tag: 'v2' });
+    expect((await service.getGeofences()).map((r) => r.identifier)).toEqual(['B']);
+    expect(await setup({ store }).service.geofencesTag()).toBe('v2');
+    await service.removeGeofences();
+    expect(await service.geofencesTag()).toBeUndefined();
   });
 });

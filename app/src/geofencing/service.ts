@@ -15,8 +15,9 @@ import {
 } from './emitter';
 import { GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
+import { RateBoost, type FixRate } from './rateBoost';
 import type { PositionSource } from './sources/source';
-import type { GeofencingStore } from './store';
+import type { GeofencingStore, HandedRegions, RegionAnchor, ResumeState } from './store';
 import type {
   Clock,
   Fix,
@@ -65,9 +66,15 @@ export class LocationService implements LocationPort {
   /** Settings changed in the background that the running source does not have yet. */
   private restartPending = false;
   private readonly engine: GeofencingEngine;
+  /** Asks the source for fast fixes near sites. */
+  private readonly boost = new RateBoost();
   private readonly events: ServiceEmitter;
   private config: ResolvedConfig = DEFAULT_CONFIG;
+  /** Tracking runs in this context. */
   private enabled = false;
+  /** The user wants tracking (stored): only their stop clears it, not a refused resume. */
+  private intended = false;
+  private resuming: Promise<void> | undefined;
   private loaded: Promise<void> | undefined;
   /** Mutations run one after another, each after the store has taken it. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -78,7 +85,10 @@ export class LocationService implements LocationPort {
   private regionById: ReadonlyMap<string, GeofenceRecord> = new Map();
   private regionVersion = -1;
   /** Where the OS regions were last chosen, and how far from there they still hold. */
-  private regionAnchor: { lat: number; lng: number; metres: number; limit: number } | undefined;
+  private regionAnchor: RegionAnchor | undefined;
+  /** What an earlier context handed to the OS, still monitored there (see `refreshRegions`). */
+  private handedBefore: ReadonlySet<string> | undefined;
+  private trackSavePending = false;
 
   constructor(options: LocationServiceOptions) {
     this.source = options.source;
@@ -120,15 +130,29 @@ export class LocationService implements LocationPort {
 
   start(): Promise<ServiceState> {
     return this.serial(async () => {
-      if (!this.enabled) await this.beginTracking(true);
+      if (!this.enabled) {
+        const before = this.intended;
+        this.intended = true;
+        try {
+          await this.beginTracking(true);
+        } catch (error) {
+          this.intended = before;
+          throw error;
+        }
+      }
       return this.state();
-    });
+    }, false);
   }
 
   stop(): Promise<ServiceState> {
     return this.serial(async () => {
+      if (this.intended && !this.enabled) {
+        this.intended = false;
+        await this.saveSettings();
+      }
       if (this.enabled) {
         this.enabled = false;
+        this.intended = false;
         // A stopped source starts afresh with the settings in force.
         this.restartPending = false;
         await this.stopSource();
@@ -137,7 +161,7 @@ export class LocationService implements LocationPort {
         this.emit('enabledchange', false);
       }
       return this.state();
-    });
+    }, false);
   }
 
   getState(): Promise<ServiceState> {
@@ -179,27 +203,71 @@ export class LocationService implements LocationPort {
    */
   addGeofences(records: readonly GeofenceRecord[]): Promise<void> {
     return this.withCheckedSites(records, async (sites) => {
-      if (sites.size === 0) return;
+      if (sites.size === 0) return false;
       await this.store.putSites(sites);
       this.engine.upsertSites(sites);
+      return true;
     });
   }
 
   /**
-   * Swaps every site for the given list in one step (a crash leaves the old or the new set).
-   * Refused records are left out as in `addGeofences`.
+   * Makes the set the given list by its difference: only sites added, changed or removed touch
+   * the store and the index, in one store transaction (a crash leaves the old or the new set),
+   * and the same list changes nothing. Refused records are left out as in `addGeofences`.
+   * `tag` is kept with the set (see `geofencesTag`).
    */
-  replaceGeofences(records: readonly GeofenceRecord[]): Promise<void> {
-    return this.withCheckedSites(records, async (sites) => {
-      await this.store.replaceSites(sites);
-      this.engine.replaceAllSites(sites);
+  replaceGeofences(
+    records: readonly GeofenceRecord[],
+    options: { tag?: string } = {},
+  ): Promise<void> {
+    return this.withCheckedSites(records, (sites) => {
+      const { put, remove } = this.engine.differenceTo(sites);
+      return this.applyDifference(put, remove, options.tag);
     });
+  }
+
+  /**
+   * Removes the named sites and adds or replaces the given ones in one store transaction; a site
+   * both named and given stays as given. Sites that would not change are left alone.
+   */
+  changeGeofences(change: {
+    add: readonly GeofenceRecord[];
+    remove: readonly string[];
+    tag?: string;
+  }): Promise<void> {
+    return this.withCheckedSites(change.add, (sites) => {
+      const remove = change.remove.filter(
+        (id) => sites.row(id) === undefined && this.engine.getSite(id) !== undefined,
+      );
+      const { put } = this.engine.differenceTo(sites, false);
+      return this.applyDifference(put, remove, change.tag);
+    });
+  }
+
+  /** The tag the set was last given by `replaceGeofences` or `changeGeofences`; cleared by removing all. */
+  async geofencesTag(): Promise<string | undefined> {
+    return this.serial(() => this.store.loadSitesTag());
+  }
+
+  private async applyDifference(
+    put: SiteTable,
+    remove: string[],
+    tag: string | undefined,
+  ): Promise<boolean> {
+    if (put.size === 0 && remove.length === 0) {
+      if (tag !== undefined && tag !== (await this.store.loadSitesTag()))
+        await this.store.changeSites({ put, remove, tag });
+      return false;
+    }
+    await this.store.changeSites({ put, remove, tag });
+    this.engine.changeSites(put, remove);
+    return true;
   }
 
   /** Checks every record before anything changes, then runs the change in turn. */
   private withCheckedSites(
     records: readonly GeofenceRecord[],
-    change: (sites: SiteTable) => Promise<void>,
+    change: (sites: SiteTable) => Promise<boolean>,
   ): Promise<void> {
     let refused: unknown;
     const sites = checkSites(records, this.engine.extras, (record, error) => {
@@ -209,7 +277,7 @@ export class LocationService implements LocationPort {
     if (sites.size === 0 && refused !== undefined) return Promise.reject(refused);
     // The store and the engine share the checked columns (each copies them before a change).
     return this.serial(async () => {
-      await change(sites);
+      if (!(await change(sites))) return;
       this.regionAnchor = undefined;
       await this.refreshRegions();
     });
@@ -295,19 +363,26 @@ export class LocationService implements LocationPort {
   /** Feeds fixes delivered to a background task; resolves once their headless events are handled. */
   async ingestFixes(fixes: readonly Fix[]): Promise<void> {
     await this.whenLoaded();
+    await this.resumeIfIntended();
     if (!this.enabled) return;
     for (const fix of fixes) this.engine.handleFix(fix);
     const last = fixes.at(-1);
+    if (last) this.updateRate(last);
     if (last && this.regionsMayHaveChanged(last)) await this.refreshRegions();
+    this.saveTrack();
     await this.events.headlessSettled();
+    // The OS may end this context once the delivery completes: the next one carries on from here.
+    await this.writes;
   }
 
   /** Feeds an OS region transition; resolves once its headless event is handled. */
   async ingestRegionEvent(identifier: string, action: 'ENTER' | 'EXIT', fix?: Fix): Promise<void> {
     await this.whenLoaded();
+    await this.resumeIfIntended();
     if (!this.enabled) return;
     this.engine.handleRegionEvent(identifier, action, fix);
     await this.events.headlessSettled();
+    await this.writes;
   }
 
   /** Resolves once stored sites, state and settings are read. */
@@ -325,10 +400,11 @@ export class LocationService implements LocationPort {
   // ---- internals ---------------------------------------------------------------------------
 
   private async load(): Promise<void> {
-    const [sites, inside, settings] = await Promise.all([
+    const [sites, inside, settings, resume] = await Promise.all([
       this.store.loadSites(),
       this.store.loadInside(),
       this.store.loadSettings(),
+      this.store.loadResume(),
     ]);
     if (settings) {
       this.config = mergeConfig(DEFAULT_CONFIG, settings.config);
@@ -338,25 +414,28 @@ export class LocationService implements LocationPort {
     this.engine.load(sites, inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
-      // A refused source (permission withdrawn meanwhile) leaves the service usable but stopped.
+      this.intended = true;
+      if (resume) await this.adoptResumeState(resume);
+      // A refused source (Location off, permission withdrawn meanwhile) leaves the service usable
+      // but not tracking; the intent stays, and the next event or start tries again.
       // A source still running from a background context keeps its old settings until restarted.
       await this.beginTracking(false)
         .then(() => (this.restartPending && this.foreground() ? this.restartSource() : undefined))
-        .catch(async (error: unknown) => {
-          this.log(`[geofencing] tracking not resumed: ${String(error)}`);
-          await this.saveSettings();
-        });
+        .catch((error: unknown) => this.logNotResumed(error));
     } else if (settings?.enabled) {
       this.enabled = false;
       await this.saveSettings();
     }
   }
 
-  private serial<T>(op: () => Promise<T>): Promise<T> {
+  /** Runs `op` after the ones before it; in the background, a pending resume is tried first. */
+  private serial<T>(op: () => Promise<T>, resume = true): Promise<T> {
     const run = this.queue
       .catch(() => undefined)
       .then(async () => {
         await this.whenLoaded();
+        // In front the page starts tracking itself (with its dialogs).
+        if (resume && !this.foreground()) await this.resumeIfIntended();
         return op();
       });
     this.queue = run;
@@ -392,6 +471,22 @@ export class LocationService implements LocationPort {
     await this.refreshRegions();
   }
 
+  /** Tries again to track as the user asked, where an earlier resume was refused. */
+  private resumeIfIntended(): Promise<void> {
+    if (this.enabled || !this.intended) return Promise.resolve();
+    this.resuming ??= this.beginTracking(false)
+      .then(() => this.log('[geofencing] tracking resumed'))
+      .catch((error: unknown) => this.logNotResumed(error))
+      .finally(() => (this.resuming = undefined));
+    return this.resuming;
+  }
+
+  private logNotResumed(error: unknown): void {
+    this.log(
+      `[geofencing] tracking not resumed: ${errorText(error)}; it stays on and is tried again at the next event`,
+    );
+  }
+
   private async beginTracking(announce: boolean): Promise<void> {
     // Enabled first: a source may deliver its first fix while starting.
     this.enabled = true;
@@ -400,7 +495,8 @@ export class LocationService implements LocationPort {
       await this.source.start(this.sourceSink(), this.config);
     } catch (error) {
       this.enabled = false;
-      this.engine.stop();
+      // Not a stop: the visits and the track stay for the resume that comes through.
+      this.engine.stop(false);
       throw error;
     }
     await this.saveSettings();
@@ -412,6 +508,8 @@ export class LocationService implements LocationPort {
       fix: (fix: Fix) => {
         if (!this.enabled) return;
         this.engine.handleFix(fix);
+        this.updateRate(fix);
+        this.saveTrack();
         if (!this.regionsMayHaveChanged(fix)) return;
         void this.refreshRegions().catch((error: unknown) =>
           this.log(`[geofencing] regions failed: ${String(error)}`),
@@ -421,6 +519,25 @@ export class LocationService implements LocationPort {
         if (this.enabled) this.engine.handleRegionEvent(identifier, action, fix);
       },
     };
+  }
+
+  /** The rate the source was last asked for near sites; undefined before the first fix. */
+  get fixRate(): FixRate | undefined {
+    return this.boost.current;
+  }
+
+  /** Asks the source for its fastest fixes while a site is within reach, and back when none is. */
+  private updateRate(fix: Fix): void {
+    if (!this.source.requestRate) return;
+    const rate = this.boost.update(fix, this.config.locationUpdateInterval, (lat, lng, metres) =>
+      this.engine.monitoredSiteWithin(lat, lng, metres),
+    );
+    if (rate === undefined) return;
+    // Always logged: how a tester sees the boost on a phone.
+    this.log(`[geofencing] fix rate ${rate}`);
+    this.source
+      .requestRate(rate, this.config)
+      .catch((error: unknown) => this.log(`[geofencing] fix rate not changed: ${String(error)}`));
   }
 
   /** Whether a fix may have moved the phone far enough for other sites to be the nearest. */
@@ -434,7 +551,43 @@ export class LocationService implements LocationPort {
   private async stopSource(): Promise<void> {
     this.regionRecords = undefined;
     this.regionAnchor = undefined;
+    this.handedBefore = undefined;
+    this.boost.reset();
     await this.source.stop();
+    this.saveRegions();
+  }
+
+  /**
+   * Takes over what an earlier context of the app left: the track (so the crossing test spans
+   * the two contexts) and the regions it handed to the OS, while the OS still monitors them.
+   */
+  private async adoptResumeState(resume: ResumeState): Promise<void> {
+    if (resume.track) this.engine.restoreTrack(resume.track);
+    const regions = resume.regions;
+    if (!regions || regions.anchor.limit !== this.source.regionLimit) return;
+    if (this.source.monitoringRegions && !(await this.source.monitoringRegions())) return;
+    this.handedBefore = new Set(regions.handed);
+    this.regionAnchor = { ...regions.anchor };
+  }
+
+  /** Stores the track after the latest fix; one write pending at a time, with the latest state. */
+  private saveTrack(): void {
+    if (this.trackSavePending) return;
+    this.trackSavePending = true;
+    this.write(() => {
+      this.trackSavePending = false;
+      return this.store.saveTrack(this.engine.trackState());
+    });
+  }
+
+  /** Stores which regions the OS has from this context (none once the source stopped). */
+  private saveRegions(): void {
+    const anchor = this.regionAnchor;
+    const regions: HandedRegions | undefined =
+      anchor && this.regionRecords
+        ? { anchor: { ...anchor }, handed: this.regionRecords.map(regionKey) }
+        : undefined;
+    this.write(() => this.store.saveRegions(regions));
   }
 
   /** Keeps the OS regions on the nearest sites so the OS can wake the app for them. */
@@ -458,15 +611,24 @@ export class LocationService implements LocationPort {
     const nearest = ids.map((id, k) => previous?.get(id) ?? chosen.record(k));
     this.regionVersion = version;
     this.regionById = new Map(nearest.map((r) => [r.identifier, r] as const));
+    // An earlier context handed these very regions: the OS has them (re-handing makes it
+    // register them afresh, with initial triggers).
+    const before = this.handedBefore;
+    this.handedBefore = undefined;
+    if (!this.regionRecords && before && sameKeys(nearest, before)) {
+      this.regionRecords = nearest;
+      return;
+    }
     if (!previous && sameRecords(nearest, this.regionRecords)) return;
     this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
+    this.saveRegions();
   }
 
   private saveSettings(): Promise<void> {
     return this.store.saveSettings({
       config: this.config,
-      enabled: this.enabled,
+      enabled: this.intended,
       sourceRestartPending: this.restartPending,
     });
   }
@@ -526,6 +688,15 @@ export class LocationService implements LocationPort {
   private debug(line: string): void {
     if (this.config.logLevel > 0 || this.config.debug) this.log(`[geofencing] ${line}`);
   }
+}
+
+/** What the OS was told of a region. */
+function regionKey(r: GeofenceRecord): string {
+  return `${r.identifier}\u0000${r.latitude}\u0000${r.longitude}\u0000${r.radius}`;
+}
+
+function sameKeys(records: readonly GeofenceRecord[], keys: ReadonlySet<string>): boolean {
+  return records.length === keys.size && records.every((r) => keys.has(regionKey(r)));
 }
 
 function persistsLocations(mode: number): boolean {

@@ -230,6 +230,44 @@ export class SiteTable {
     }
   }
 
+  /** Whether a row holds the same site as a row of another table (extras compared by content). */
+  sameSite(row: number, other: SiteTable, otherRow: number): boolean {
+    if (
+      this.lat[row] !== other.lat[otherRow] ||
+      this.lng[row] !== other.lng[otherRow] ||
+      this.rad[row] !== other.rad[otherRow] ||
+      this.flags[row] !== other.flags[otherRow] ||
+      !Object.is(this.loiter[row], other.loiter[otherRow])
+    )
+      return false;
+    const a = this.extras[row];
+    const b = other.extras[otherRow];
+    // Checked extras are shared by content, so equal ones are mostly the same object.
+    return (
+      a === b || (a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b))
+    );
+  }
+
+  /** A new table of the given rows, in that order. */
+  pick(rows: readonly number[]): SiteTable {
+    const table = new SiteTable();
+    table.reserve(rows.length);
+    for (const row of rows) {
+      table.appendChecked(
+        this.ids[row]!,
+        this.rows.hashAt(row),
+        this.rad[row]!,
+        this.lat[row]!,
+        this.lng[row]!,
+        this.flags[row]!,
+        this.loiter[row]!,
+        this.extras[row],
+      );
+    }
+    table.fileAppended();
+    return table;
+  }
+
   /** Takes its own copy of columns it shares, before changing them. */
   private own(): void {
     if (!this.shared) return;
@@ -337,4 +375,36 @@ export function recordsOf(list: SiteList): Iterable<GeofenceRecord> {
 
 export function countOf(list: SiteList): number {
   return isTable(list) ? list.size : list.length;
+}
+
+/**
+ * What turns `current` into `next`: the sites of `next` that are new or differ (in its order)
+ * and the identifiers only `current` has.
+ */
+export function siteDifference(
+  current: SiteTable,
+  next: SiteTable,
+  removals = true,
+): { put: SiteTable; remove: string[] } {
+  const changed: number[] = [];
+  for (let row = 0; row < next.size; row++) {
+    const at = current.row(next.identifier(row));
+    if (at === undefined || !current.sameSite(at, next, row)) changed.push(row);
+  }
+  const remove: string[] = [];
+  // Every identifier of next was found in current unless it is new: equal sizes and no new
+  // sites leave nothing to remove.
+  if (removals && current.size !== next.size - countNew(current, next, changed)) {
+    for (let row = 0; row < current.size; row++) {
+      const id = current.identifier(row);
+      if (next.row(id) === undefined) remove.push(id);
+    }
+  }
+  return { put: changed.length === next.size ? next : next.pick(changed), remove };
+}
+
+function countNew(current: SiteTable, next: SiteTable, changed: readonly number[]): number {
+  let n = 0;
+  for (const row of changed) if (current.row(next.identifier(row)) === undefined) n++;
+  return n;
 }

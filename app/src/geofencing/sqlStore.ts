@@ -1,7 +1,14 @@
 // The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
 import type { InsideState } from './insideTracker';
 import { isTable, type SiteList } from './siteTable';
-import type { GeofencingStore, StoredSettings } from './store';
+import type { TrackState } from './engine';
+import type {
+  GeofencingStore,
+  HandedRegions,
+  ResumeState,
+  SiteChange,
+  StoredSettings,
+} from './store';
 import type { GeofenceRecord, Location } from './types';
 
 export type SqlValue = string | number | null;
@@ -65,26 +72,33 @@ export class SqlGeofencingStore implements GeofencingStore {
   }
 
   deleteSites(identifiers: readonly string[]): Promise<void> {
-    return this.run(() =>
-      this.db.transaction(async (tx) => {
-        for (let i = 0; i < identifiers.length; i += ROWS_PER_INSERT) {
-          const chunk = identifiers.slice(i, i + ROWS_PER_INSERT);
-          await tx.runAsync(
-            `DELETE FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`,
-            [...chunk],
-          );
-        }
-      }),
-    );
+    return this.run(() => this.db.transaction((tx) => deleteSites(tx, identifiers)));
   }
 
   replaceSites(sites: SiteList): Promise<void> {
     return this.run(() =>
       this.db.transaction(async (tx) => {
         await tx.runAsync('DELETE FROM geofences', []);
+        await tx.runAsync('DELETE FROM service_meta WHERE key = ?', [SITES_TAG]);
         await insertSites(tx, sites);
       }),
     );
+  }
+
+  changeSites(change: SiteChange): Promise<void> {
+    return this.run(() =>
+      this.db.transaction(async (tx) => {
+        await deleteSites(tx, change.remove);
+        await insertSites(tx, change.put);
+        if (change.tag === null)
+          await tx.runAsync('DELETE FROM service_meta WHERE key = ?', [SITES_TAG]);
+        else if (change.tag !== undefined) await setMeta(tx, SITES_TAG, change.tag);
+      }),
+    );
+  }
+
+  loadSitesTag(): Promise<string | undefined> {
+    return this.run(() => this.getMeta<string>(SITES_TAG));
   }
 
   loadInside(): Promise<InsideState[]> {
@@ -93,6 +107,27 @@ export class SqlGeofencingStore implements GeofencingStore {
 
   saveInside(states: readonly InsideState[]): Promise<void> {
     return this.run(() => this.setMeta('inside', states));
+  }
+
+  loadResume(): Promise<ResumeState> {
+    return this.run(async () => {
+      const [track, regions] = await Promise.all([
+        this.getMeta<TrackState>('track'),
+        this.getMeta<HandedRegions>('regions'),
+      ]);
+      const state: ResumeState = {};
+      if (track) state.track = track;
+      if (regions) state.regions = regions;
+      return state;
+    });
+  }
+
+  saveTrack(track: TrackState | undefined): Promise<void> {
+    return this.run(() => this.setMeta('track', track));
+  }
+
+  saveRegions(regions: HandedRegions | undefined): Promise<void> {
+    return this.run(() => this.setMeta('regions', regions));
   }
 
   loadSettings(): Promise<StoredSettings | undefined> {
@@ -142,11 +177,32 @@ export class SqlGeofencingStore implements GeofencingStore {
     return rows[0] ? (JSON.parse(rows[0].value) as T) : undefined;
   }
 
-  private async setMeta(key: string, value: unknown): Promise<void> {
-    await this.db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [
-      key,
-      JSON.stringify(value),
-    ]);
+  private setMeta(key: string, value: unknown): Promise<void> {
+    return setMeta(this.db, key, value);
+  }
+}
+
+const SITES_TAG = 'sites_tag';
+
+/** Undefined deletes the row. */
+async function setMeta(db: SqlConnection, key: string, value: unknown): Promise<void> {
+  if (value === undefined) {
+    await db.runAsync('DELETE FROM service_meta WHERE key = ?', [key]);
+    return;
+  }
+  await db.runAsync('INSERT OR REPLACE INTO service_meta (key, value) VALUES (?, ?)', [
+    key,
+    JSON.stringify(value),
+  ]);
+}
+
+async function deleteSites(tx: SqlConnection, identifiers: readonly string[]): Promise<void> {
+  for (let i = 0; i < identifiers.length; i += ROWS_PER_INSERT) {
+    const chunk = identifiers.slice(i, i + ROWS_PER_INSERT);
+    await tx.runAsync(
+      `DELETE FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`,
+      [...chunk],
+    );
   }
 }
 

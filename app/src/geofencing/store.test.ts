@@ -2,7 +2,9 @@
 import 'fake-indexeddb/auto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from './config';
 import { IdbGeofencingStore } from '../platform/locationStore.indexedDb';
@@ -184,4 +186,29 @@ describe('replacing all sites is all or nothing', () => {
     await expect(store.replaceSites([site('new-1', ORIGIN), unstorable])).rejects.toThrow();
     expect(await ids(new IdbGeofencingStore('crash'))).toEqual(['old-1', 'old-2']);
   });
+
+  it('sqlite: a process killed while writing a difference leaves one whole set', async () => {
+    const path = join(dir, 'killed.db');
+    const count = 20_000;
+    const writer = fileURLToPath(new URL('../../test/siteStoreWriter.ts', import.meta.url));
+    const register = fileURLToPath(new URL('../../bench/register.mjs', import.meta.url));
+    for (const afterMs of [15, 60, 140]) {
+      const child = spawn(process.execPath, ['--import', register, writer, path, String(count)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`the writer ended with ${code}`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, afterMs));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      const store = new SqlGeofencingStore(nodeSqliteConnection(path));
+      const tag = await store.loadSitesTag();
+      const names = new Set((await store.loadSites()).map((r) => r.identifier.split('-')[0]));
+      expect(names).toEqual(new Set([tag]));
+      expect((await store.loadSites()).length).toBe(count);
+    }
+  }, 30_000);
 });

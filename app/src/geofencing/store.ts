@@ -1,5 +1,6 @@
 // The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
+import type { TrackState } from './engine';
 import type { InsideState } from './insideTracker';
 import { isTable, SiteTable, type SiteList } from './siteTable';
 import type { GeofenceRecord, Location } from './types';
@@ -10,6 +11,26 @@ export interface StoredSettings {
   enabled: boolean;
   /** The running position source has older settings (changed in the background); restart it in front. */
   sourceRestartPending?: boolean;
+}
+
+/** Where the OS regions were chosen, and how far from there they still hold. */
+export interface RegionAnchor {
+  lat: number;
+  lng: number;
+  metres: number;
+  limit: number;
+}
+
+/** The regions handed to the OS (one key per region: what the OS was told) and their anchor. */
+export interface HandedRegions {
+  anchor: RegionAnchor;
+  handed: string[];
+}
+
+/** What one execution context leaves for the next, so a fresh one carries on where it stopped. */
+export interface ResumeState {
+  track?: TrackState;
+  regions?: HandedRegions;
 }
 
 /**
@@ -25,11 +46,24 @@ export interface GeofencingStore {
    */
   putSites(sites: SiteList): Promise<void>;
   deleteSites(identifiers: readonly string[]): Promise<void>;
-  /** Swaps the whole set for another. */
+  /** Swaps the whole set for another; the sites' tag is cleared with it. */
   replaceSites(sites: SiteList): Promise<void>;
+  /**
+   * Writes a difference in one transaction: the sites of `put` added or replaced, those named in
+   * `remove` deleted (before `put`), and `tag` kept with them when given (null clears it).
+   * After a crash the store holds the set before or after it.
+   */
+  changeSites(change: SiteChange): Promise<void>;
+  /** What the last `changeSites` tagged the set with (the version of the list it came from). */
+  loadSitesTag(): Promise<string | undefined>;
 
   loadInside(): Promise<InsideState[]>;
   saveInside(states: readonly InsideState[]): Promise<void>;
+
+  loadResume(): Promise<ResumeState>;
+  /** Undefined clears it. */
+  saveTrack(track: TrackState | undefined): Promise<void>;
+  saveRegions(regions: HandedRegions | undefined): Promise<void>;
 
   loadSettings(): Promise<StoredSettings | undefined>;
   saveSettings(settings: StoredSettings): Promise<void>;
@@ -42,6 +76,13 @@ export interface GeofencingStore {
   destroyLocations(): Promise<void>;
 }
 
+/** One difference of the set of sites, as `changeSites` writes it. */
+export interface SiteChange {
+  put: SiteList;
+  remove: readonly string[];
+  tag?: string | null;
+}
+
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** Kept in memory; a second service on the same instance stands for a restarted app. */
@@ -49,7 +90,9 @@ export class MemoryGeofencingStore implements GeofencingStore {
   /** In the order identifiers were first added, as a map would keep them. */
   private sites = new SiteTable();
   private inside: InsideState[] = [];
+  private tag: string | undefined;
   private settings: StoredSettings | undefined;
+  private resume: ResumeState = {};
   private locations: Location[] = [];
 
   async loadSites(): Promise<GeofenceRecord[]> {
@@ -73,6 +116,19 @@ export class MemoryGeofencingStore implements GeofencingStore {
     if (isTable(sites)) next.putAll(sites);
     else for (const r of clone(sites)) next.put(r);
     this.sites = next;
+    this.tag = undefined;
+  }
+
+  async changeSites(change: SiteChange): Promise<void> {
+    const records = isTable(change.put) ? undefined : clone(change.put);
+    this.sites.delete(change.remove);
+    if (isTable(change.put)) this.sites.putAll(change.put);
+    else for (const r of records!) this.sites.put(r);
+    if (change.tag !== undefined) this.tag = change.tag ?? undefined;
+  }
+
+  async loadSitesTag(): Promise<string | undefined> {
+    return this.tag;
   }
 
   async loadInside(): Promise<InsideState[]> {
@@ -81,6 +137,20 @@ export class MemoryGeofencingStore implements GeofencingStore {
 
   async saveInside(states: readonly InsideState[]): Promise<void> {
     this.inside = clone([...states]);
+  }
+
+  async loadResume(): Promise<ResumeState> {
+    return clone(this.resume);
+  }
+
+  async saveTrack(track: TrackState | undefined): Promise<void> {
+    if (track) this.resume.track = clone(track);
+    else delete this.resume.track;
+  }
+
+  async saveRegions(regions: HandedRegions | undefined): Promise<void> {
+    if (regions) this.resume.regions = clone(regions);
+    else delete this.resume.regions;
   }
 
   async loadSettings(): Promise<StoredSettings | undefined> {

@@ -40,6 +40,14 @@ class Axis {
     this.vv = vVar;
   }
 
+  state(): AxisState {
+    return [this.p, this.v, this.pp, this.pv, this.vv];
+  }
+
+  set([p, v, pp, pv, vv]: AxisState): void {
+    Object.assign(this, { p, v, pp, pv, vv });
+  }
+
   predict(dt: number, q: number): void {
     this.p += this.v * dt;
     this.pp += 2 * this.pv * dt + this.vv * dt * dt + (q * dt ** 4) / 4;
@@ -93,6 +101,18 @@ export interface TrackStep {
   from: TrackPoint | undefined;
 }
 
+/** The filter's whole state, as plain data a store can keep (JSON keeps the doubles exact). */
+export interface TrackFilterState {
+  origin: [number, number];
+  lastTime: number;
+  last: TrackPoint;
+  east: AxisState;
+  north: AxisState;
+}
+
+/** p, v, pp, pv, vv of one axis. */
+type AxisState = [number, number, number, number, number];
+
 export class TrackFilter {
   private readonly east = new Axis();
   private readonly north = new Axis();
@@ -103,6 +123,27 @@ export class TrackFilter {
   reset(): void {
     this.origin = undefined;
     this.last = undefined;
+  }
+
+  /** The state after the last fix, if there was one. */
+  snapshot(): TrackFilterState | undefined {
+    if (!this.origin || !this.last) return undefined;
+    return {
+      origin: [...this.origin],
+      lastTime: this.lastTime,
+      last: { ...this.last },
+      east: this.east.state(),
+      north: this.north.state(),
+    };
+  }
+
+  /** Carries on from a snapshot, as if the fixes before it had come here. */
+  restore(state: TrackFilterState): void {
+    this.origin = [...state.origin];
+    this.lastTime = state.lastTime;
+    this.last = { ...state.last };
+    this.east.set(state.east);
+    this.north.set(state.north);
   }
 
   /** The estimate after the last fix, if any. */

@@ -12,6 +12,8 @@ const phone = vi.hoisted(() => ({
   alerts: [] as { title: string; message: string; buttons: Button[] }[],
   requests: [] as string[],
   started: [] as { notificationTitle: string }[],
+  running: false,
+  options: [] as Record<string, unknown>[],
 }));
 
 vi.mock('react-native', () => ({
@@ -47,11 +49,14 @@ vi.mock('expo-location', () => {
       phone.requests.push('background');
       return answer(phone.background);
     },
-    hasStartedLocationUpdatesAsync: async () => false,
+    hasStartedLocationUpdatesAsync: async () => phone.running,
     startLocationUpdatesAsync: async (
       _task: string,
       options: { foregroundService: { notificationTitle: string } },
-    ) => void phone.started.push(options.foregroundService),
+    ) => {
+      phone.started.push(options.foregroundService);
+      phone.options.push(options);
+    },
   };
 });
 
@@ -79,6 +84,8 @@ beforeEach(() => {
     alerts: [],
     requests: [],
     started: [],
+    running: false,
+    options: [],
   });
 });
 
@@ -119,5 +126,36 @@ describe('NativeLocationSource.start', () => {
       'location permission denied',
     );
     expect(phone.alerts).toEqual([]);
+  });
+});
+
+describe('NativeLocationSource.requestRate', () => {
+  const rateOf = (o: Record<string, unknown> | undefined) => ({
+    accuracy: o?.accuracy,
+    timeInterval: o?.timeInterval,
+    distanceInterval: o?.distanceInterval,
+  });
+
+  it('changes the running updates to one fix a second without a distance filter, and back', async () => {
+    phone.appState = 'background';
+    phone.running = true;
+    const config = { ...TUNED, distanceFilter: 25, locationUpdateInterval: 10_000 };
+    const source = new NativeLocationSource();
+    await source.requestRate('fastest', config);
+    await source.requestRate('configured', config);
+    expect(phone.options.map(rateOf)).toEqual([
+      { accuracy: 6, timeInterval: 1000, distanceInterval: 0 },
+      { accuracy: 5, timeInterval: 10_000, distanceInterval: 25 },
+    ]);
+    // The foreground service keeps its notification through the change.
+    expect(phone.started.map((s) => s.notificationTitle)).toEqual([
+      'Zorvel SpeedCam',
+      'Zorvel SpeedCam',
+    ]);
+  });
+
+  it('starts nothing when tracking is not running', async () => {
+    await new NativeLocationSource().requestRate('fastest', TUNED);
+    expect(phone.options).toEqual([]);
   });
 });

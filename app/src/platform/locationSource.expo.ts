@@ -5,6 +5,7 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Alert, AppState, Linking, Platform } from 'react-native';
 import type { ResolvedConfig } from '../geofencing/config';
+import { FASTEST_INTERVAL_MS, type FixRate } from '../geofencing/rateBoost';
 import type { Fix, GeofenceRecord } from '../geofencing/types';
 import { fixFromCoords, type PositionSource, type SourceSink } from '../geofencing/sources/source';
 
@@ -124,6 +125,33 @@ async function ensurePermission(config: ResolvedConfig): Promise<void> {
   if (!background.granted) showPermissionAlert(config, false);
 }
 
+/**
+ * The background task's options at a rate. The fastest drops the distance filter (iOS delivers by
+ * distance and accuracy only) and asks for navigation accuracy, one fix a second on Android; the
+ * configured rate is the service's own settings.
+ */
+export function taskOptions(config: ResolvedConfig, rate: FixRate): Location.LocationTaskOptions {
+  const fastest = rate === 'fastest';
+  return {
+    accuracy: fastest ? Location.Accuracy.BestForNavigation : accuracyOf(config.desiredAccuracy),
+    distanceInterval: fastest ? 0 : config.distanceFilter,
+    timeInterval: fastest
+      ? Math.min(FASTEST_INTERVAL_MS, config.locationUpdateInterval)
+      : config.locationUpdateInterval,
+    // Fixes are handed over as they come, not batched, while the car nears a camera.
+    deferredUpdatesInterval: 0,
+    deferredUpdatesDistance: 0,
+    activityType: Location.ActivityType.AutomotiveNavigation,
+    pausesUpdatesAutomatically: false,
+    showsBackgroundLocationIndicator: true,
+    foregroundService: {
+      notificationTitle: config.notification?.title ?? 'Wayguard',
+      notificationBody: config.notification?.text ?? 'Monitoring location',
+      killServiceOnDestroy: config.stopOnTerminate,
+    },
+  };
+}
+
 export class NativeLocationSource implements PositionSource {
   /** iOS monitors at most 20 regions per app; Android under 100. */
   readonly regionLimit = Platform.OS === 'ios' ? 20 : 99;
@@ -132,19 +160,16 @@ export class NativeLocationSource implements PositionSource {
     await ensurePermission(config);
     // Still running from an earlier run of the app (or woken by it): keep the updates going.
     if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) return;
-    await Location.startLocationUpdatesAsync(LOCATION_TASK, {
-      accuracy: accuracyOf(config.desiredAccuracy),
-      distanceInterval: config.distanceFilter,
-      timeInterval: config.locationUpdateInterval,
-      activityType: Location.ActivityType.AutomotiveNavigation,
-      pausesUpdatesAutomatically: false,
-      showsBackgroundLocationIndicator: true,
-      foregroundService: {
-        notificationTitle: config.notification?.title ?? 'Wayguard',
-        notificationBody: config.notification?.text ?? 'Monitoring location',
-        killServiceOnDestroy: config.stopOnTerminate,
-      },
-    });
+    await Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(config, 'configured'));
+  }
+
+  /**
+   * Starting the running task again with other options changes them in place, in front and in
+   * the background service alike (the foreground service is already running).
+   */
+  async requestRate(rate: FixRate, config: ResolvedConfig): Promise<void> {
+    if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) return;
+    await Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(config, rate));
   }
 
   async stop(): Promise<void> {
@@ -168,6 +193,10 @@ export class NativeLocationSource implements PositionSource {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  monitoringRegions(): Promise<boolean> {
+    return Location.hasStartedGeofencingAsync(REGION_TASK);
   }
 
   async monitorRegions(records: readonly GeofenceRecord[]): Promise<void> {

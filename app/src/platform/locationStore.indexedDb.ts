@@ -2,12 +2,20 @@
 import { IdbDatabase } from './indexedDb';
 import type { InsideState } from '../geofencing/insideTracker';
 import { recordsOf, type SiteList } from '../geofencing/siteTable';
-import type { GeofencingStore, StoredSettings } from '../geofencing/store';
+import type { TrackState } from '../geofencing/engine';
+import type {
+  GeofencingStore,
+  HandedRegions,
+  ResumeState,
+  SiteChange,
+  StoredSettings,
+} from '../geofencing/store';
 import type { GeofenceRecord, Location } from '../geofencing/types';
 
 const SITES = 'geofences';
 const META = 'meta';
 const LOCATIONS = 'locations';
+const SITES_TAG = 'sitesTag';
 
 type StoredLocation = { recordedAt: number; location: Location };
 
@@ -57,11 +65,26 @@ export class IdbGeofencingStore implements GeofencingStore {
   }
 
   replaceSites(sites: SiteList): Promise<void> {
-    return this.write([SITES], (tx) => {
+    return this.write([SITES, META], (tx) => {
       const store = tx.objectStore(SITES);
       store.clear();
+      tx.objectStore(META).delete(SITES_TAG);
       for (const r of recordsOf(sites)) store.put(r);
     });
+  }
+
+  changeSites(change: SiteChange): Promise<void> {
+    return this.write([SITES, META], (tx) => {
+      const store = tx.objectStore(SITES);
+      for (const id of change.remove) store.delete(id);
+      for (const r of recordsOf(change.put)) store.put(r);
+      if (change.tag === null) tx.objectStore(META).delete(SITES_TAG);
+      else if (change.tag !== undefined) tx.objectStore(META).put(change.tag, SITES_TAG);
+    });
+  }
+
+  async loadSitesTag(): Promise<string | undefined> {
+    return (await this.read(META, (s) => s.get(SITES_TAG))) as string | undefined;
   }
 
   async loadInside(): Promise<InsideState[]> {
@@ -70,6 +93,31 @@ export class IdbGeofencingStore implements GeofencingStore {
 
   saveInside(states: readonly InsideState[]): Promise<void> {
     return this.write([META], (tx) => tx.objectStore(META).put([...states], 'inside'));
+  }
+
+  async loadResume(): Promise<ResumeState> {
+    const track = (await this.read(META, (s) => s.get('track'))) as TrackState | undefined;
+    const regions = (await this.read(META, (s) => s.get('regions'))) as HandedRegions | undefined;
+    const state: ResumeState = {};
+    if (track) state.track = track;
+    if (regions) state.regions = regions;
+    return state;
+  }
+
+  saveTrack(track: TrackState | undefined): Promise<void> {
+    return this.putMeta('track', track);
+  }
+
+  saveRegions(regions: HandedRegions | undefined): Promise<void> {
+    return this.putMeta('regions', regions);
+  }
+
+  private putMeta(key: string, value: unknown): Promise<void> {
+    return this.write([META], (tx) =>
+      value === undefined
+        ? tx.objectStore(META).delete(key)
+        : tx.objectStore(META).put(JSON.parse(JSON.stringify(value)), key),
+    );
   }
 
   async loadSettings(): Promise<StoredSettings | undefined> {

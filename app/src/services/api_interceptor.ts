@@ -7,10 +7,13 @@ import { readToken } from '../session/session';
  * The token is read from the protected store for each request, so a new sign-in takes effect at once.
  */
 export class ApiInterceptor {
-  private readonly onUnauthorised: () => void;
+  private readonly onUnauthorised: (signingIn: boolean) => void;
 
-  /** `onUnauthorised` is started, not awaited, for every 401 answer. */
-  constructor(onUnauthorised: () => void) {
+  /**
+   * `onUnauthorised` is started, not awaited, for every 401 answer; it hears whether the answer
+   * was to a sign-in request.
+   */
+  constructor(onUnauthorised: (signingIn: boolean) => void) {
     this.onUnauthorised = onUnauthorised;
   }
 
@@ -29,7 +32,13 @@ export class ApiInterceptor {
   }
 
   async interceptResponse(response: AxiosResponse): Promise<AxiosResponse> {
-    if (response.status === 401) this.onUnauthorised();
+    if (response.status === 401) this.onUnauthorised(isSignInRequest(response.config.url));
     return response;
   }
+}
+
+// The sign-in endpoints: "/auth/google/login", "/auth/facebook/login", "/auth/loginuser".
+function isSignInRequest(url: string | undefined): boolean {
+  if (url === undefined) return false;
+  return /\/auth\/(?:[^/]+\/login|loginuser)$/.test(new URL(url, 'http://x').pathname);
 }

@@ -171,7 +171,7 @@ describe('handlePushMessage', () => {
 });
 
 describe('PushNotificationsManager.init', () => {
-  it('subscribes and uploads the token once per context, and adds a handler per call', async () => {
+  it('subscribes and uploads the token once per context, and keeps one handler however many calls', async () => {
     const { push, messaging, notifications } = await freshContext();
     const manager = push.PushNotificationsManager.instance;
     await manager.init();
@@ -195,8 +195,11 @@ describe('PushNotificationsManager.init', () => {
     expect(backend.requests).toHaveLength(1);
     expect(messaging.permissionRequests).toHaveLength(1);
 
-    await messaging.deliver(announcement({ title: 'News', body: 'Twice' }));
-    await vi.waitFor(() => expect(notifications.posted).toHaveLength(2));
+    await manager.init();
+    await messaging.deliver(announcement({ title: 'News', body: 'Once' }));
+    await vi.waitFor(() => expect(notifications.posted).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(notifications.posted.map((n) => n.body)).toEqual(['Once']);
   });
 
   it('uploads nothing when no token is issued and still handles messages', async () => {

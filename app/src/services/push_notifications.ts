@@ -62,6 +62,7 @@ export class PushNotificationsManager {
 
   private readonly messaging = port('messaging');
   private _initialized = false;
+  private endForegroundHandler: (() => void) | undefined;
 
   private constructor() {}
 
@@ -72,8 +73,9 @@ export class PushNotificationsManager {
   }
 
   /**
-   * Once per context: permission, the three topics and the token upload. Every call attaches
-   * one more foreground handler. A failed token request or upload ends the call before both.
+   * Once per context: permission, the three topics and the token upload; every call then makes
+   * sure the one foreground handler is attached. A failed token request or upload ends the call
+   * before both.
    */
   async init(): Promise<void> {
     if (!this._initialized) {
@@ -97,8 +99,12 @@ export class PushNotificationsManager {
     this.handleForegroundMessage();
   }
 
-  /** Attaches one more handler to the messages that arrive while the UI runs. */
+  /**
+   * Handles the messages that arrive while the UI runs, with one handler however often a map
+   * page starts: a second one would show every announcement twice.
+   */
   handleForegroundMessage(): void {
-    this.messaging.onMessage((message) => handlePushMessage(message));
+    this.endForegroundHandler?.();
+    this.endForegroundHandler = this.messaging.onMessage((message) => handlePushMessage(message));
   }
 }

@@ -11,6 +11,8 @@ import { geofenceFromJsonValue, geofenceToJsonText, type Geofence } from '../mod
 import { port } from '../platform';
 import { DeviceInfoPlatformError } from '../platform/deviceId';
 import { storeSocialSession } from '../session/session';
+import { endSessionSubscriptions } from '../session/sessionScope';
+import { announceSignOut, SESSION_ENDED } from '../session/signOutNotice';
 import { ApiInterceptor } from './api_interceptor';
 import { readGeofences } from './geofenceListReader';
 import { RestResponse } from './rest_response';
@@ -38,6 +40,8 @@ export interface MessagePage {
 const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 export const NO_INTERNET_CONNECTION = 'No Internet connection';
+/** What a page shows when a request could not reach the backend. */
+export const NO_CONNECTION = 'No connection';
 
 // Failures of the connection itself, as Node, browsers (XHR/fetch: ERR_NETWORK) and React Native report them.
 const CONNECTION_FAILURE_CODES = new Set([
@@ -94,6 +98,32 @@ function toRestResponse(url: string, response: AxiosResponse): RestResponse {
   return new RestResponse(url, response.status, headers, toBytes(response.data));
 }
 
+/** The backend's own reason for an answer with a status that has no failure type of its own. */
+export class RefusedAnswer extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RefusedAnswer';
+  }
+}
+
+/**
+ * What a page can tell the user about a failed request: "No connection", or the backend's own
+ * message for a request it refused (4xx: too many attempts, a disabled account); null for the
+ * rest, whose reasons are the backend's own trouble.
+ */
+export function failureForUser(error: unknown): string | null {
+  if (error instanceof FetchDataException && error.message === NO_INTERNET_CONNECTION)
+    return NO_CONNECTION;
+  for (let at: unknown = error; at instanceof Error; at = at.cause) {
+    if (at instanceof RefusedAnswer) return at.status < 500 ? at.message : null;
+    if (at instanceof BadRequestException || at instanceof UnauthorisedException) return at.message;
+  }
+  return null;
+}
+
 /**
  * The one client of the backend, one instance per execution context (`RestApi._restApi`).
  * Endpoint operations build their URL with `RestApi.url(path)` and go through `get` or `post`.
@@ -119,7 +149,10 @@ export class RestApi {
   private readonly client: AxiosInstance;
 
   private constructor() {
-    const interceptor = new ApiInterceptor(() => RestApi.signOut());
+    const interceptor = new ApiInterceptor((signingIn) =>
+      // A refused sign-in is that page's own answer; anywhere else the session has ended.
+      RestApi.signOut(signingIn ? undefined : SESSION_ENDED),
+    );
     this.client = axios.create({
       // Raw bytes, so the body is decoded by the answer's own charset on every platform.
       responseType: 'arraybuffer',
@@ -213,15 +246,18 @@ export class RestApi {
       default:
         throw new FetchDataException(
           `Error occurred while Communication with Zorvel with StatusCode: ${response.status}`,
+          { cause: new RefusedAnswer(response.status, message) },
         );
     }
   }
 
   /**
-   * Signs out of Firebase Authentication and, once that has succeeded, stops background
-   * tracking. Returns at once; failures end the sequence with a diagnostic line.
+   * Ends the session's subscriptions, signs out of Firebase Authentication and, once that has
+   * succeeded, stops background tracking and announces `reason` (when the user did not ask).
+   * Returns at once; failures end the sequence with a diagnostic line.
    */
-  static signOut(): void {
+  static signOut(reason?: string): void {
+    endSessionSubscriptions();
     try {
       port('auth')
         .signOut()
@@ -230,6 +266,7 @@ export class RestApi {
             RestApi.stopBackgroundTracking().catch((error: unknown) => {
               console.warn(`Stopping background tracking failed: ${String(error)}`);
             });
+            if (reason !== undefined) announceSignOut(reason);
           },
           (error: unknown) => console.warn(`Sign-out failed: ${String(error)}`),
         );

@@ -74,14 +74,20 @@ export function tunedSettings(settings: GeofenceConfig): LocationServiceConfig {
 /**
  * Replaces the service's geofences with the backend's list; an empty list leaves none.
  * A failed load keeps what the service has. `inSteps` while a page draws (see
- * `replaceInSteps`); without a page the list goes in one piece.
+ * `replaceInSteps`). Without a page the list goes in as one atomic replacement, stored when this
+ * resolves: a context the phone ends meanwhile leaves the old sites, never none.
  */
 export async function replaceGeofences(
   options: { log?: boolean; inSteps?: boolean } = {},
 ): Promise<void> {
   const geofences = await currentGeofences();
   if (options.log) console.log(`Loaded ${geofences.length} geofences from the backend`);
-  await replaceInSteps(geofences, options.inSteps ? SITES_PER_STEP : Infinity);
+  if (options.inSteps) await replaceInSteps(geofences, SITES_PER_STEP);
+  else {
+    // A later stepwise replacement supersedes this one, as it would a stepwise one.
+    ++replacements;
+    await port('location').replaceGeofences(geofences);
+  }
 }
 
 /** Applies the backend's tuning as a change to the configuration in force; other settings stay. */

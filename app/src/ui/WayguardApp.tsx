@@ -1,7 +1,8 @@
 // The app's root: safe area, theme, icons and the page stack.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { HomeView } from './HomeView';
@@ -12,6 +13,7 @@ import { MapView1 } from './pages/map1/MapView1';
 import { PaymentHistoryPage } from './pages/paymenthistory/PaymentHistoryPage';
 import { ProfilePage } from './pages/profile/ProfilePage';
 import { appTheme } from './appTheme';
+import { onSignOutAnnounced } from '../session/signOutNotice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,12 +37,23 @@ const settings = {
   ),
 };
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 /** The root view: theme, page stack and the first page chosen by the sign-in state. */
 export function WayguardApp() {
+  // Signed out by the app itself (session ended, account signed in elsewhere): whatever page is
+  // open, the sign-in page comes back and says why.
+  useEffect(
+    () =>
+      onSignOutAnnounced(() => {
+        if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+      }),
+    [],
+  );
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={settings}>
-        <NavigationContainer linking={linking} documentTitle={documentTitle}>
+        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={HomeView} />
             {PAGES.map(([name, component]) => (

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../../fixtures.ts';
+import { fieldNames } from './fieldNames.ts';
 import { unreadableTexts } from './readability.ts';
 import { mapPage, signInByEmail } from './session.ts';
 
@@ -7,7 +8,10 @@ import { mapPage, signInByEmail } from './session.ts';
 const allReadable = (page: Page, root?: string) =>
   expect.poll(() => unreadableTexts(page, root), { timeout: 5_000 }).toEqual([]);
 
-test.describe('every text reads against what it is drawn on', () => {
+const namedAs = (page: Page, names: string[], root?: string) =>
+  expect.poll(() => fieldNames(page, root)).toEqual(names);
+
+test.describe('every text reads against what it is drawn on, and every field is named', () => {
   test.use({ viewport: { width: 320, height: 568 } });
 
   test('sign-in page and its background-location notice', async ({ page }) => {
@@ -17,12 +21,14 @@ test.describe('every text reads against what it is drawn on', () => {
     await page.getByTestId('location-notice').getByText('Ok', { exact: true }).click();
     await expect(page.getByTestId('location-notice')).toBeHidden();
     await allReadable(page);
+    await namedAs(page, []);
   });
 
   test('email sign-in: plain, a focused field, the field messages', async ({ page }) => {
     await page.goto('/login-email');
     await expect(page.getByTestId('login-button')).toBeVisible();
     await allReadable(page);
+    await namedAs(page, ['Email', 'Password']);
     await page.getByTestId('email-field').focus();
     await page.getByTestId('email-field').fill('someone@example.com');
     await allReadable(page);
@@ -42,6 +48,7 @@ test.describe('every text reads against what it is drawn on', () => {
     await expect(page.locator(dialog).getByText('Edit Profile')).toBeVisible();
     await page.getByTestId('edit-name').focus();
     await allReadable(page, dialog);
+    await namedAs(page, ['Name', 'Email', 'Phone Number'], dialog);
     await page.getByTestId('edit-phone').fill('123');
     await page.getByTestId('edit-profile-save').click();
     await expect(page.getByText('Mobile number must be exactly 10 digits')).toBeVisible();
@@ -58,14 +65,25 @@ test.describe('every text reads against what it is drawn on', () => {
     await page.getByTestId('change-password-button').click();
     await expect(page.getByTestId('snack-bar')).toHaveText('Please fill in Current Password.');
     await allReadable(page);
+    await namedAs(page, ['Current Password', 'New Password', 'Confirm Password']);
     await page.goto('/payments');
     await expect(page.getByTestId('payment-card')).toHaveCount(2);
     await allReadable(page);
   });
 
-  test('map page', async ({ page }) => {
+  test('map page, its side menu and its exit dialog', async ({ page }) => {
     await signInByEmail(page);
     await expect(mapPage(page).last()).toBeVisible();
     await allReadable(page);
+    await namedAs(page, []);
+    await page.getByLabel('Open the menu').click();
+    await expect(page.getByTestId('side-menu').getByText('Logout')).toBeVisible();
+    await allReadable(page, '[data-testid="side-menu"]');
+    await page.mouse.click(310, 300);
+    await expect(page.getByTestId('side-menu')).toBeHidden();
+    await page.goBack();
+    const dialog = '[data-testid="exit-dialog"]';
+    await expect(page.locator(dialog).getByText('Confirm Exit')).toBeVisible();
+    await allReadable(page, dialog);
   });
 });

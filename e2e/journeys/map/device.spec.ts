@@ -20,6 +20,11 @@ test('a sign-in of the same Google account on another device signs this one out,
 
   await expect(page.getByTestId('login-page')).toBeVisible();
   await expect(page.getByTestId('map-page')).toHaveCount(0);
+  // The page says why, also once its background-location notice is closed.
+  await page.getByTestId('location-notice').getByText('Ok', { exact: true }).click();
+  await expect(page.getByTestId('sign-out-reason')).toHaveText(
+    'You were signed out because this account signed in on another device',
+  );
   // The new phone saw the old phone's record before its own write landed: it stays signed in.
   await second.clock.fastForward(10_000);
   await expect(second.getByTestId('map-page')).toBeVisible();

@@ -45,7 +45,7 @@ describe('admin CLI', () => {
         encoding: 'utf8',
       },
     );
-    expect(result.stderr).toBe('');
+    expect(result.stderr).toMatch(/^database: (SQLite|PostgreSQL) .*\n$/);
     expect(result.status).toBe(0);
     return h
       .emailSignIn('cli.user@example.com', 'cli-password-1')
@@ -92,7 +92,7 @@ describe('admin CLI', () => {
       '--permission',
       'Create Geofence',
     );
-    expect(granted.err).toBe('');
+    expect(granted.err).not.toContain('error');
     expect(granted.code).toBe(0);
     expect((await create()).status).toBe(200);
     expect(
@@ -142,7 +142,10 @@ describe('admin CLI', () => {
       ),
     ).toBe(true);
     expect((await h.get('/geofences/cli-cam', token)).status).toBe(404);
-    expect((await admin('delete-site', '--id', 'cli-cam')).code).not.toBe(0);
+    expect(await admin('delete-site', '--id', 'cli-cam')).toMatchObject({
+      code: 3,
+      err: expect.stringContaining('error: site cli-cam not found'),
+    });
   });
 
   it('imports CSV and GeoJSON, and refuses a file with a bad row without importing any of it', async () => {
@@ -185,7 +188,7 @@ describe('admin CLI', () => {
     const bad = join(h.dir, 'bad.csv');
     writeFileSync(bad, 'identifier,latitude,longitude\nok-1,53.1,-1.1\nbad-1,north,-1.1\n');
     const result = await admin('import-sites', bad);
-    expect(result.code).toBe(2);
+    expect(result.code).toBe(1);
     expect(result.err).toContain('line 3');
     expect((await h.get('/geofences/ok-1', token)).status).toBe(404);
   });
@@ -247,7 +250,7 @@ describe('admin CLI', () => {
     ]) {
       const result = await admin('set-setting', '--name', name!, `--value=${value}`);
       expect(result.code).not.toBe(0);
-      expect(result.err).toMatch(/^error: /);
+      expect(result.err).toMatch(/^error: /m);
     }
     expect(await settings()).toBe(tuned);
   });
@@ -256,7 +259,6 @@ describe('admin CLI', () => {
     for (const argv of [
       ['frobnicate'],
       ['add-site', '--lat', '53'],
-      ['grant-role', '--user', 'nobody@x.y', '--role', 'R'],
       ['add-site', '--bogus'],
       ['add-site', '--lat', '53', '--lon', '-1.5'],
       // Each command takes its own options only.
@@ -268,16 +270,15 @@ describe('admin CLI', () => {
       ['import-sites', 'a.csv', 'b.csv'],
       ['import-sites', 'a.csv', '--format', 'xml'],
       ['import-sites', join(h.dir, 'no-such-file.csv')],
-      [
-        'import-sites',
-        join(import.meta.dirname, '../../test/fixtures/cameras-osm.geojson'),
-        '--format',
-        'csv',
-      ],
+      ['import-sites', 'a.csv', '--speed-unit', 'knots'],
+      ['list-sites', '--kind', '4'],
+      ['list-sites', '--bbox=-1.6,53.9,-1.4,53.7'],
+      ['list-sites', '--bbox', '1,2,3'],
+      ['export-sites', '--format', 'kml'],
     ]) {
       const result = await admin(...argv);
       expect(result.code, argv.join(' ')).toBe(2);
-      expect(result.err).toMatch(/^error: /);
+      expect(result.err).toMatch(/^error: /m);
     }
   });
 
@@ -289,15 +290,199 @@ describe('admin CLI', () => {
     expect(result.status).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr).toBe(
-      'error: list-users takes no option --lat\nusage: npm run admin -- list-users\n',
+      'error: list-users takes no option --lat\nusage: npm run admin -- list-users [--json]\n',
     );
   });
 
-  it("shows one command's usage with --help", async () => {
-    expect(await admin('delete-site', '--help')).toEqual({
-      code: 0,
-      out: 'usage: npm run admin -- delete-site --id ID',
-      err: '',
+  it('refuses a file of another format than --format says', async () => {
+    const geojson = join(import.meta.dirname, '../../test/fixtures/cameras-osm.geojson');
+    const result = await admin('import-sites', geojson, '--format', 'csv');
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('this is not a CSV file');
+  });
+
+  it('says "not found" the same way, with exit code 3, for every user and site', async () => {
+    for (const [argv, message] of [
+      [['grant-role', '--user', 'nobody@x.y', '--role', 'User'], 'user nobody@x.y not found'],
+      [['set-password', '--user', '9999', '--password', 'long-enough-1'], 'user 9999 not found'],
+      [
+        [
+          'add-payment',
+          '--user',
+          'nobody@x.y',
+          '--description',
+          'D',
+          '--planid',
+          'P',
+          '--date',
+          '2026-12-01',
+          '--price',
+          '1',
+        ],
+        'user nobody@x.y not found',
+      ],
+      [['change-site', '--id', 'no-such-site', '--speed', '30'], 'site no-such-site not found'],
+      [['delete-site', '--id', 'no-such-site'], 'site no-such-site not found'],
+    ] as const) {
+      const result = await admin(...argv);
+      expect(result.code, argv.join(' ')).toBe(3);
+      expect(result.err).toContain(`error: ${message}\n`);
+    }
+  });
+
+  it('refuses a role or permission the app does not know, granting nothing', async () => {
+    const { userId } = await h.socialSignIn('google', 'typo@example.com');
+    for (const argv of [
+      ['grant-role', '--user', userId, '--role', 'User', '--role', 'Super admin'],
+      ['grant-permission', '--user', userId, '--permission', 'Create Geofences'],
+      [
+        'create-social-user',
+        '--provider',
+        'google',
+        '--email',
+        'new@example.com',
+        '--name',
+        'N',
+        '--role',
+        'Admin',
+      ],
+    ]) {
+      const result = await admin(...argv);
+      expect(result.code, argv.join(' ')).toBe(2);
+      expect(result.err).toMatch(/^error: unknown (role|permission) "[^"]+"; the app knows "/m);
+    }
+    const users = JSON.parse((await admin('list-users', '--json')).out) as {
+      email: string;
+      roles: string[];
+      permissions: string[];
+    }[];
+    expect(users.find((u) => u.email === 'typo@example.com')).toMatchObject({
+      roles: ['User'],
+      permissions: [],
     });
+    expect(users.some((u) => u.email === 'new@example.com')).toBe(false);
+  });
+
+  it('refuses a second social user for a provider account that exists', async () => {
+    const create = (email: string) =>
+      admin('create-social-user', '--provider', 'facebook', '--email', email, '--name', 'Twice');
+    expect((await create('twice@example.com')).code).toBe(0);
+    const again = await create('Twice@Example.com');
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(
+      /^error: a facebook account Twice@Example.com exists already \(user \d+\)/m,
+    );
+    const users = JSON.parse((await admin('list-users', '--json')).out) as { email: string }[];
+    expect(users.filter((u) => u.email.toLowerCase() === 'twice@example.com')).toHaveLength(1);
+  });
+
+  it('lists sites by source, kind and box, as text and JSON, and exports them in a form import reads back', async () => {
+    const file = join(h.dir, 'leeds.txt');
+    writeFileSync(
+      file,
+      'X,Y,TYPE,SPEED,DIRTYPE,DIRECTION\n-1.5,53.8,1,30,1,90\n-1.4,53.9,4,50,1,180\n-2.5,51.5,1,40,0,0\n',
+    );
+    expect((await admin('import-sites', file, '--source', 'leeds')).code).toBe(0);
+    const ids = async (...filter: string[]) => {
+      const result = await admin('list-sites', '--json', ...filter);
+      return (JSON.parse(result.out) as { identifier: string }[]).map((s) => s.identifier);
+    };
+    expect(await ids('--source', 'leeds')).toEqual([
+      'igo:53.8,-1.5,1,1,90',
+      'igo:53.9,-1.4,4,1,180',
+      'igo:51.5,-2.5,1,0,0',
+    ]);
+    expect(await ids('--source', 'leeds', '--kind', '3')).toEqual(['igo:53.9,-1.4,4,1,180']);
+    expect(await ids('--source', 'leeds', '--bbox=-1.6,53.7,-1.45,53.85')).toEqual([
+      'igo:53.8,-1.5,1,1,90',
+    ]);
+    expect(await ids('--source', 'nothing-of-that-name')).toEqual([]);
+    const text = await admin('list-sites', '--source', 'leeds', '--kind', '3');
+    expect(text.out).toBe(
+      'igo:53.9,-1.4,4,1,180\tkind 3\t53.9,-1.4\t100 m\tspeed 50\tsource leeds',
+    );
+    expect(text.err).toContain('1 site(s)');
+
+    // Each export, imported again as the same source, is that source unchanged.
+    for (const format of ['geojson', 'csv']) {
+      const source = format === 'csv' ? 'sites.csv' : 'leeds';
+      const out = join(h.dir, `export.${format}`);
+      const exported = await admin(
+        'export-sites',
+        '--format',
+        format,
+        '--source',
+        source,
+        '--output',
+        out,
+      );
+      expect(exported.code, format).toBe(0);
+      const back = await admin('import-sites', out, '--source', source);
+      expect(back.code, back.err).toBe(0);
+      expect(back.out).toMatch(/added 0, updated 0, removed 0, unchanged [1-9]\d*, skipped 0/);
+    }
+    const stdout = await admin(
+      'export-sites',
+      '--format',
+      'geojson',
+      '--kind',
+      '3',
+      '--source',
+      'leeds',
+    );
+    expect(JSON.parse(stdout.out)).toMatchObject({
+      type: 'FeatureCollection',
+      features: [
+        {
+          geometry: { type: 'Point', coordinates: [-1.4, 53.9] },
+          properties: { identifier: 'igo:53.9,-1.4,4,1,180', type: 3, speed: 50, direction: 180 },
+        },
+      ],
+    });
+  });
+
+  it("shows each command's usage and what its options mean with --help", async () => {
+    const help = await admin('import-sites', '--help');
+    expect(help.code).toBe(0);
+    expect(help.err).toBe('');
+    expect(help.out).toMatch(/^usage: npm run admin -- import-sites FILE \[--source NAME\]/);
+    for (const option of ['--source', '--format', '--speed-unit', '--dry-run', 'FILE'])
+      expect(help.out).toMatch(new RegExp(`^  ${option} +\\S`, 'm'));
+    expect((await admin('help', 'list-sites')).out).toContain('--bbox');
+  });
+});
+
+describe('admin CLI without a database', () => {
+  // Nothing listens on port 1: any command that needs the database fails to open it.
+  const env = {
+    ...process.env,
+    DATABASE_URL: 'postgres://wayguard:hunter2-secret@127.0.0.1:1/wayguard',
+  };
+  const run = (...argv: string[]) =>
+    spawnSync(process.execPath, [CLI, ...argv], { env, encoding: 'utf8', timeout: 60_000 });
+
+  it("gives the help, each command's help and the version", () => {
+    const help = run('help');
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('DATABASE_URL');
+    expect(help.stdout).toMatch(/Exit codes: 0 done; 1 refused/);
+    expect(help.stdout).toMatch(/^ {2}export-sites +writes sites/m);
+    const one = run('list-sites', '--help');
+    expect(one.status).toBe(0);
+    expect(one.stdout).toContain('--kind');
+    const version = run('--version');
+    expect(version.status).toBe(0);
+    expect(version.stdout).toMatch(/^wayguard admin \d+\.\d+\.\d+\n$/);
+  });
+
+  it('names the database it could not open, without its password or a stack trace', () => {
+    const result = run('list-users');
+    expect(result.status).toBe(4);
+    expect(result.stderr).toMatch(
+      /^error: cannot open the database PostgreSQL wayguard@127\.0\.0\.1:1\/wayguard \(DATABASE_URL\): /,
+    );
+    expect(result.stderr).toContain('Set DATABASE_URL');
+    expect(result.stderr).not.toContain('hunter2');
+    expect(result.stderr).not.toMatch(/^\s+at /m);
   });
 });

@@ -1,13 +1,15 @@
 // The admin CLI: runs one command on the database named by DATABASE_URL or DATABASE_FILE.
 import { join, resolve } from 'node:path';
-import { openStore } from '../db/database.ts';
+import { openStore, type StoreOptions } from '../db/database.ts';
+import type { Store } from '../db/store.ts';
 import { runAdmin } from './commands.ts';
+import { describeDatabase } from './whichDatabase.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
-const db = await openStore({
-  databaseFile: process.env.DATABASE_FILE ?? join(root, '.data', 'wayguard.sqlite'),
+const options: StoreOptions = {
+  databaseFile: process.env.DATABASE_FILE || join(root, '.data', 'wayguard.sqlite'),
   databaseUrl: process.env.DATABASE_URL || undefined,
-});
+};
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -15,13 +17,15 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+let store: Store | undefined;
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), {
-    db,
+    open: async () => (store ??= await openStore(options)),
+    database: describeDatabase(options),
     out: (line) => console.log(line),
     err: process.stderr,
     readStdin,
   });
 } finally {
-  await db.close();
+  await store?.close();
 }

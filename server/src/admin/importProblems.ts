@@ -12,11 +12,11 @@ export class ImportError extends Error {
 }
 
 /** Parses JSON, refusing the file with the position of a syntax error. */
-export function parseJson(text: string): unknown {
+export function parseJson(text: string, what: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new ImportError([`not valid JSON: ${(error as Error).message}`]);
+    throw notA(what, `not valid JSON (${(error as Error).message})`);
   }
 }
 
@@ -54,4 +54,38 @@ export function keepChecked(
     if (!(error as { statusCode?: number }).statusCode) throw error;
     problems.push(`${where}: ${(error as Error).message}`);
   }
+}
+
+/** A file's sites and what was left out of it on purpose. */
+export interface ParsedSites {
+  sites: SiteInput[];
+  /** Rows read, a header not counted. */
+  rows: number;
+  /** Rows left out, by the reason shown to the operator. */
+  skipped: Map<string, number>;
+  /** How the speeds were read, for the summary. */
+  speeds: string;
+}
+
+export function countSkipped(skipped: Map<string, number>, reason: string): void {
+  skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+}
+
+/** The file refused for being of another kind than the one it was read as. */
+export function notA(what: string, why: string): ImportError {
+  return new ImportError([`this is not ${what} file: ${why}`]);
+}
+
+export const SPEED_UNITS = ['kmh', 'mph'] as const;
+export type SpeedUnit = (typeof SPEED_UNITS)[number];
+export const KMH_PER_MPH = 1.609344;
+export const UNIT_NAMES: Record<SpeedUnit, string> = { kmh: 'km/h', mph: 'mph' };
+
+/** A speed in the file's unit as the km/h a site keeps: mph to the nearest whole km/h. */
+export function kmhOf(speed: number, unit: SpeedUnit): number {
+  return unit === 'mph' ? Math.round(speed * KMH_PER_MPH) : speed;
+}
+
+export function speedsNote(unit: SpeedUnit): string {
+  return unit === 'mph' ? 'speeds read as mph, stored in km/h' : 'speeds read and stored as km/h';
 }

@@ -1,30 +1,91 @@
 // Reads the site files operators hold: our CSV and GeoJSON, the iGO camera format and OpenStreetMap data.
 import { randomUUID } from 'node:crypto';
+import { createReadStream, openSync, readFileSync, readSync, closeSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { SiteInput } from '../db/sites.ts';
 import { isIgoHeader, sitesFromIgo } from './igo.ts';
-import { ImportError, keepChecked, parseJson } from './importProblems.ts';
-import { isOsmDocument, sitesFromOsm } from './osm.ts';
+import {
+  ImportError,
+  keepChecked,
+  kmhOf,
+  notA,
+  parseJson,
+  type ParsedSites,
+  type SpeedUnit,
+  speedsNote,
+} from './importProblems.ts';
+import { isOsmDocument, sitesFromOsm, sitesFromOsmXml } from './osm.ts';
 
 export { ImportError };
 
 export const IMPORT_FORMATS = ['csv', 'geojson', 'igo', 'osm'] as const;
 export type ImportFormat = (typeof IMPORT_FORMATS)[number];
+export const FORMAT_NAMES: Record<ImportFormat, string> = {
+  csv: 'CSV',
+  geojson: 'GeoJSON',
+  igo: 'iGO',
+  osm: 'OpenStreetMap',
+};
+
+export interface ReadSites extends ParsedSites {
+  /** The format the file was read as. */
+  format: ImportFormat;
+}
+
+const looksLikeJson = (text: string) => /^\uFEFF?\s*[{[]/.test(text);
+const looksLikeXml = (text: string) => /^\uFEFF?\s*</.test(text);
 
 /**
- * The sites of a file in the format given, or the one its contents show: the iGO header,
- * an Overpass answer or OpenStreetMap cameras in GeoJSON, else our CSV or GeoJSON.
+ * The sites of a file in the format given, or the one its contents show: XML is OpenStreetMap,
+ * the iGO header, an Overpass answer or OpenStreetMap cameras in GeoJSON, else our CSV or GeoJSON.
  */
-export function parseSites(text: string, format?: ImportFormat): SiteInput[] {
+export function parseSites(
+  text: string,
+  format?: ImportFormat,
+  unit: SpeedUnit = 'kmh',
+): ReadSites {
   const firstLine = text.slice(0, text.indexOf('\n') >>> 0);
-  const json = format === 'geojson' || format === 'osm' || (!format && /^\s*[{[]/.test(text));
-  if (!json) {
-    if (format === 'igo' || (!format && isIgoHeader(firstLine))) return sitesFromIgo(text);
-    return sitesFromCsv(text);
+  const read = (detected: ImportFormat, parsed: ParsedSites): ReadSites => ({
+    ...parsed,
+    format: detected,
+  });
+  if (format === 'igo' || (!format && isIgoHeader(firstLine)))
+    return read('igo', sitesFromIgo(text, unit));
+  if (format === 'csv' || (!format && !looksLikeJson(text))) {
+    if (looksLikeJson(text) || looksLikeXml(text))
+      throw notA('a CSV', `it starts with "${text.trim()[0]}"; give --format for what it is`);
+    return read('csv', sitesFromCsv(text, unit));
   }
-  const doc = parseJson(text);
-  if (format === 'osm' || (!format && isOsmDocument(doc))) return sitesFromOsm(doc, text);
-  return sitesFromParsedGeoJson(doc);
+  if (format === 'osm' && !looksLikeJson(text))
+    throw notA('an OpenStreetMap', 'expected OSM XML, an Overpass JSON answer or GeoJSON');
+  const doc = parseJson(text, format === 'osm' ? 'an OpenStreetMap' : 'a GeoJSON');
+  if (format === 'osm' || (!format && isOsmDocument(doc)))
+    return read('osm', sitesFromOsm(doc, text));
+  return read('geojson', sitesFromParsedGeoJson(doc, unit));
+}
+
+/** The first bytes of a file, enough to tell its format. */
+function head(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(4096);
+    return buffer.toString('utf8', 0, readSync(fd, buffer, 0, buffer.length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The sites of a file; OpenStreetMap XML is streamed, the other formats are read whole. */
+export async function readSitesFile(
+  file: string,
+  format?: ImportFormat,
+  unit: SpeedUnit = 'kmh',
+): Promise<ReadSites> {
+  if ((format === 'osm' || !format) && looksLikeXml(head(file))) {
+    const chunks = createReadStream(file, { encoding: 'utf8' }) as AsyncIterable<string>;
+    return { ...(await sitesFromOsmXml(chunks)), format: 'osm' };
+  }
+  return parseSites(readFileSync(file, 'utf8'), format, unit);
 }
 
 const KNOWN_CSV_COLUMNS = new Set([
@@ -41,6 +102,8 @@ const KNOWN_CSV_COLUMNS = new Set([
   'expiresat',
   'notifyonentry',
   'notifyonexit',
+  'dirtype',
+  'direction',
 ]);
 
 function number(
@@ -75,6 +138,7 @@ function siteFrom(
   longitude: unknown,
   where: string,
   problems: string[],
+  unit: SpeedUnit,
 ): SiteInput | null {
   const before = problems.length;
   const lat = number(latitude, 'latitude', problems, where);
@@ -90,7 +154,11 @@ function siteFrom(
     type,
   };
   const speed = number(fields.speed, 'speed', problems, where);
-  if (speed !== undefined) extras.speed = speed;
+  if (speed !== undefined) extras.speed = kmhOf(speed, unit);
+  for (const key of ['dirType', 'direction'] as const) {
+    const value = number(fields[key] ?? fields[key.toLowerCase()], key, problems, where);
+    if (value !== undefined) extras[key] = value;
+  }
   const expiresAt = fields.expiresAt ?? fields.expiresat;
   if (expiresAt !== undefined && expiresAt !== '') extras.expiresAt = String(expiresAt);
   if (problems.length > before) return null;
@@ -106,12 +174,16 @@ function siteFrom(
   };
 }
 
-/** Sites from CSV with a header row: identifier, latitude, longitude, radius, type, speed, expiresAt, ... */
-export function sitesFromCsv(text: string): SiteInput[] {
+/**
+ * Sites from CSV with a header row: identifier, latitude, longitude, radius, type, speed,
+ * expiresAt, notifyOnEntry, notifyOnExit, dirType, direction.
+ */
+export function sitesFromCsv(text: string, unit: SpeedUnit = 'kmh'): ParsedSites {
   let rows: Record<string, string>[];
+  let header: string[] = [];
   try {
     rows = parse(text, {
-      columns: (header: string[]) => header.map((h) => h.trim().toLowerCase()),
+      columns: (names: string[]) => (header = names.map((h) => h.trim().toLowerCase())),
       skip_empty_lines: true,
       trim: true,
       bom: true,
@@ -121,12 +193,14 @@ export function sitesFromCsv(text: string): SiteInput[] {
     const { lines, message } = error as { lines?: number; message: string };
     throw new ImportError([`line ${lines ?? '?'}: ${message.split(':')[0]}`]);
   }
+  const has = (...names: string[]) => names.some((n) => header.includes(n));
+  if (header.length && !(has('latitude', 'lat') && has('longitude', 'lon', 'lng')))
+    throw notA('a CSV', 'its header has no latitude and longitude (or lat and lon) columns');
   const problems: string[] = [];
+  const unknown = header.filter((k) => !KNOWN_CSV_COLUMNS.has(k));
+  if (unknown.length) problems.push(`header: unknown column(s) ${unknown.join(', ')}`);
   const sites: SiteInput[] = [];
   rows.forEach((row, index) => {
-    const unknown = Object.keys(row).filter((k) => !KNOWN_CSV_COLUMNS.has(k));
-    if (index === 0 && unknown.length)
-      problems.push(`header: unknown column(s) ${unknown.join(', ')}`);
     const where = `line ${index + 2}`;
     const site = siteFrom(
       row,
@@ -134,24 +208,25 @@ export function sitesFromCsv(text: string): SiteInput[] {
       row.longitude ?? row.lon ?? row.lng,
       where,
       problems,
+      unit,
     );
     if (site) keepChecked(site, where, sites, problems);
   });
   if (problems.length) throw new ImportError(problems);
-  return sites;
+  return { sites, rows: rows.length, skipped: new Map(), speeds: speedsNote(unit) };
 }
 
 /** Sites from a GeoJSON FeatureCollection (or one Feature) of Points; properties give the other fields. */
-export function sitesFromGeoJson(text: string): SiteInput[] {
-  return sitesFromParsedGeoJson(parseJson(text));
+export function sitesFromGeoJson(text: string, unit: SpeedUnit = 'kmh'): ParsedSites {
+  return sitesFromParsedGeoJson(parseJson(text, 'a GeoJSON'), unit);
 }
 
-function sitesFromParsedGeoJson(doc: unknown): SiteInput[] {
+function sitesFromParsedGeoJson(doc: unknown, unit: SpeedUnit): ParsedSites {
   const root = doc as { type?: string; features?: unknown[] };
   const features =
     root?.type === 'FeatureCollection' ? root.features : root?.type === 'Feature' ? [root] : null;
   if (!Array.isArray(features))
-    throw new ImportError(['expected a GeoJSON FeatureCollection or Feature']);
+    throw notA('a GeoJSON', 'expected a FeatureCollection or a Feature');
   const problems: string[] = [];
   const sites: SiteInput[] = [];
   features.forEach((feature, index) => {
@@ -165,17 +240,41 @@ function sitesFromParsedGeoJson(doc: unknown): SiteInput[] {
       return;
     }
     const [lon, lat] = f.geometry.coordinates;
-    const { identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, ...rest } =
-      f.properties ?? {};
+    const {
+      identifier,
+      id,
+      radius,
+      type,
+      speed,
+      expiresAt,
+      notifyOnEntry,
+      notifyOnExit,
+      dirType,
+      direction,
+      ...rest
+    } = f.properties ?? {};
     const site = siteFrom(
-      { identifier, id, radius, type, speed, expiresAt, notifyOnEntry, notifyOnExit, extras: rest },
+      {
+        identifier,
+        id,
+        radius,
+        type,
+        speed,
+        expiresAt,
+        notifyOnEntry,
+        notifyOnExit,
+        dirType,
+        direction,
+        extras: rest,
+      },
       lat,
       lon,
       where,
       problems,
+      unit,
     );
     if (site) keepChecked(site, where, sites, problems);
   });
   if (problems.length) throw new ImportError(problems);
-  return sites;
+  return { sites, rows: features.length, skipped: new Map(), speeds: speedsNote(unit) };
 }

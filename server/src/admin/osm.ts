@@ -1,10 +1,22 @@
-// Reads OpenStreetMap speed cameras (nodes tagged highway=speed_camera): an Overpass JSON answer or its GeoJSON conversion.
+// Reads OpenStreetMap speed cameras (nodes tagged highway=speed_camera): OSM XML (.osm, Overpass
+// "out xml"), an Overpass JSON answer, or its GeoJSON conversion.
+import { SaxesParser } from 'saxes';
 import { SITE_KINDS, type SiteInput } from '../db/sites.ts';
-import { ImportError, keepChecked, linesOf } from './importProblems.ts';
+import {
+  countSkipped,
+  ImportError,
+  keepChecked,
+  KMH_PER_MPH,
+  linesOf,
+  notA,
+  type ParsedSites,
+} from './importProblems.ts';
 
 const DEFAULT_RADIUS = 100;
-const KMH_PER_MPH = 1.609344;
 const KMH_PER_KNOT = 1.852;
+const SPEEDS_NOTE = 'speeds from maxspeed, stored in km/h';
+const NOT_A_NODE =
+  'a speed camera drawn as a way or relation (only nodes give a camera its position)';
 
 /**
  * A `maxspeed` value in km/h: "50", "30 mph", "50 km/h", "20 knots"; of several ("50;30") the
@@ -27,27 +39,46 @@ export function maxspeedKmh(value: unknown): number | null {
   return numeric.length ? Math.min(...numeric) : null;
 }
 
+const COMPASS = 'N NNE NE ENE E ESE SE SSE S SSW SW WSW W WNW NW NNW'.split(' ');
+
+/**
+ * A `direction` value as a bearing in degrees: "90", "270.5" or a compass point ("NE", "SSW").
+ * Null for what gives no bearing on a node alone ("forward", "both", "45-90").
+ */
+export function directionDegrees(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? ((value % 360) + 360) % 360 : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim().toUpperCase();
+  const point = COMPASS.indexOf(text);
+  if (point >= 0) return point * 22.5;
+  return /^\d+(\.\d+)?$/.test(text) ? Number(text) % 360 : null;
+}
+
 interface OsmCamera {
   /** "node/123" */
   osmId: string;
   lat: unknown;
   lon: unknown;
   tags: Record<string, unknown>;
-  /** How to find the element in the file again, for a line number. */
-  locate: RegExp;
+  /** Where the element is in the file: its line, or how to find it again for one. */
+  line?: number;
+  locate?: RegExp;
 }
 
 function siteOf(camera: OsmCamera, where: string, problems: string[]): SiteInput | null {
   const { lat, lon, tags } = camera;
-  if (typeof lat !== 'number' || typeof lon !== 'number') {
+  if (typeof lat !== 'number' || typeof lon !== 'number' || Number.isNaN(lat + lon)) {
     problems.push(`${where}: ${camera.osmId} has no valid lat and lon`);
     return null;
   }
   const extras: Record<string, unknown> = { type: SITE_KINDS.camera, osmId: camera.osmId };
   const speed = maxspeedKmh(tags.maxspeed);
   if (speed !== null) extras.speed = speed;
-  if (typeof tags.direction === 'string' || typeof tags.direction === 'number')
-    extras.direction = tags.direction;
+  const direction = directionDegrees(tags.direction);
+  if (direction !== null) {
+    extras.dirType = 1;
+    extras.direction = direction;
+  } else if (typeof tags.direction === 'string') extras.osmDirection = tags.direction;
   return {
     identifier: `osm:${camera.osmId}`,
     radius: DEFAULT_RADIUS,
@@ -67,7 +98,7 @@ const isCamera = (tags: unknown): tags is Record<string, unknown> =>
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** The cameras of an Overpass answer (`{"elements": [...]}`); other elements are left out. */
-function camerasOfOverpass(doc: { elements: unknown[] }): OsmCamera[] {
+function camerasOfOverpass(doc: { elements: unknown[] }, skipped: Map<string, number>) {
   const cameras: OsmCamera[] = [];
   for (const element of doc.elements) {
     const e = element as {
@@ -77,7 +108,11 @@ function camerasOfOverpass(doc: { elements: unknown[] }): OsmCamera[] {
       lon?: unknown;
       tags?: unknown;
     };
-    if (e?.type !== 'node' || !isCamera(e.tags)) continue;
+    if (!isCamera(e?.tags)) continue;
+    if (e.type !== 'node') {
+      countSkipped(skipped, NOT_A_NODE);
+      continue;
+    }
     const id = String(e.id);
     cameras.push({
       osmId: `node/${id}`,
@@ -94,7 +129,11 @@ function camerasOfOverpass(doc: { elements: unknown[] }): OsmCamera[] {
  * The cameras of a GeoJSON conversion: the feature id (or "@id", or "type" and "id" in the
  * properties) names the node; the tags are the properties themselves or their "tags" member.
  */
-function camerasOfGeoJson(features: unknown[], problems: string[]): OsmCamera[] {
+function camerasOfGeoJson(
+  features: unknown[],
+  problems: string[],
+  skipped: Map<string, number>,
+): OsmCamera[] {
   const cameras: OsmCamera[] = [];
   features.forEach((feature, index) => {
     const f = feature as {
@@ -113,7 +152,8 @@ function camerasOfGeoJson(features: unknown[], problems: string[]): OsmCamera[] 
         : undefined);
     const osmId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : '';
     if (!/^node\/\d+$/.test(osmId)) {
-      if (!/^(way|relation)\//.test(osmId))
+      if (/^(way|relation)\//.test(osmId)) countSkipped(skipped, NOT_A_NODE);
+      else
         problems.push(`feature ${index + 1}: a speed camera without its OSM node id ("node/123")`);
       return;
     }
@@ -137,28 +177,96 @@ export function isOsmDocument(doc: unknown): boolean {
   );
 }
 
-/**
- * Sites from OpenStreetMap speed cameras. Each keeps its node id as its identifier
- * ("osm:node/123"), so importing a newer extract updates the sites instead of adding them again.
- */
-export function sitesFromOsm(doc: unknown, text: string): SiteInput[] {
-  const root = doc as { elements?: unknown; type?: unknown; features?: unknown };
-  const problems: string[] = [];
-  let cameras: OsmCamera[];
-  if (Array.isArray(root?.elements)) cameras = camerasOfOverpass(root as { elements: unknown[] });
-  else if (root?.type === 'FeatureCollection' && Array.isArray(root.features))
-    cameras = camerasOfGeoJson(root.features, problems);
-  else
-    throw new ImportError([
-      'expected an Overpass answer ("elements") or a GeoJSON FeatureCollection',
-    ]);
+function sitesOfCameras(
+  cameras: OsmCamera[],
+  rows: number,
+  problems: string[],
+  skipped: Map<string, number>,
+  text = '',
+): ParsedSites {
   const sites: SiteInput[] = [];
   for (const camera of cameras) {
-    const line = linesOf(text, camera.locate)[0];
+    const line = camera.line ?? (camera.locate ? linesOf(text, camera.locate)[0] : undefined);
     const where = line ? `line ${line}` : camera.osmId;
     const site = siteOf(camera, where, problems);
     if (site) keepChecked(site, where, sites, problems);
   }
   if (problems.length) throw new ImportError(problems);
-  return sites;
+  return { sites, rows, skipped, speeds: SPEEDS_NOTE };
+}
+
+/**
+ * Sites from OpenStreetMap speed cameras in JSON. Each keeps its node id as its identifier
+ * ("osm:node/123"), so importing a newer extract updates the sites instead of adding them again.
+ */
+export function sitesFromOsm(doc: unknown, text: string): ParsedSites {
+  const root = doc as { elements?: unknown; type?: unknown; features?: unknown };
+  const problems: string[] = [];
+  const skipped = new Map<string, number>();
+  let cameras: OsmCamera[];
+  if (Array.isArray(root?.elements))
+    cameras = camerasOfOverpass(root as { elements: unknown[] }, skipped);
+  else if (root?.type === 'FeatureCollection' && Array.isArray(root.features))
+    cameras = camerasOfGeoJson(root.features, problems, skipped);
+  else
+    throw notA(
+      'an OpenStreetMap',
+      'expected OSM XML, an Overpass answer ("elements") or a GeoJSON FeatureCollection',
+    );
+  const rows = cameras.length + [...skipped.values()].reduce((a, b) => a + b, 0);
+  return sitesOfCameras(cameras, rows, problems, skipped, text);
+}
+
+/**
+ * Sites from OSM XML (`<osm>` with `<node>` elements and their `<tag k v>`), read as a stream so
+ * that a whole region's extract never has to fit in memory. Deleted and invisible nodes (an
+ * editor's file) are left out.
+ */
+export async function sitesFromOsmXml(chunks: AsyncIterable<string>): Promise<ParsedSites> {
+  const parser = new SaxesParser({ position: true });
+  const cameras: OsmCamera[] = [];
+  const skipped = new Map<string, number>();
+  let root: string | null = null;
+  let element: (OsmCamera & { type: string; gone: boolean }) | null = null;
+  parser.on('opentag', (tag) => {
+    const attributes = tag.attributes as Record<string, string>;
+    if (root === null) {
+      root = tag.name;
+      if (root !== 'osm')
+        throw notA('an OpenStreetMap', `its first element is <${root}>, not <osm>`);
+      return;
+    }
+    if (tag.name === 'node' || tag.name === 'way' || tag.name === 'relation') {
+      element = {
+        type: tag.name,
+        osmId: `node/${attributes.id ?? ''}`,
+        lat: attributes.lat === undefined ? undefined : Number(attributes.lat),
+        lon: attributes.lon === undefined ? undefined : Number(attributes.lon),
+        tags: {},
+        line: parser.line,
+        gone: attributes.action === 'delete' || attributes.visible === 'false',
+      };
+    } else if (tag.name === 'tag' && element && attributes.k !== undefined)
+      element.tags[attributes.k] = attributes.v ?? '';
+  });
+  parser.on('closetag', (tag) => {
+    if (!element || tag.name !== element.type) return;
+    if (isCamera(element.tags) && !element.gone) {
+      if (element.type === 'node') cameras.push(element);
+      else countSkipped(skipped, NOT_A_NODE);
+    }
+    element = null;
+  });
+  try {
+    for await (const chunk of chunks) parser.write(chunk);
+    parser.close();
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    const message = (error as Error).message.replace(/^(?:[^:]*:)?\d+:\d+: /, '');
+    if (root === null) throw notA('an OpenStreetMap XML', message);
+    throw new ImportError([`line ${parser.line}: the XML is not well-formed: ${message}`]);
+  }
+  if (root === null) throw notA('an OpenStreetMap XML', 'it holds no XML element');
+  const rows = cameras.length + [...skipped.values()].reduce((a, b) => a + b, 0);
+  return sitesOfCameras(cameras, rows, [], skipped);
 }

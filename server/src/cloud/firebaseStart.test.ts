@@ -32,7 +32,9 @@ describe('starting in firebase mode', () => {
       timeout: 20_000,
     });
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/Firebase mode needs FIREBASE_DATABASE_URL/);
+    expect(result.stderr).toMatch(
+      /Firebase mode \(BACKEND_MODE=firebase\) needs FIREBASE_DATABASE_URL/,
+    );
   }, 25_000);
 
   it("listens on any address and serves the API and the browsers' messaging", async () => {

@@ -3,6 +3,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailable } from '../db/errors.ts';
+import { logServerError } from '../logging.ts';
 import { unavailable } from '../routes/errorHandler.ts';
 import { GOING_AWAY } from '../shutdown.ts';
 import type { CloudMessaging } from './messaging.ts';
@@ -22,8 +23,7 @@ export function cloudErrorHandler(
   if (error.statusCode && error.statusCode < 500)
     return reply.code(error.statusCode).send({ message: error.message });
   if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
-  request.log.error(error);
-  return reply.code(500).send({ message: 'Internal error' });
+  return reply.code(500).send(logServerError(request, error));
 }
 
 export async function ensureWebSockets(scope: FastifyInstance): Promise<void> {

@@ -17,14 +17,50 @@ export interface StoreOptions {
   databaseUrl?: string;
 }
 
+/** A database address as it may be shown or logged: its password masked. */
+export function redactedUrl(url: string): string {
+  return url
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^:@/]*):.*@/i, '$1:***@')
+    .replace(/([?&]password=)[^&]*/i, '$1***');
+}
+
+/** The store could not be opened: the message names the database, the cause and the remedy. */
+export class StoreOpenError extends Error {
+  override name = 'StoreOpenError';
+}
+
+// What an operator can do about the usual causes, by Node's or PostgreSQL's error code.
+const REMEDIES: Record<string, string> = {
+  ECONNREFUSED: 'nothing answers there; is PostgreSQL running, and are the host and port right?',
+  ENOTFOUND: 'that host name is not known; check the host in DATABASE_URL',
+  ETIMEDOUT: 'the connection timed out; check the host, the port and any firewall',
+  ENOENT: 'no such socket or folder; check the path',
+  EACCES: 'this user may not use that path; check its owner and permissions',
+  '28P01': 'the password is wrong for that user',
+  '28000': 'PostgreSQL does not let that user in (pg_hba.conf, or no such role)',
+  '3D000': 'that database does not exist; create it (createdb)',
+};
+
 /** The store the server, the admin CLI, the seed and the tests run on. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl) {
-    if (!/^postgres(ql)?:\/\//.test(options.databaseUrl))
-      throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-    return openPostgresStore(options.databaseUrl);
+  const where = options.databaseUrl
+    ? `the PostgreSQL database ${redactedUrl(options.databaseUrl)} (DATABASE_URL)`
+    : `the SQLite file ${options.databaseFile} (DATABASE_FILE)`;
+  try {
+    if (options.databaseUrl) {
+      if (!/^postgres(ql)?:\/\//.test(options.databaseUrl))
+        throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+      return await openPostgresStore(options.databaseUrl);
+    }
+    return openDatabase(options.databaseFile);
+  } catch (error) {
+    const { code, message } = error as { code?: string; message?: string };
+    const remedy = (code && REMEDIES[code]) || '';
+    throw new StoreOpenError(
+      `Could not open ${where}: ${message ?? String(error)}${remedy ? ` — ${remedy}` : ''}`,
+      { cause: error },
+    );
   }
-  return openDatabase(options.databaseFile);
 }
 
 /** Opens (creating if needed) the SQLite file and brings its schema up to date. */

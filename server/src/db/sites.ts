@@ -17,6 +17,8 @@ export interface SiteInput {
   notifyOnDwell?: boolean | null;
   loiteringDelay?: number | null;
   extras?: Extras | null;
+  /** The list an imported site came from; absent for sites made in the app or one by one. */
+  source?: string | null;
 }
 
 export interface SiteRow {
@@ -168,6 +170,7 @@ export const INSERT_COLUMNS = [
   'created_by',
   'created_at',
   'updated_at',
+  'source',
 ] as const;
 const INSERT_SITE = insertSql(1);
 /** Rows per statement of an import: few round trips, and far below any engine's limit of parameters. */
@@ -190,6 +193,7 @@ function siteValues(input: SiteInput, createdBy: number | null, now: Stamp): Sql
     createdBy,
     now.iso,
     now.iso,
+    input.source ?? null,
   ];
 }
 
@@ -272,9 +276,9 @@ export function deleteSite(db: Db, identifier: string): Promise<boolean> {
 }
 
 /**
- * Adds or replaces many sites in one transaction, `IMPORT_BATCH_ROWS` to a statement. Phones pick
- * them up through the database node alone: one push per site would flood every phone on a large
- * import.
+ * Adds or replaces many sites (and deletes those in `remove`) in one transaction,
+ * `IMPORT_BATCH_ROWS` to a statement. Phones pick them up through the database node alone: one
+ * push per site would flood every phone on a large import.
  */
 export function importSites(
   db: Db,
@@ -284,11 +288,22 @@ export function importSites(
     onProgress?: (done: number) => void;
     /** The sites passed `checkSiteInput` already (an import checks each row with its line). */
     checked?: boolean;
+    /** Identifiers to delete in the same transaction (the cameras a new edition dropped). */
+    remove?: readonly string[];
   } = {},
 ): Promise<number> {
-  const { onProgress } = options;
+  const { onProgress, remove = [] } = options;
   return db.transaction(async (tx) => {
     const now = stamp(new Date());
+    let removed = 0;
+    for (let i = 0; i < remove.length; i += IMPORT_BATCH_ROWS) {
+      const ids = remove.slice(i, i + IMPORT_BATCH_ROWS);
+      const result = await tx.run(
+        `DELETE FROM sites WHERE identifier IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      removed += result.changes;
+    }
     let count = 0;
     let batch: SiteInput[] = [];
     const flush = async () => {
@@ -311,7 +326,7 @@ export function importSites(
     }
     await flush();
     onProgress?.(count);
-    if (count > 0) await enqueueSitesChanged(tx);
+    if (count > 0 || removed > 0) await enqueueSitesChanged(tx);
     return count;
   });
 }

@@ -22,6 +22,11 @@ export interface Profile {
 
 export const SUPER_ADMIN_ROLE = 'Super Admin';
 export const CREATE_GEOFENCE_PERMISSION = 'Create Geofence';
+/** The role a new social user gets. */
+export const USER_ROLE = 'User';
+/** The roles and permissions the app and the server act on; any other name would do nothing. */
+export const KNOWN_ROLES = [SUPER_ADMIN_ROLE, USER_ROLE];
+export const KNOWN_PERMISSIONS = [CREATE_GEOFENCE_PERMISSION];
 
 interface UserRow {
   id: number;
@@ -142,6 +147,19 @@ export async function revokePermission(
   return result.changes > 0;
 }
 
+/** The user a provider account with this email is registered to (bound or not), if any. */
+export async function socialAccountOwner(
+  db: Db,
+  provider: SocialProvider,
+  email: string,
+): Promise<number | null> {
+  const row = await db.get<{ user_id: number }>(
+    'SELECT user_id FROM social_accounts WHERE provider = ? AND lower(email) = lower(?) LIMIT 1',
+    [provider, email],
+  );
+  return row ? Number(row.user_id) : null;
+}
+
 /** Registers a social account for a user; without a subject it is bound at its first sign-in by email. */
 export async function addSocialAccount(
   db: Db,
@@ -177,7 +195,7 @@ export function userForSocialIdentity(
             name: identity.name,
             email: identity.email ?? '',
           });
-          await grantRole(claim, userId, 'User');
+          await grantRole(claim, userId, USER_ROLE);
           const row = await claim.get(
             `INSERT INTO social_accounts (user_id, provider, subject, email) VALUES (?, ?, ?, ?)
              ON CONFLICT (provider, subject) DO NOTHING RETURNING id`,

@@ -1,7 +1,8 @@
 // The geofence list host: a second listener serving "/api/geofences" from memory.
 import fastifyCors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DatabaseUnavailable } from '../db/errors.ts';
+import { answerWithRequestId, loggingOptions, logServerError } from '../logging.ts';
 import { unavailable } from '../routes/errorHandler.ts';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
 import { manageConnections } from '../shutdown.ts';
@@ -10,7 +11,7 @@ export interface ListHostOptions {
   sites: SiteListCache;
   /** Browser origins allowed to read the list (the web app's). */
   corsOrigins: string[];
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
   /** Whether the server is stopping: answers then close their connections. */
   stopping?: () => boolean;
 }
@@ -21,21 +22,21 @@ export interface ListHostOptions {
  */
 export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
   const host = Fastify({
-    logger: options.logger ?? false,
+    ...loggingOptions(options.logger),
     bodyLimit: 1024,
     return503OnClosing: false,
   });
+  answerWithRequestId(host);
   manageConnections(host, options.stopping ?? (() => false));
   await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
-  host.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+  host.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error.statusCode && error.statusCode < 500)
+      return reply.code(error.statusCode).send({ message: 'Bad request' });
     // The list is in memory, so this is a first start with the database away.
-    if (error instanceof DatabaseUnavailable) return unavailable(error, _request, reply);
-    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    return reply
-      .code(status)
-      .send({ message: status === 500 ? 'Something went wrong on the server' : 'Bad request' });
+    if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
+    return reply.code(500).send(logServerError(request, error));
   });
   return host;
 }

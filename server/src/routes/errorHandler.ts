@@ -1,6 +1,7 @@
 // Turns every failure into a {"message"} answer with the right status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailable } from '../db/errors.ts';
+import { logServerError } from '../logging.ts';
 import { HttpError } from './httpError.ts';
 import { PATTERN_MEANINGS } from './schemas.ts';
 
@@ -36,8 +37,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
     // A server condition the client is told about in words (a full uploads volume).
     if (error instanceof HttpError) return reply.code(status).send({ message: error.message });
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'Something went wrong on the server' });
+    return reply.code(500).send(logServerError(request, error));
   });
 }
 

@@ -1,5 +1,6 @@
 // Browser positions from navigator.geolocation.watchPosition.
 import type { ResolvedConfig } from '../config';
+import type { FixRate } from '../rateBoost';
 import type { Fix } from '../types';
 import { fixFromCoords, type PositionSource, type SourceSink } from './source';
 
@@ -21,6 +22,8 @@ function explain(error: GeolocationPositionError): Error {
 export class BrowserGeolocationSource implements PositionSource {
   readonly regionLimit = 0;
   private watchId: number | undefined;
+  private rate: FixRate = 'configured';
+  private sink: SourceSink | undefined;
   private readonly geolocation: Geolocation;
   private readonly permissions: Permissions | undefined;
 
@@ -39,6 +42,32 @@ export class BrowserGeolocationSource implements PositionSource {
   async start(sink: SourceSink, config: ResolvedConfig): Promise<void> {
     if (!this.geolocation) throw new Error('this browser has no geolocation');
     await this.stop();
+    this.rate = 'configured';
+    await this.watch(sink, config);
+  }
+
+  /**
+   * Browsers set their own pace and take no interval; the fastest rate asks for high accuracy
+   * (satellites, not the network), which is what makes their fixes come about once a second.
+   */
+  async requestRate(rate: FixRate, config: ResolvedConfig): Promise<void> {
+    if (rate === this.rate) return;
+    const highAccuracyBefore = this.highAccuracy(config);
+    this.rate = rate;
+    const sink = this.sink;
+    if (sink && this.watchId !== undefined && this.highAccuracy(config) !== highAccuracyBefore) {
+      this.geolocation.clearWatch(this.watchId);
+      this.watchId = undefined;
+      await this.watch(sink, config);
+    }
+  }
+
+  private highAccuracy(config: ResolvedConfig): boolean {
+    return this.rate === 'fastest' || config.desiredAccuracy <= 0;
+  }
+
+  private async watch(sink: SourceSink, config: ResolvedConfig): Promise<void> {
+    this.sink = sink;
     const state = await this.permissionState();
     if (state === 'denied') throw new Error('location permission denied');
     await new Promise<void>((resolve, reject) => {
@@ -59,7 +88,7 @@ export class BrowserGeolocationSource implements PositionSource {
           answered = true;
           console.log(`[geofencing] ${explain(error).message}`);
         },
-        { enableHighAccuracy: config.desiredAccuracy <= 0, maximumAge: 0 },
+        { enableHighAccuracy: this.highAccuracy(config), maximumAge: 0 },
       );
       this.watchId = watchId;
     });
@@ -77,6 +106,7 @@ export class BrowserGeolocationSource implements PositionSource {
   async stop(): Promise<void> {
     if (this.watchId !== undefined) this.geolocation.clearWatch(this.watchId);
     this.watchId = undefined;
+    this.sink = undefined;
   }
 
   currentPosition(config: ResolvedConfig, timeoutMs: number): Promise<Fix> {

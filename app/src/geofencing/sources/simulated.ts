@@ -1,6 +1,7 @@
 // A simulated drive: a route played at a speed on a clock, for the demo, tests and benches.
 import { bearingDegrees, distanceMetres } from '../geo';
 import type { ResolvedConfig } from '../config';
+import { FASTEST_INTERVAL_MS, type FixRate } from '../rateBoost';
 import type { Clock, Fix } from '../types';
 import type { PositionSource, SourceSink } from './source';
 
@@ -88,6 +89,7 @@ export class SimulatedDrive implements PositionSource {
   private startedAt = 0;
   private cumulative: number[] = [0];
   private position: LatLng;
+  private rate: FixRate = 'configured';
 
   private readonly clock: Clock;
 
@@ -122,6 +124,7 @@ export class SimulatedDrive implements PositionSource {
   async start(sink: SourceSink, _config: ResolvedConfig): Promise<void> {
     this.stopTimer();
     this.sink = sink;
+    this.rate = 'configured';
     this.startedAt = this.clock.now();
     this.tick();
   }
@@ -129,6 +132,23 @@ export class SimulatedDrive implements PositionSource {
   async stop(): Promise<void> {
     this.stopTimer();
     this.sink = undefined;
+  }
+
+  /** The fastest rate plays a fix a second (or the route's own rate when that is faster). */
+  async requestRate(rate: FixRate): Promise<void> {
+    if (rate === this.rate) return;
+    this.rate = rate;
+    // The next fix comes at the new rate, counted from now.
+    if (this.sink && this.timer !== undefined) {
+      this.stopTimer();
+      this.timer = this.clock.setTimeout(() => this.tick(), this.intervalMs());
+    }
+  }
+
+  /** Milliseconds between the fixes played now. */
+  intervalMs(): number {
+    const configured = this.route?.intervalMs ?? 1000;
+    return this.rate === 'fastest' ? Math.min(configured, FASTEST_INTERVAL_MS) : configured;
   }
 
   async currentPosition(_config: ResolvedConfig, _timeoutMs: number): Promise<Fix> {
@@ -159,7 +179,7 @@ export class SimulatedDrive implements PositionSource {
     if (!sink) return;
     sink.fix(this.fixAt(this.clock.now()));
     if (this.sink !== sink) return;
-    this.timer = this.clock.setTimeout(() => this.tick(), this.route?.intervalMs ?? 1000);
+    this.timer = this.clock.setTimeout(() => this.tick(), this.intervalMs());
   }
 
   private stopTimer(): void {

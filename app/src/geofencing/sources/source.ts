@@ -1,5 +1,6 @@
 // What a position source is: where fixes (and OS region events) come from.
 import type { ResolvedConfig } from '../config';
+import type { FixRate } from '../rateBoost';
 import type { Fix, GeofenceRecord } from '../types';
 
 /** Receives what a source observes. */
@@ -17,10 +18,17 @@ export interface PositionSource {
   stop(): Promise<void>;
   /** One fresh fix. */
   currentPosition(config: ResolvedConfig, timeoutMs: number): Promise<Fix>;
+  /**
+   * Asks for fixes at the configured rate or at the fastest one (near a site). A source may be
+   * unable to go faster; it then keeps delivering as it can. Starting begins at the configured rate.
+   */
+  requestRate?(rate: FixRate, config: ResolvedConfig): Promise<void>;
   /** How many OS regions the platform allows; 0 when it has none. */
   readonly regionLimit: number;
   /** Hands the nearest sites to the OS so it can wake the app for them. */
   monitorRegions?(records: readonly GeofenceRecord[]): Promise<void>;
+  /** Whether the OS still monitors the regions handed over last (possibly by an earlier run). */
+  monitoringRegions?(): Promise<boolean>;
 }
 
 /** Coordinates as browsers and expo-location report them (unknown values as null). */

@@ -2,6 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
+import { Link } from '@react-navigation/native';
 import { useEffect, type ReactNode } from 'react';
 import {
   Image,
@@ -15,10 +16,12 @@ import {
 } from 'react-native';
 import { Dialog, Divider, Portal, Text as PaperText } from 'react-native-paper';
 import { AuthService } from '../../../services/authService';
+import { onSignOutAnnounced } from '../../../session/signOutNotice';
 import { TextButton } from '../../buttons';
 import { zorvelTrafficImage as logo } from '../../images';
 import { useFocusTrap } from '../../keyboard';
 import { useDialogStyle } from '../../layout';
+import type { RootStackParamList } from '../../navigation';
 import { useOwnPageState } from '../../usePageState';
 import { LOCATION_NOTICE_TEXT, LOCATION_NOTICE_TITLE, LoginState } from './loginState';
 
@@ -38,6 +41,8 @@ export function Login() {
   const dialogStyle = useDialogStyle();
   // The notice is modal: the keyboard must not reach the sign-in buttons behind it.
   useFocusTrap('location-notice-surface', state.noticeOpen);
+
+  useEffect(() => onSignOutAnnounced(() => state.showSignOutReason()), [state]);
 
   useEffect(() => {
     // Full screen at every build.
@@ -61,6 +66,11 @@ export function Login() {
         accessibilityLabel="Zorvel Speedcam"
       />
       <View style={styles.column}>
+        {state.signOutReason !== null ? (
+          <View style={styles.reason} accessibilityRole="alert" testID="sign-out-reason">
+            <Text style={styles.reasonText}>{state.signOutReason}</Text>
+          </View>
+        ) : null}
         <BrandButton
           label="Sign in with Google"
           background={GOOGLE_DARK}
@@ -79,6 +89,9 @@ export function Login() {
           testID="facebook-sign-in"
         />
         <View style={styles.gap} />
+        <Link<RootStackParamList> screen="Login_User" params={undefined} style={styles.emailLink}>
+          Sign in with email
+        </Link>
       </View>
       <Portal>
         <Dialog
@@ -155,6 +168,20 @@ const styles = StyleSheet.create({
   googleMark: { color: '#fff', fontSize: 20, fontWeight: '700' },
   divider: { width: 240, marginVertical: 8 },
   gap: { height: 16 },
+  emailLink: {
+    color: '#0B57D0',
+    fontSize: 14,
+    textDecorationLine: 'underline',
+    padding: 12,
+  },
+  reason: {
+    width: 240,
+    marginBottom: 16,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: '#B71C1C',
+  },
+  reasonText: { color: '#fff' },
   // Kept within the screen so a long text scrolls instead of pushing "Ok" off it.
   notice: { maxHeight: '90%' },
   noticeText: { paddingVertical: 12 },

@@ -1,4 +1,8 @@
 // The sign-in page's state: one sign-in at a time, and the background-location notice.
+import {
+  forgetSignOutReason,
+  signOutReason as lastSignOutReason,
+} from '../../../session/signOutNotice';
 import { PageState } from '../../pageState';
 
 export const LOCATION_NOTICE_TITLE = 'Tracking Background Location';
@@ -12,6 +16,8 @@ export const LOCATION_NOTICE_TEXT =
 export class LoginState extends PageState {
   btnEnabled = true;
   noticeOpen = false;
+  /** Why the app signed the user out, when it did so on its own; shown until the page goes. */
+  signOutReason: string | null = lastSignOutReason();
   private closeNotice: (() => void) | null = null;
 
   /** Opens the notice over the page; completes when "Ok" closes it. */
@@ -30,6 +36,11 @@ export class LoginState extends PageState {
     this.closeNotice = null;
   }
 
+  /** A sign-out announced while the page is already shown. */
+  showSignOutReason(): void {
+    if (this.mounted) this.setState(() => (this.signOutReason = lastSignOutReason()));
+  }
+
   _setBtnEnabled(enabled: boolean): void {
     if (!this.mounted) return;
     this.setState(() => (this.btnEnabled = enabled));
@@ -41,6 +52,7 @@ export class LoginState extends PageState {
    */
   async press(signIn: () => Promise<unknown>): Promise<void> {
     if (!this.btnEnabled) return;
+    forgetSignOutReason();
     this._setBtnEnabled(false);
     try {
       await signIn();

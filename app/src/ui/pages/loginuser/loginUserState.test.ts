@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatformForTesting } from '../../../platform';
 import { MemoryKeyValueStorage } from '../../../platform/preferences';
 import { MemoryProtectedStore } from '../../../platform/protectedStore';
-import { jsonAnswer, type TestBackend } from '../../../../test/backend';
+import { setConfigForTesting } from '../../../config';
+import { jsonAnswer, refusedOrigin, type TestBackend } from '../../../../test/backend';
 import {
   _Login_UserState,
   signInWithEmail,
@@ -106,6 +107,31 @@ describe('signInWithEmail', () => {
     expect(stored()).toEqual({ userid: '42' });
     expect(shown).toEqual([]);
     expect(opened).toBe(0);
+  });
+
+  it.each([
+    [
+      'rate-limited',
+      jsonAnswer(429, { statusCode: 429, message: 'Too many attempts, try again in 42 s' }),
+      'Too many attempts, try again in 42 s',
+    ],
+    [
+      'refused as disabled',
+      jsonAnswer(403, { message: 'This account is disabled' }),
+      'This account is disabled',
+    ],
+  ])("shows the backend's reason when %s, storing nothing", async (_, answer, message) => {
+    backend.answer(answer);
+    await signInWithEmail('a@b.c', 'pw', view);
+    expect(shown).toEqual([message]);
+    expect(stored()).toEqual({});
+  });
+
+  it('says "No connection" when the backend cannot be reached', async () => {
+    setConfigForTesting({ restBaseUrl: `${await refusedOrigin()}/api` });
+    await signInWithEmail('a@b.c', 'pw', view);
+    expect(shown).toEqual(['No connection']);
+    expect(stored()).toEqual({});
   });
 
   it('shows nothing and stores nothing when the request fails', async () => {

@@ -1,5 +1,5 @@
 // The email sign-in page's state: field checks, the backend's reply and the stored session.
-import { RestApi, type RestResponse } from '../../../services/rest_api';
+import { failureForUser, RestApi, type RestResponse } from '../../../services/rest_api';
 import { storeEmailSession } from '../../../session/session';
 import {
   asObject,
@@ -10,6 +10,7 @@ import {
   type JsonValue,
 } from '../../../services/strictJson';
 import { isLosslessNumber } from 'lossless-json';
+import { forgetSignOutReason } from '../../../session/signOutNotice';
 import { PageState } from '../../pageState';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
@@ -60,9 +61,10 @@ export function readEmailSignInReply(body: JsonValue): EmailSignInReply {
 }
 
 /**
- * The "Login" button's sign-in, after the form's checks have passed. A failed request or a
- * failed session write shows nothing; an unreadable reply shows a fixed text. Never rejects,
- * as the page starts it without waiting.
+ * The "Login" button's sign-in, after the form's checks have passed. A request that found no
+ * connection or that the backend refused with a reason (too many attempts) shows that; other
+ * failed requests and a failed session write show nothing; an unreadable reply shows a fixed
+ * text. Never rejects, as the page starts it without waiting.
  */
 export async function signInWithEmail(
   email: string,
@@ -74,6 +76,8 @@ export async function signInWithEmail(
     response = await RestApi._restApi.loginuser(email, password);
   } catch (error) {
     console.log(`Email sign-in failed: ${String(error)}`);
+    const text = failureForUser(error);
+    if (text !== null) view.showSnackBar(text);
     return;
   }
   let reply: EmailSignInReply;
@@ -142,6 +146,7 @@ export class _Login_UserState extends PageState {
     this.setState(() => (this.errors = errors));
     if (errors.email || errors.password) return;
     this.setState(() => (this.busy = true));
+    forgetSignOutReason();
     try {
       await signInWithEmail(this.email, this.password, this.view);
     } finally {

@@ -18,18 +18,10 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Avatar,
-  Button,
-  Dialog,
-  Drawer,
-  FAB,
-  Portal,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Avatar, Dialog, Drawer, FAB, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RestApi } from '../../../services/rest_api';
+import { TextButton } from '../../buttons';
 import { defaultUserImage } from '../../images';
 import type { RootStackParamList } from '../../navigation';
 import { useOwnPageState } from '../../usePageState';
@@ -259,15 +251,15 @@ export function MapView1() {
             <Text>Are you sure you want to exit the app?</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setExitAsked(false)}>Stay</Button>
-            <Button
+            <TextButton onPress={() => setExitAsked(false)}>Stay</TextButton>
+            <TextButton
               onPress={() => {
                 setExitAsked(false);
                 exitApp(state, leaving);
               }}
             >
               Exit
-            </Button>
+            </TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

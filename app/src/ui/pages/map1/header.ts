@@ -12,6 +12,8 @@ import {
 } from '../../../services/strictJson';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
+import { whileSignedIn } from '../../../session/sessionScope';
+import { SIGNED_IN_ELSEWHERE } from '../../../session/signOutNotice';
 import type { MapFields } from './mapFields';
 
 /** Reads the stored user id and sign-in type, then refreshes the menu header. */
@@ -65,7 +67,8 @@ export async function authListener(): Promise<void> {
   let seenOwn = false;
   let latest: unknown;
   let pending: ReturnType<typeof setTimeout> | undefined;
-  port('database').onValue(`users/${user.uid}`, (value) => {
+  whileSignedIn(() => clearTimeout(pending));
+  const stop = port('database').onValue(`users/${user.uid}`, (value) => {
     if (value === null || value === undefined) return;
     latest = typeof value === 'object' ? (value as Record<string, unknown>).id : undefined;
     void (async () => {
@@ -75,13 +78,14 @@ export async function authListener(): Promise<void> {
         return;
       }
       if (seenOwn) {
-        RestApi.signOut();
+        RestApi.signOut(SIGNED_IN_ELSEWHERE);
         return;
       }
       pending ??= setTimeout(() => {
         pending = undefined;
-        if (latest !== own) RestApi.signOut();
+        if (latest !== own) RestApi.signOut(SIGNED_IN_ELSEWHERE);
       }, OWN_RECORD_GRACE_MS);
     })().catch((error: unknown) => console.log(`Device watch: ${String(error)}`));
   });
+  whileSignedIn(stop);
 }

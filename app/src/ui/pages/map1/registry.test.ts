@@ -229,15 +229,16 @@ describe('against a recording backend', () => {
       expect((await held()).sort()).toEqual(newer.map((g) => g.identifier).sort());
     });
 
-    it('hands the list in one piece without a page, and in steps for one', async () => {
+    it('replaces the list in one stored step without a page, and in steps for one', async () => {
       const sync = await siteSync();
       const many = Array.from({ length: sync.SITES_PER_STEP * 2 + 1 }, (_, i) => `s-${i}`);
       routes['/api/geofences'] = jsonAnswer(200, `[${many.map(SITE_TEXT).join(',')}]`);
       const adds = vi.spyOn(context.location, 'addGeofences');
+      const replaces = vi.spyOn(context.location, 'replaceGeofences');
       await sync.replaceGeofences();
-      await vi.waitFor(async () => expect(await held()).toHaveLength(many.length));
-      expect(adds).toHaveBeenCalledTimes(1);
-      adds.mockClear();
+      // Stored by the time it resolves.
+      expect(await held()).toHaveLength(many.length);
+      expect([replaces.mock.calls.length, adds.mock.calls.length]).toEqual([1, 0]);
       await sync.replaceGeofences({ inSteps: true });
       await vi.waitFor(() => expect(adds).toHaveBeenCalledTimes(3));
       await vi.waitFor(async () => expect(await held()).toHaveLength(many.length));

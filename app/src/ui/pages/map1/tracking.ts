@@ -13,6 +13,7 @@ import { PushNotificationsManager } from '../../../services/push_notifications';
 import { RestApi } from '../../../services/rest_api';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys } from '../../../session/session';
+import { endSessionSubscriptions, whileSignedIn } from '../../../session/sessionScope';
 import { MapController } from '../../map/mapControls';
 import { replaceGeofences, tunedSettings } from '../../../services/siteSync';
 import { onGeofence } from './geofenceEvents';
@@ -94,6 +95,8 @@ function ignoreFailure(step: string): (error: unknown) => void {
 
 /** Page start: each step starts its work without waiting for the earlier ones. */
 export function initState(state: MapFields): void {
+  // A newer map page takes over: what an earlier one left listening would warn a second time.
+  endSessionSubscriptions();
   authListener().catch(ignoreFailure('Device watch'));
   fetchData(state).catch(ignoreFailure('Geofence trigger'));
   loadUsername(state).catch(ignoreFailure('Header'));
@@ -126,13 +129,16 @@ export function initState(state: MapFields): void {
   state._pushNotificationsManager.init().catch(ignoreFailure('Push set-up'));
 
   const location = port('location');
-  location.onLocation((fix) => void onLocation(state, fix));
-  location.onMotionChange((fix) => void onMotionChange(state, fix));
-  location.onGeofence((event) => {
-    onGeofence(state, event).catch(ignoreFailure('Geofence event'));
-  });
-  location.onGeofencesChange((event) => onGeofencesChange(state, event));
-  location.onEnabledChange((enabled) => onEnabledChange(state, enabled));
+  for (const end of [
+    location.onLocation((fix) => void onLocation(state, fix)),
+    location.onMotionChange((fix) => void onMotionChange(state, fix)),
+    location.onGeofence((event) => {
+      onGeofence(state, event).catch(ignoreFailure('Geofence event'));
+    }),
+    location.onGeofencesChange((event) => onGeofencesChange(state, event)),
+    location.onEnabledChange((enabled) => onEnabledChange(state, enabled)),
+  ])
+    whileSignedIn(end);
 
   location
     .ready(START_CONFIG)
@@ -174,11 +180,13 @@ async function subscribeToOwnProfile(state: MapFields): Promise<void> {
   const prefs = await Preferences.getInstance();
   const userId = prefs.getString(SessionKeys.userid);
   if (!userId) return;
-  port('database').onValue(`profiles/${userId}`, (value) => {
-    if (value === null || value === undefined) return;
-    console.log('Profile changed; reloading the menu header');
-    getuser(state).catch(ignoreFailure('Header'));
-  });
+  whileSignedIn(
+    port('database').onValue(`profiles/${userId}`, (value) => {
+      if (value === null || value === undefined) return;
+      console.log('Profile changed; reloading the menu header');
+      getuser(state).catch(ignoreFailure('Header'));
+    }),
+  );
 }
 
 function preloadSounds(state: MapFields): void {

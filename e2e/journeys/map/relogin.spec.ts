@@ -1,0 +1,41 @@
+import { DRIVER, pickAccount, signInThroughChooser } from '../accounts/session.ts';
+import { expect, test } from './fixtures.ts';
+import {
+  playedSounds,
+  postedNotifications,
+  recordSoundsAndNotifications,
+  signInToMap,
+  standAt,
+} from './mapPage.ts';
+
+const WARNING = 'Warning! you are approaching a speed camera';
+// Inside the seeded camera at the map's centre, and in no other site.
+const AT_CENTRE_CAMERA = { latitude: 53.804485531388, longitude: -1.5253263077682515 };
+
+test('logged out and in again twice in the same tab, the camera warns once per sign-in', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await recordSoundsAndNotifications(page);
+  const warnings = async () =>
+    (await postedNotifications(page)).filter((n) => n.body === WARNING).length;
+  const sounds = async () =>
+    (await playedSounds(page)).filter((s) => s === 'geofence_enter.mp3').length;
+
+  await signInToMap(page, DRIVER, await standAt(page, AT_CENTRE_CAMERA));
+  await expect.poll(warnings).toBe(1);
+  for (const signIn of [2, 3]) {
+    await page.getByLabel('Open the menu').click();
+    await page.getByTestId('side-menu').getByText('Logout').click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await page.getByTestId('location-notice').getByText('Ok', { exact: true }).click();
+    await signInThroughChooser(page, 'Sign in with Google', pickAccount(DRIVER.name));
+    await expect(page.getByTestId('map-page')).toBeVisible();
+    // Each sign-in registers the sites anew, so standing in the camera warns again: once.
+    await expect.poll(warnings).toBeGreaterThanOrEqual(signIn);
+  }
+  // A second copy comes within milliseconds of the first; give it time to show.
+  await page.waitForTimeout(1_000);
+  expect(await warnings()).toBe(3);
+  expect(await sounds()).toBe(3);
+});

@@ -1,0 +1,305 @@
+// Imports as editions of a named list: the same camera twice in a file becomes one site, and a
+// new edition of a source adds, updates and removes that source's sites and no others.
+import { isDeepStrictEqual } from 'node:util';
+import { type Extras, IMPORT_BATCH_ROWS, importSites, type SiteInput } from '../db/sites.ts';
+import type { Db } from '../db/store.ts';
+
+/** Two rows of one file this close, of the same type and direction, are one camera. */
+export const DUPLICATE_METRES = 10;
+/** A camera of a new edition this close to one of the last, same type and direction, is that one. */
+export const MOVED_METRES = 30;
+/** Bearings this close are one direction: lists round and re-measure them. */
+const DIRECTION_TOLERANCE_DEGREES = 15;
+const EARTH_RADIUS_METRES = 6371008.8;
+const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_METRES;
+
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+export function distanceMetres(aLat: number, aLon: number, bLat: number, bLon: number): number {
+  const dLat = radians(bLat - aLat);
+  const dLon = radians(bLon - aLon);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(aLat)) * Math.cos(radians(bLat)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+interface Placed {
+  latitude: number;
+  longitude: number;
+}
+
+/** Places in square cells of `metres`, so that a look-up reads only the nine cells around a point. */
+class NearIndex<T extends Placed> {
+  private readonly cells = new Map<number, T[]>();
+  private readonly cellDegrees: number;
+  private readonly metres: number;
+  constructor(metres: number) {
+    this.metres = metres;
+    this.cellDegrees = (metres * 1.01) / METRES_PER_DEGREE;
+  }
+
+  private key(row: number, longitude: number, shift = 0): number {
+    // Columns shrink with the cosine of the row's latitude, so a cell stays square on the ground.
+    const scale = Math.cos(radians((row + 0.5) * this.cellDegrees));
+    const column = Math.floor((longitude * scale) / this.cellDegrees) + shift;
+    return (row + 2 ** 24) * 2 ** 26 + (column + 2 ** 25);
+  }
+
+  private rowOf(latitude: number): number {
+    return Math.floor(latitude / this.cellDegrees);
+  }
+
+  add(item: T): void {
+    const key = this.key(this.rowOf(item.latitude), item.longitude);
+    const cell = this.cells.get(key);
+    if (cell) cell.push(item);
+    else this.cells.set(key, [item]);
+  }
+
+  remove(item: T): void {
+    const cell = this.cells.get(this.key(this.rowOf(item.latitude), item.longitude));
+    const at = cell?.indexOf(item) ?? -1;
+    if (at >= 0) cell!.splice(at, 1);
+  }
+
+  /** The nearest item within `metres` of the point that `accept` takes. */
+  nearest(latitude: number, longitude: number, accept: (item: T) => boolean): T | undefined {
+    let best: T | undefined;
+    let bestMetres = this.metres;
+    const row = this.rowOf(latitude);
+    for (let dRow = -1; dRow <= 1; dRow++) {
+      for (let shift = -1; shift <= 1; shift++) {
+        for (const item of this.cells.get(this.key(row + dRow, longitude, shift)) ?? []) {
+          const metres = distanceMetres(latitude, longitude, item.latitude, item.longitude);
+          if (metres <= bestMetres && accept(item)) {
+            best = item;
+            bestMetres = metres;
+          }
+        }
+      }
+    }
+    return best;
+  }
+}
+
+/** What makes two nearby rows the same camera: its type and the direction it watches. */
+interface Aim {
+  type: unknown;
+  /** 0 all directions, 1 one, 2 both ways. */
+  dirType: unknown;
+  direction: number;
+}
+
+function aimOf(extras: Extras | null | undefined): Aim {
+  const e = extras ?? {};
+  const direction = typeof e.direction === 'number' ? e.direction : 0;
+  return {
+    type: e.igoType ?? e.type,
+    dirType: e.dirType ?? (typeof e.direction === 'number' ? 1 : 0),
+    direction,
+  };
+}
+
+function sameAim(a: Aim, b: Aim): boolean {
+  if (a.type !== b.type || a.dirType !== b.dirType) return false;
+  if (a.dirType === 0) return true;
+  // Both ways: a bearing and its opposite are one.
+  const period = a.dirType === 2 ? 180 : 360;
+  const apart = Math.abs(a.direction - b.direction) % period;
+  return Math.min(apart, period - apart) <= DIRECTION_TOLERANCE_DEGREES;
+}
+
+/**
+ * The sites of one file with its duplicates merged: a row of the same type and direction within
+ * `DUPLICATE_METRES` of a kept one (or with its identifier) joins it, keeping the lower limit.
+ */
+export function mergeDuplicates(sites: SiteInput[]): { sites: SiteInput[]; merged: number } {
+  const index = new NearIndex<SiteInput & { aim: Aim }>(DUPLICATE_METRES);
+  const byIdentifier = new Map<string, SiteInput>();
+  const kept: SiteInput[] = [];
+  let merged = 0;
+  for (const site of sites) {
+    const aim = aimOf(site.extras);
+    const same =
+      byIdentifier.get(site.identifier) ??
+      index.nearest(site.latitude, site.longitude, (k) => sameAim(k.aim, aim));
+    if (same) {
+      merged += 1;
+      const speed = site.extras?.speed;
+      const keptSpeed = same.extras?.speed;
+      if (typeof speed === 'number' && !(typeof keptSpeed === 'number' && keptSpeed <= speed))
+        same.extras = { ...same.extras, speed };
+      continue;
+    }
+    const entry = { ...site, aim };
+    index.add(entry);
+    byIdentifier.set(site.identifier, entry);
+    kept.push(entry);
+  }
+  // The aim was only for matching; the sites go on without it.
+  return { sites: kept.map(({ aim: _aim, ...site }: SiteInput & { aim?: Aim }) => site), merged };
+}
+
+interface StoredSite {
+  identifier: string;
+  radius: number;
+  latitude: number;
+  longitude: number;
+  notify_on_entry: number;
+  notify_on_exit: number;
+  notify_on_dwell: number | null;
+  loitering_delay: number | string | null;
+  extras: string | null;
+}
+
+/** What a new edition does to its source's sites. */
+export interface EditionPlan {
+  add: SiteInput[];
+  /** The new state of changed sites, each under the identifier it has in the store. */
+  update: SiteInput[];
+  remove: string[];
+  unchanged: number;
+  /** Rows whose identifier a site of another source (or none) holds, by reason. */
+  held: Map<string, number>;
+}
+
+const nullableNumber = (value: unknown) => (value === null ? null : Number(value));
+
+/** Whether a stored site already is what `input` describes (the server's own extras aside). */
+function unchangedBy(input: SiteInput, row: StoredSite): boolean {
+  const stored = (row.extras ? JSON.parse(row.extras) : {}) as Extras;
+  delete stored.createdAt;
+  delete stored.userId;
+  if (input.extras?.expiresAt === undefined) delete stored.expiresAt;
+  const dwell = input.notifyOnDwell;
+  return (
+    input.radius === Number(row.radius) &&
+    input.latitude === Number(row.latitude) &&
+    input.longitude === Number(row.longitude) &&
+    (input.notifyOnEntry ? 1 : 0) === Number(row.notify_on_entry) &&
+    (input.notifyOnExit ? 1 : 0) === Number(row.notify_on_exit) &&
+    (dwell === undefined || dwell === null ? null : dwell ? 1 : 0) ===
+      nullableNumber(row.notify_on_dwell) &&
+    (input.loiteringDelay ?? null) === nullableNumber(row.loitering_delay) &&
+    isDeepStrictEqual(input.extras ?? {}, stored)
+  );
+}
+
+/** Matches a file's sites to the sites `source` holds now: by identifier, else moved a little. */
+export async function planEdition(
+  db: Db,
+  source: string,
+  sites: SiteInput[],
+): Promise<EditionPlan> {
+  const stored = await db.all<StoredSite>(
+    `SELECT identifier, radius, latitude, longitude, notify_on_entry, notify_on_exit,
+       notify_on_dwell, loitering_delay, extras FROM sites WHERE source = ?`,
+    [source],
+  );
+  const byIdentifier = new Map(stored.map((row) => [row.identifier, row]));
+  const matched = new Map<SiteInput, StoredSite>();
+  for (const site of sites) {
+    const row = byIdentifier.get(site.identifier);
+    if (row) {
+      matched.set(site, row);
+      byIdentifier.delete(site.identifier);
+    }
+  }
+  // Among the rest, the nearest of the same aim within MOVED_METRES is the same camera moved.
+  const index = new NearIndex<StoredSite & { aim: Aim }>(MOVED_METRES);
+  for (const row of byIdentifier.values())
+    index.add({
+      ...row,
+      latitude: Number(row.latitude),
+      longitude: Number(row.longitude),
+      aim: aimOf(row.extras ? (JSON.parse(row.extras) as Extras) : null),
+    });
+  const fresh: SiteInput[] = [];
+  for (const site of sites) {
+    if (matched.has(site)) continue;
+    const aim = aimOf(site.extras);
+    const row = index.nearest(site.latitude, site.longitude, (r) => sameAim(r.aim, aim));
+    if (!row) {
+      fresh.push(site);
+      continue;
+    }
+    index.remove(row);
+    byIdentifier.delete(row.identifier);
+    matched.set(site, row);
+  }
+  const plan: EditionPlan = {
+    add: [],
+    update: [],
+    remove: [...byIdentifier.keys()],
+    unchanged: 0,
+    held: new Map(),
+  };
+  for (const [site, row] of matched) {
+    const input = { ...site, identifier: row.identifier };
+    if (unchangedBy(input, row)) plan.unchanged += 1;
+    else plan.update.push(input);
+  }
+  const holders = await holdersOf(
+    db,
+    fresh.map((s) => s.identifier),
+  );
+  for (const site of fresh) {
+    const holder = holders.get(site.identifier);
+    if (holder === undefined) {
+      plan.add.push(site);
+      continue;
+    }
+    const reason =
+      holder === null
+        ? 'the identifier is taken by a site made in the app or with add-site'
+        : `the identifier is taken by a site of the source "${holder}"`;
+    plan.held.set(reason, (plan.held.get(reason) ?? 0) + 1);
+  }
+  return plan;
+}
+
+/** The source of each stored site among `identifiers` (null: a site made in the app or the CLI). */
+async function holdersOf(db: Db, identifiers: string[]): Promise<Map<string, string | null>> {
+  const holders = new Map<string, string | null>();
+  for (let i = 0; i < identifiers.length; i += IMPORT_BATCH_ROWS) {
+    const batch = identifiers.slice(i, i + IMPORT_BATCH_ROWS);
+    const rows = await db.all<{ identifier: string; source: string | null }>(
+      `SELECT identifier, source FROM sites WHERE identifier IN (${batch.map(() => '?').join(', ')})`,
+      batch,
+    );
+    for (const row of rows) holders.set(row.identifier, row.source);
+  }
+  return holders;
+}
+
+export interface EditionProgress {
+  start(total: number): void;
+  update(done: number): void;
+}
+
+/**
+ * Plans and (unless `dryRun`) carries out a new edition of `source` in one transaction, through
+ * the import's write path: one change of the database node for the whole edition. `refuse` may
+ * throw on the plan, which then changes nothing.
+ */
+export function importEdition(
+  db: Db,
+  source: string,
+  sites: SiteInput[],
+  options: { dryRun?: boolean; progress?: EditionProgress; refuse?: (plan: EditionPlan) => void },
+): Promise<EditionPlan> {
+  return db.transaction(async (tx) => {
+    const plan = await planEdition(tx, source, sites);
+    options.refuse?.(plan);
+    if (options.dryRun) return plan;
+    const writes = [...plan.update, ...plan.add].map((site) => ({ ...site, source }));
+    options.progress?.start(writes.length);
+    await importSites(tx, writes, null, {
+      checked: true,
+      remove: plan.remove,
+      onProgress: options.progress?.update,
+    });
+    return plan;
+  });
+}
