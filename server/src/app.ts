@@ -113,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = await openStore({
     databaseFile: options.databaseFile,
     databaseUrl: options.databaseUrl,
+    log: (line) => app.log.warn(line),
   });
   // An in-memory database keeps its uploads in a scratch folder, not in whatever folder it ran from.
   const uploadsDir =

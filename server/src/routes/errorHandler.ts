@@ -1,7 +1,7 @@
 // Turns every failure into a {"message"} answer with the right status.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DatabaseUnavailable } from '../db/errors.ts';
-import { logServerError } from '../logging.ts';
+import { logServerError, logUnavailable } from '../logging.ts';
 import { HttpError } from './httpError.ts';
 import { PATTERN_MEANINGS } from './schemas.ts';
 
@@ -47,6 +47,6 @@ export function unavailable(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  request.log.warn(`request failed, the database is unavailable: ${error.detail}`);
+  logUnavailable(request, error.detail);
   return reply.code(503).header('retry-after', '1').send({ message: error.message });
 }

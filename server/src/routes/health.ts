@@ -1,7 +1,8 @@
 // Health for process managers and load balancers: alive (the process answers) and ready (it can serve).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeDatabaseError } from '../db/errors.ts';
 import type { Db } from '../db/store.ts';
+import { logUnavailable } from '../logging.ts';
 
 /** How long readiness waits for the database before it calls the instance not ready. */
 export const READY_DATABASE_TIMEOUT_MS = 1000;
@@ -33,14 +34,15 @@ export async function healthRoutes(
   options: { db: Db; stopping: () => boolean },
 ): Promise<void> {
   app.get('/health/live', async () => ({ status: 'ok' }));
-  const ready = async (_request: unknown, reply: { code(status: number): unknown }) => {
+  const ready = async (request: FastifyRequest, reply: FastifyReply) => {
     if (options.stopping()) {
+      logUnavailable(request);
       reply.code(503);
       return { status: 'stopping', message: 'The instance is shutting down' };
     }
     const problem = await databaseAnswers(options.db);
     if (problem === null) return { status: 'ok' };
-    app.log.warn(`not ready, the database is not answering: ${problem}`);
+    logUnavailable(request, problem);
     reply.code(503);
     return { status: 'unavailable', message: 'The database is not answering' };
   };
