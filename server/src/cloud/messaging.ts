@@ -22,7 +22,9 @@ export const MESSAGE_RESUME_WINDOW_MS = 10 * 60 * 1000;
 /** Housekeeping keeps sent messages this long. */
 export const MESSAGE_RETENTION_MS = 60 * 60 * 1000;
 /** Longest time between a message's stamp and its commit that a resume still catches. */
-const COMMIT_SLACK_MS = 30_000;
+const COMMIT_SLACK_MS = 5000;
+/** Numbers of handled messages kept to tell a read-back from a new one: a few MB at most. */
+const MAX_HANDLED = 100_000;
 
 /** A message on its way to the instances: for a topic's subscribers or for one installation. */
 type Delivery =
@@ -154,10 +156,10 @@ export class CloudMessaging {
   private take(announced: Announced, missed: boolean): void {
     if (this.handled.has(announced.seq)) return;
     this.handled.set(announced.seq, announced.at);
-    // Numbers older than any resume could read back again are forgotten.
+    // Numbers older than any resume could read back again are forgotten, the oldest first.
     const cutoff = Date.now() - MESSAGE_RESUME_WINDOW_MS - COMMIT_SLACK_MS;
     for (const [seq, at] of this.handled) {
-      if (at >= cutoff || this.handled.size < 1000) break;
+      if (at >= cutoff && this.handled.size <= MAX_HANDLED) break;
       this.handled.delete(seq);
     }
     // No socket open here: nothing to look up.
