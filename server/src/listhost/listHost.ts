@@ -18,18 +18,26 @@ export interface ListHostOptions {
 
 /**
  * The geofence list host: GET "/api/geofences" with the pins for the map. Public like the map
- * itself, so no token; read-only, and no other route.
+ * itself, so no token; read-only, and no other route but its health for the balancer.
  */
 export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
+  const stopping = options.stopping ?? (() => false);
   const host = Fastify({
     ...loggingOptions(options.logger),
     bodyLimit: 1024,
     return503OnClosing: false,
   });
   answerWithRequestId(host);
-  manageConnections(host, options.stopping ?? (() => false));
+  manageConnections(host, stopping);
   await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
+  // The list is served from memory, so the database is no condition of being ready here.
+  host.get('/health/live', async () => ({ status: 'ok' }));
+  host.get('/health/ready', async (_request, reply) =>
+    stopping()
+      ? reply.code(503).send({ status: 'stopping', message: 'The instance is shutting down' })
+      : { status: 'ok' },
+  );
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   host.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (error.statusCode && error.statusCode < 500)
