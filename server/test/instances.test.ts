@@ -6,7 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { LocalCloud } from '../src/cloud/index.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DatabaseUnavailable } from '../src/db/errors.ts';
-import { drainOutboxEvents, enqueuePublish, type OutboxEvent } from '../src/db/outbox.ts';
+import {
+  drainOutboxEvents,
+  enqueuePublish,
+  OUTBOX_CLAIM_MS,
+  type DrainBatch,
+  type OutboxEvent,
+} from '../src/db/outbox.ts';
 import { openPostgresStore } from '../src/db/postgresStore.ts';
 import type { Store } from '../src/db/store.ts';
 import { createUser, saveProfile } from '../src/db/users.ts';
@@ -272,6 +278,16 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
     expect(bodies().sort((x, y) => Number(x) - Number(y))).toEqual(sent);
   }, 20_000);
 
+  it('sends a message published twice under one key once', async () => {
+    const client = await messagingClient(b.url, ['once-news']);
+    sockets.push(client);
+    for (const key of ['outbox:k1', 'outbox:k1', 'outbox:k2'])
+      await a.app.cloud.publishToTopic('once-news', { body: key }, key);
+    await client.take((f) => f.t === 'message');
+    await client.take((f) => f.t === 'message');
+    expect(await client.settle((f) => f.t === 'message', 300)).toEqual([]);
+  });
+
   it('lives through the end of a connection that a transaction holds, and fails the transaction as retryable', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -346,6 +362,39 @@ describe.skipIf(adminUrl === null)('background work across instances on PostgreS
       Array.from({ length: entries }, (_, i) => String(i)),
     );
     expect(Number((await one.get<{ n: number }>('SELECT count(*) AS n FROM outbox'))?.n)).toBe(0);
+  });
+
+  it('holds no transaction while it publishes, and a batch whose drain died goes out again once its claim runs out', async () => {
+    const store = await open();
+    await enqueuePublish(store, 'announcement', { body: 'claimed' });
+    const taken: { keys: string[]; openTransactions: number }[] = [];
+    let tookIt!: () => void;
+    const took = new Promise<void>((resolve) => (tookIt = resolve));
+    const dying = async (_events: OutboxEvent[], batch: DrainBatch) => {
+      const open = await store.get<{ n: number }>(
+        `SELECT count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND state LIKE 'idle in transaction%'`,
+      );
+      taken.push({ keys: batch.keys, openTransactions: Number(open?.n) });
+      tookIt();
+      await new Promise(() => {}); // the instance dies here, its batch still claimed
+    };
+    void drainOutboxEvents(store, dying);
+    await took;
+    expect(taken[0]!.openTransactions).toBe(0);
+    const seen: { events: OutboxEvent[]; keys: string[] }[] = [];
+    const record = async (events: OutboxEvent[], batch: DrainBatch) =>
+      void seen.push({ events, keys: batch.keys });
+    expect(await drainOutboxEvents(store, record)).toBe(0);
+    const later = () => Date.now() + OUTBOX_CLAIM_MS + 1000;
+    expect(await drainOutboxEvents(store, record, later)).toBe(1);
+    // Under the same key: the messaging stand-in sends it once all the same.
+    expect(seen).toEqual([
+      {
+        events: [{ kind: 'publish', topic: 'announcement', data: { body: 'claimed' } }],
+        keys: taken[0]!.keys,
+      },
+    ]);
   });
 
   it('leaves a batch whose publishing broke off for the next drain', async () => {

@@ -18,6 +18,7 @@ export interface BackgroundOptions {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const HOUSEKEEPING_RETRY_MS = 60 * 1000;
 const HOUSEKEEPING_STAMP = 'housekeeping_at';
 
 /**
@@ -48,6 +49,7 @@ export async function claimHousekeepingRound(
 export function registerBackgroundJobs(app: FastifyInstance, options: BackgroundOptions): void {
   const { db } = app.ctx;
   const timers: NodeJS.Timeout[] = [];
+  let closed = false;
   const every = (ms: number, job: () => Promise<void>) => {
     let running = false;
     const timer = setInterval(() => {
@@ -73,7 +75,15 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
         await purgeSentMessages(tx);
       });
     } catch (error) {
-      logJobFailure(app, 'housekeeping', 'the next round tries again', error);
+      // A database that was away is tried again soon, not in an hour.
+      if (!isDatabaseUnavailable(error) || closed) {
+        logJobFailure(app, 'housekeeping', 'the next round tries again', error);
+        return;
+      }
+      logJobFailure(app, 'housekeeping', 'it is tried again in a minute', error);
+      const retry = setTimeout(() => void housekeeping(), HOUSEKEEPING_RETRY_MS);
+      retry.unref();
+      timers.push(retry);
     }
   };
   // Changes by other processes (admin CLI) reach the phones through the same queue, and the
@@ -91,6 +101,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
     every(options.outboxPollMs, takeUpOtherProcesses);
   });
   app.addHook('onClose', async () => {
+    closed = true;
     for (const timer of timers.splice(0)) clearInterval(timer);
   });
 }
