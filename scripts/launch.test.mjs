@@ -5,9 +5,11 @@ describe('launcher', () => {
   it.each([
     ['v20.20.2', false],
     ['v22.12.0', false],
-    ['v22.13.0', true],
-    ['v23.0.0', true],
+    ['v22.18.0', false],
+    ['v24.2.0', false],
+    ['v24.3.0', true],
     ['v24.24.0', true],
+    ['v26.1.0', true],
   ])('Node %s recent enough: %s', (version, expected) => {
     expect(isNodeRecentEnough(version)).toBe(expected);
   });

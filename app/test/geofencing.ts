@@ -195,3 +195,14 @@ class ContextPerFix implements DriveEngine {
 /** "ACTION:identifier" of each geofence event. */
 export const actions = (recorded: Recorded): string[] =>
   recorded.geofences.map((e) => `${e.action}:${e.identifier}`);
+
+/** Deterministic pseudo-random numbers (mulberry32), so a failing random sequence can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -128,7 +128,7 @@ async function listBench(dir: string): Promise<void> {
   await importSites(db, [...sitesAroundLeeds(SITES), ...SEED_SITES], null);
   const userId = await createUser(db, { name: 'Bench', email: 'bench@example.com' });
   const token = await createSession(db, userId);
-  const list = (await app.ctx.sites.current()).body;
+  const list = (await app.ctx.sites.current()).body.raw;
   const listHost = await buildListHost({ sites: app.ctx.sites, corsOrigins: [] });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const listHostUrl = await listHost.listen({ host: '127.0.0.1', port: 0 });

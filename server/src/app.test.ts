@@ -91,7 +91,9 @@ describe('server skeleton', () => {
       url: '/health',
       headers: { origin: 'http://dev.example:19006' },
     });
-    expect(reply.headers['access-control-expose-headers']).toBe('access_token');
+    expect(reply.headers['access-control-expose-headers']).toBe(
+      'access_token, etag, x-sites-version',
+    );
   });
 
   it('escapes settings so they cannot close the script element', () => {

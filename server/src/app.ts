@@ -2,6 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -26,9 +27,11 @@ import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { entryRoutes } from './routes/entries.ts';
 import { installErrorHandler } from './routes/errorHandler.ts';
+import { compressJson, SITES_VERSION_HEADER } from './routes/compressedBody.ts';
 import { SiteListCache } from './routes/geofenceJson.ts';
 import { geofenceRoutes } from './routes/geofences.ts';
 import { healthRoutes } from './routes/health.ts';
+import { SiteChangesCache } from './routes/siteChangesCache.ts';
 import { localRoutes } from './routes/local.ts';
 import { pushRoutes } from './routes/push.ts';
 import { maxDepthKeyword } from './routes/schemas.ts';
@@ -70,12 +73,16 @@ export interface AppOptions {
    * client, not the balancer. None by default: the header is anyone's to send.
    */
   trustProxy?: string;
+  /** Days tombstones of removed sites are kept for phones asking what changed (default 30). */
+  siteChangesRetentionDays?: number;
 }
 
 export interface AppContext {
   db: Store;
   /** The current site list as served by "/geofences" and the list host. */
   sites: SiteListCache;
+  /** The answers of "/geofences/changes". */
+  siteChanges: SiteChangesCache;
   uploadsDir: string;
   /** Publishes queued database-node changes and push messages now. */
   drainOutbox: () => Promise<void>;
@@ -124,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('ctx', {
     db,
     sites: new SiteListCache(db),
+    siteChanges: new SiteChangesCache(db),
     uploadsDir,
     drainOutbox: () => drainOutbox(app),
     stopping: false,
@@ -134,12 +142,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   if (options.cloud) app.decorate('cloud', options.cloud);
   else {
-    const appOrigins = [...originsOf(options.webConfig), ...(options.corsOrigins ?? [])];
-    await registerCloud(app, { appOrigins, ...options.cloudOptions });
+    const publicUrls = originsOf(options.webConfig);
+    const appOrigins = [...publicUrls, ...(options.corsOrigins ?? [])];
+    await registerCloud(app, { appOrigins, publicUrls, ...options.cloudOptions });
   }
 
   if (options.seed) await seedIfEmpty(db, options.seed);
-  registerBackgroundJobs(app, { uploadsDir, outboxPollMs: options.outboxPollMs ?? 1000 });
+  registerBackgroundJobs(app, {
+    uploadsDir,
+    outboxPollMs: options.outboxPollMs ?? 1000,
+    siteChangesRetentionDays: options.siteChangesRetentionDays,
+  });
 
   installErrorHandler(app);
   answerWithRequestId(app);
@@ -153,12 +166,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
   await app.register(fastifyFormbody);
+  // Routes registered from here on; the site list and its changes come compressed already.
+  await app.register(fastifyCompress, compressJson);
   if (options.corsOrigins?.length) {
     await app.register(fastifyCors, {
       origin: options.corsOrigins,
       // PUT and DELETE: the messaging stand-in's topic subscriptions.
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-      exposedHeaders: ['access_token'],
+      exposedHeaders: ['access_token', 'etag', SITES_VERSION_HEADER],
     });
   }
 

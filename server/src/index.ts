@@ -1,7 +1,7 @@
 // Starts the server and the geofence list host from the environment's settings.
 import { buildApp } from './app.ts';
 import { FirebaseCloud } from './cloud/firebaseCloud.ts';
-import { checkLocalModeBind } from './cloud/localOnly.ts';
+import { bindAddress, checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { StoreOpenError } from './db/database.ts';
@@ -23,6 +23,13 @@ const listenFailure =
   (setting: string) =>
   (error: unknown): never => {
     const code = (error as { code?: string }).code;
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') {
+      stopWith(
+        new Error(
+          `HOST=${host} names no address of this machine (the name does not resolve). Set it to an address such as 127.0.0.1 or ::1.`,
+        ),
+      );
+    }
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
       stopWith(
         new Error(
@@ -91,9 +98,10 @@ const graceful = new GracefulStop([app.server, listHost.server]);
 
 // With port 0 the system picks free ports: the lines below name the ones bound (several
 // instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
-const address = await app.listen({ host, port }).catch(listenFailure('PORT'));
+// "[::1]", as URLs write it, is "::1" to the socket layer.
+const address = await app.listen({ host: bindAddress(host), port }).catch(listenFailure('PORT'));
 const listAddress = await listHost
-  .listen({ host, port: listPort })
+  .listen({ host: bindAddress(host), port: listPort })
   .catch(listenFailure('LIST_PORT'));
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);

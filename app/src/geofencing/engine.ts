@@ -6,9 +6,15 @@ import { HeadingEstimator, type HeadingState } from './heading';
 import { InsideTracker, type InsideState } from './insideTracker';
 import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
-import { SiteIndex } from './siteIndex';
+import { SiteIndex, type IndexedSite } from './siteIndex';
 import { countOf, isTable, siteDifference, SiteTable, type SiteList } from './siteTable';
-import { MAX_TRUSTED_GAP_MS, TrackFilter, type TrackFilterState, type TrackPoint } from './track';
+import {
+  MAX_TRUSTED_GAP_MS,
+  MAX_TRUSTED_JUMP_METRES,
+  TrackFilter,
+  type TrackFilterState,
+  type TrackPoint,
+} from './track';
 import { ExtrasPool } from './validate';
 import type {
   Clock,
@@ -65,8 +71,16 @@ const REGION_GPS_FRESH_MS = 60_000;
  * claim, and up to this much), so noisy fixes along a path just inside still find it.
  */
 const MAX_ENTRY_MARGIN_METRES = 25;
+/**
+ * How far beyond its circle a site can be entered by a fix: the path tested reaches back to the
+ * previous estimate (a trusted jump at most), widened by the entry margin.
+ */
+export const FIX_REACH_METRES = MAX_TRUSTED_JUMP_METRES + MAX_ENTRY_MARGIN_METRES;
 /** An estimate whose 68 % radius is more than this many times a circle's radius says nothing about it. */
 const MAX_UNCERTAINTY_PER_RADIUS = 2;
+
+/** Changed sites the index takes without a rebuild, however small the set. */
+const MIN_APPENDED_SITES = 2048;
 
 let idSeq = 0;
 function defaultNewId(): string {
@@ -189,27 +203,50 @@ export class GeofencingEngine {
   changeSites(list: SiteList, identifiers: readonly string[]): void {
     const off: string[] = [];
     const sites = this.sites;
+    // Where changed and removed sites were, and where changed and added ones are: the index
+    // takes these instead of being built again.
+    const gone: IndexedSite[] = [];
+    const leaving = (row: number, identifier: string) =>
+      gone.push({
+        identifier,
+        latitude: sites.latitude(row),
+        longitude: sites.longitude(row),
+        radius: sites.radius(row),
+      });
     for (const id of new Set(identifiers)) {
       const row = sites.row(id);
       if (row === undefined) continue;
+      leaving(row, id);
       this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row));
       if (this.inside.has(id)) this.inside.entomb(sites.record(row));
       off.push(id);
     }
     if (off.length > 0) sites.delete(off);
+    const came: IndexedSite[] = [];
     if (countOf(list) > 0) {
       const replacing = (row: number, id: string) => {
+        leaving(row, id);
         if (this.monitored.delete(id, sites.latitude(row), sites.longitude(row), sites.radius(row)))
           off.push(id);
       };
-      if (isTable(list)) sites.putAll(list, replacing);
-      else {
+      if (isTable(list)) {
+        sites.putAll(list, replacing);
+        for (let row = 0; row < list.size; row++)
+          came.push({
+            identifier: list.identifier(row),
+            latitude: list.latitude(row),
+            longitude: list.longitude(row),
+            radius: list.radius(row),
+          });
+      } else {
         sites.reserve(sites.size + list.length);
         for (const r of list) sites.put(r, r.extras, replacing);
+        // The later of two records with one identifier is the one kept.
+        came.push(...new Map(list.map((r) => [r.identifier, r])).values());
       }
       this.restoreEntombed();
     } else if (off.length === 0) return;
-    this.siteSetChanged(off);
+    this.siteSetChanged(off, { gone, came });
   }
 
   /**
@@ -303,7 +340,7 @@ export class GeofencingEngine {
     const found = index.nearest(fix.latitude, fix.longitude, count + 1);
     const rows = found.slice(0, count);
     const sites = this.sites;
-    const record = (k: number) => sites.record(rows[k]!);
+    const record = (k: number) => sites.get(index.identifier(rows[k]!))!;
     const far = (i: number | undefined) =>
       i === undefined
         ? Infinity
@@ -478,8 +515,19 @@ export class GeofencingEngine {
     return this.index;
   }
 
-  private siteSetChanged(off: string[]): void {
-    this.indexDirty = true;
+  private siteSetChanged(
+    off: string[],
+    change?: { gone: readonly IndexedSite[]; came: readonly IndexedSite[] },
+  ): void {
+    const index = this.index;
+    // A few changed sites join the index as they are; past a share of it a rebuild pays.
+    if (
+      change &&
+      !this.indexDirty &&
+      index.appended + change.came.length <= Math.max(MIN_APPENDED_SITES, index.size / 8)
+    ) {
+      this.index = index.withChanges(change.gone, change.came);
+    } else this.indexDirty = true;
     this.version++;
     this.monitored.invalidate();
     const fix = this.lastFix;
@@ -533,7 +581,7 @@ export class GeofencingEngine {
         ? segmentDistanceMetres(lat, lng, from.latitude, from.longitude, at.latitude, at.longitude)
         : distanceMetres(at.latitude, at.longitude, lat, lng);
       if (d > radius + margin) continue;
-      const site = this.sites.record(i);
+      const site = this.sites.get(id)!;
       // Driving the other way past a one-way camera is no visit: no warning, no section entry.
       if (!warnsForHeading(site.extras, this.heading.heading)) continue;
       this.inside.enter(site, now, location);
@@ -595,7 +643,8 @@ export class GeofencingEngine {
     );
     const off = change ? [...pendingOff, ...change.off] : pendingOff;
     if (change) for (const id of change.off) this.inside.forget(id);
-    const on = change ? change.on.map((i) => this.sites.record(i)) : [];
+    const index = this.currentIndex();
+    const on = change ? change.on.map((i) => this.sites.get(index.identifier(i))!) : [];
     if (on.length > 0 || off.length > 0) this.sink.geofencesChange({ on, off });
     return off;
   }

@@ -20,6 +20,13 @@ const MIN_SPEED_BASE_MS = 900;
 /** Answers whether any monitored site's circle comes within `metres` of the point. */
 export type SiteWithin = (latitude: number, longitude: number, metres: number) => boolean;
 
+/** The decision's state as plain data, for a later execution context to carry on from. */
+export interface RateBoostState {
+  rate?: FixRate;
+  previous?: Fix;
+  configuredGapMs: number;
+}
+
 /**
  * Decides the fix rate at each fix: fastest while a monitored site's edge lies within the distance
  * the car covers in two intervals of the configured rate (plus a margin), the configured rate
@@ -31,16 +38,24 @@ export class RateBoost {
   /** The gap between fixes seen at the configured rate; sources may deliver slower than asked. */
   private configuredGapMs = 0;
 
-  /** The rate last decided; undefined before the first fix. */
-  get current(): FixRate | undefined {
-    return this.rate;
-  }
-
   /** Forgets the rate decided (the source starts afresh at the configured rate). */
   reset(): void {
     this.rate = undefined;
     this.previous = undefined;
     this.configuredGapMs = 0;
+  }
+
+  snapshot(): RateBoostState {
+    const state: RateBoostState = { configuredGapMs: this.configuredGapMs };
+    if (this.rate) state.rate = this.rate;
+    if (this.previous) state.previous = { ...this.previous };
+    return state;
+  }
+
+  restore(state: RateBoostState): void {
+    this.rate = state.rate;
+    this.previous = state.previous && { ...state.previous };
+    this.configuredGapMs = state.configuredGapMs;
   }
 
   /** How far ahead the policy looks at this fix, metres. */

@@ -6,7 +6,7 @@ import type { HeadlessEvent } from './service';
 import { routeLengthMetres, SimulatedDrive, type LatLng } from './sources/simulated';
 import { recordsOf } from './siteTable';
 import { MemoryGeofencingStore } from './store';
-import { offset, ORIGIN, site } from '../../test/geofencing';
+import { offset, ORIGIN, seededRandom, site } from '../../test/geofencing';
 import type { GeofenceEvent } from './types';
 import { createSimulatedLocation } from '../platform/location.simulated';
 import { LocationService } from './service';
@@ -552,17 +552,6 @@ describe('OS regions', () => {
 });
 
 describe('replacing the set by its difference', () => {
-  /** Small deterministic generator, so a failing random sequence can be replayed. */
-  function random(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = Math.imul(a ^ (a >>> 15), 1 | a);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const at = (k: number) => offset(ORIGIN, 300 * k, (k * 47) % 360);
   const byId = (records: { identifier: string }[]) =>
     [...records].sort((a, b) => a.identifier.localeCompare(b.identifier));
@@ -610,7 +599,7 @@ describe('replacing the set by its difference', () => {
   });
 
   it('ends as a full replace would over a seeded random sequence of changes', async () => {
-    const next = random(20240611);
+    const next = seededRandom(20240611);
     let current: ReturnType<typeof site>[] = [];
     const steps: ReturnType<typeof site>[][] = [];
     for (let step = 0; step < 25; step++) {

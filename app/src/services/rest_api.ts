@@ -17,6 +17,7 @@ import { ApiInterceptor } from './api_interceptor';
 import { readGeofences } from './geofenceListReader';
 import { RestResponse } from './rest_response';
 import {
+  asArray,
   asInt,
   asObject,
   asText,
@@ -24,10 +25,35 @@ import {
   member,
   numberEquals,
   stringifyJson,
+  toPlain,
   type JsonValue,
+  type PlainJson,
 } from './strictJson';
 
 export { RestResponse } from './rest_response';
+
+/** The header with which the backend tells the version of the sites an answer holds. */
+export const SITES_VERSION_HEADER = 'x-sites-version';
+
+/** What `loadGeofenceList` answers: the held list is still current, or the backend's list. */
+export type GeofenceListAnswer =
+  { kind: 'unchanged' } | { kind: 'list'; geofences: Geofence[]; etag?: string; version?: number };
+
+/** What `loadGeofenceChanges` answers. */
+export type GeofenceChangesAnswer =
+  | {
+      kind: 'changes';
+      version: number;
+      added: Geofence[];
+      addedJson: { [key: string]: PlainJson }[];
+      removed: string[];
+    }
+  | { kind: 'gone' };
+
+function versionOf(header: string | undefined): number | undefined {
+  const version = header === undefined ? NaN : Number(header);
+  return Number.isSafeInteger(version) && version >= 0 ? version : undefined;
+}
 
 /** A page on which `changepassword` shows its outcome. */
 export interface MessagePage {
@@ -180,19 +206,21 @@ export class RestApi {
     method: 'GET' | 'POST',
     url: string,
     body?: string,
+    headers?: Record<string, string>,
   ): Promise<RestResponse> {
     // An empty body keeps browsers' XHR from dropping the JSON content type of a GET.
-    const response = await this.client.request({ method, url, data: body ?? '' });
+    const response = await this.client.request({ method, url, data: body ?? '', headers });
     return toRestResponse(url, response);
   }
 
   /**
    * Sends a GET and returns the answer whatever its status. A connection failure is a
-   * FetchDataException "No Internet connection"; other failures reach the caller.
+   * FetchDataException "No Internet connection"; other failures reach the caller. `headers`
+   * are sent besides those every request carries.
    */
-  async get(url: string): Promise<RestResponse> {
+  async get(url: string, headers?: Record<string, string>): Promise<RestResponse> {
     try {
-      return await this.exchange('GET', url);
+      return await this.exchange('GET', url, undefined, headers);
     } catch (error) {
       if (isConnectionFailure(error)) throw new FetchDataException(NO_INTERNET_CONNECTION);
       throw withoutRequestDetails(error);
@@ -304,6 +332,46 @@ export class RestApi {
     if (response.status !== 200) return this._errorResponse(response);
     // With 100,000 sites this is the app's largest answer: read where it holds no frame.
     return readGeofences(response.bodyBytes, response.headers['content-type']);
+  }
+
+  /**
+   * GET "/geofences" as a phone that holds a list asks for it: with that list's validator, so an
+   * unchanged list costs a 304 and nothing else. The list comes with its version and validator.
+   */
+  async loadGeofenceList(etag?: string): Promise<GeofenceListAnswer> {
+    const response = await this.get(
+      RestApi.url('/geofences'),
+      etag === undefined ? undefined : { 'If-None-Match': etag },
+    );
+    if (response.status === 304) return { kind: 'unchanged' };
+    if (response.status !== 200) return this._errorResponse(response);
+    const geofences = await readGeofences(response.bodyBytes, response.headers['content-type']);
+    return {
+      kind: 'list',
+      geofences,
+      etag: response.headers['etag'],
+      version: versionOf(response.headers[SITES_VERSION_HEADER]),
+    };
+  }
+
+  /**
+   * GET "/geofences/changes?since=" the version held: the sites added or changed since (each
+   * also as the JSON object the backend sent, for the pins) and the identifiers removed. "gone"
+   * (410) when the backend no longer knows what changed since then: the whole list is needed.
+   */
+  async loadGeofenceChanges(since: number): Promise<GeofenceChangesAnswer> {
+    const response = await this.get(RestApi.url(`/geofences/changes?since=${since}`));
+    if (response.status === 410) return { kind: 'gone' };
+    if (response.status !== 200) return this._errorResponse(response);
+    const body = asObject(response.json(), 'geofence changes');
+    const added = asArray(member(body, 'added'), 'added');
+    return {
+      kind: 'changes',
+      version: asInt(member(body, 'version'), 'version'),
+      added: added.map((item, index) => geofenceFromJsonValue(item, `added[${index}]`)),
+      addedJson: added.map((item) => toPlain(item) as { [key: string]: PlainJson }),
+      removed: asTextList(member(body, 'removed'), 'removed'),
+    };
   }
 
   /** GET "/geofences/" + the identifier as one percent-encoded path segment. */

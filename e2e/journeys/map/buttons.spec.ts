@@ -120,7 +120,9 @@ test('refresh shows the progress indicator for 4 seconds and sends no request', 
   page.on('console', (m) => logged.push(m.text()));
   let siteLoads = 0;
   page.on('requestfinished', (r) => {
-    if (r.method() === 'GET' && r.url().endsWith('/api/geofences')) siteLoads += 1;
+    // The whole list, or once the sites are held the changes since their version.
+    if (r.method() === 'GET' && /\/api\/geofences(\/changes\?since=\d+)?$/.test(r.url()))
+      siteLoads += 1;
   });
   const tokenSent = page.waitForResponse((r) => r.url().endsWith('/api/firebase_token'));
   await signInToMap(page, DRIVER);
@@ -135,9 +137,14 @@ test('refresh shows the progress indicator for 4 seconds and sends no request', 
     if (!r.url().includes('/local/tiles/')) requests.push(r.url());
   });
   // Real time: a faster clock would wake the database client's own timers.
+  const button = await page.getByTestId('refresh_btn-container').boundingBox();
+  const background = await buttonColour(page, 'refresh_btn');
   const tapped = Date.now();
   await page.getByLabel('Refresh').click();
   await expect(page.getByTestId('refresh-progress')).toBeVisible();
+  // The indicator stands on the button's own background, in its place, so it shows on any map.
+  expect(await buttonColour(page, 'refresh-progress')).toBe(background);
+  expect(await page.getByTestId('refresh-progress-container').boundingBox()).toEqual(button);
   await expect(page.getByTestId('refresh_btn')).toHaveCount(0);
   await expect(page.getByTestId('refresh_btn')).toBeVisible({ timeout: 8_000 });
   expect(Date.now() - tapped).toBeGreaterThanOrEqual(4_000);

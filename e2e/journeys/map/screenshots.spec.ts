@@ -42,3 +42,21 @@ test('the map page of a driver without the add buttons, asking before leaving', 
   await settled(page);
   await page.screenshot({ path: join(dir!, 'map-exit.png') });
 });
+
+test('the warning card while the demo drive nears a camera', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize(PHONE);
+  await page.clock.install();
+  await signInToMap(page, DRIVER, `/?drive=${DEMO_DRIVE}`);
+  await mapIdle(page);
+  const distance = page
+    .getByTestId('warning-card-seed-camera-west')
+    .getByTestId('warning-distance');
+  for (let second = 0; second < 60 && !(await distance.isVisible()); second++)
+    await page.clock.runFor(1_000);
+  // Two seconds in: the card counts down towards the camera.
+  await page.clock.runFor(2_000);
+  await expect(distance).toHaveText(/^\d+ m$/);
+  await mapIdle(page);
+  await page.screenshot({ path: join(dir!, 'map-warning.png') });
+});

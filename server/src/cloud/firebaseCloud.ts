@@ -134,6 +134,20 @@ export class FirebaseCloud implements CloudServices {
     });
   }
 
+  async revokeDatabaseSessions(userId: number): Promise<void> {
+    const uid = backendUserUid(userId);
+    try {
+      await getAuth(this.app).revokeRefreshTokens(uid);
+    } catch (error) {
+      // A user who never opened the database has no sessions to end.
+      if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+    }
+    // What the rules compare `auth.token.auth_time` with, as Firebase documents for revocation.
+    await getDatabase(this.app)
+      .ref(`metadata/${uid}`)
+      .set({ revokeTime: Math.floor(Date.now() / 1000) });
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);

@@ -49,6 +49,11 @@ export interface CloudServices {
    * Firebase app, whose `auth.token.backendUserId` the rules of "profiles/<id>" check.
    */
   createDatabaseToken(userId: number): Promise<string>;
+  /**
+   * Ends the backend user's database sessions (password change): their refresh tokens stop
+   * working, and the rules refuse id tokens from before now (`metadata/<uid>/revokeTime`).
+   */
+  revokeDatabaseSessions(userId: number): Promise<void>;
   /** An access token for the account with this email, as the account chooser would issue it (tests). */
   issueProviderToken(
     provider: SocialProvider,

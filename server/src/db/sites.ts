@@ -331,11 +331,14 @@ export function importSites(
   });
 }
 
-/** Sites still valid at `nowMs`, and when the first of them expires (the list changes then). */
+/**
+ * Sites still valid at `nowMs`, when the first of them expires (the list changes then), and when
+ * the last expired one did (what, with the version, tells one list from another).
+ */
 export async function currentSites(
   db: Db,
   nowMs: number,
-): Promise<{ rows: SiteRow[]; nextExpiryMs: number | null }> {
+): Promise<{ rows: SiteRow[]; nextExpiryMs: number | null; lastExpiryMs: number | null }> {
   const rows = await db.all<SiteRow>(
     `SELECT ${SITE_COLUMNS} FROM sites WHERE expires_at IS NULL OR expires_at >= ? ORDER BY rowid`,
     [nowMs],
@@ -344,5 +347,13 @@ export async function currentSites(
     'SELECT min(expires_at) AS next FROM sites WHERE expires_at >= ?',
     [nowMs],
   );
-  return { rows, nextExpiryMs: next?.next == null ? null : Number(next.next) };
+  const last = await db.get<{ last: number | null }>(
+    'SELECT max(expires_at) AS last FROM sites WHERE expires_at < ?',
+    [nowMs],
+  );
+  return {
+    rows,
+    nextExpiryMs: next?.next == null ? null : Number(next.next),
+    lastExpiryMs: last?.last == null ? null : Number(last.last),
+  };
 }

@@ -4,6 +4,7 @@ import { purgeRateLimits } from '../auth/rateLimitStore.ts';
 import { purgeExpiredSessions } from '../auth/sessions.ts';
 import { isDatabaseUnavailable } from '../db/errors.ts';
 import { drainOutboxEvents, sitesVersion } from '../db/outbox.ts';
+import { logExpiredSites, pruneSiteChanges } from '../db/siteChanges.ts';
 import type { Db } from '../db/store.ts';
 import { nowIso } from '../db/tx.ts';
 import { purgeSentMessages } from '../cloud/messaging.ts';
@@ -15,6 +16,8 @@ export interface BackgroundOptions {
   /** How often changes made by other processes (admin CLI) are published. */
   outboxPollMs: number;
   housekeepingMs?: number;
+  /** How long tombstones of removed sites are kept for phones asking what changed. */
+  siteChangesRetentionDays?: number;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -73,6 +76,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
         await pruneUnusedUploads(tx, options.uploadsDir);
         await pruneStrayFiles(tx, options.uploadsDir);
         await purgeSentMessages(tx);
+        await pruneSiteChanges(tx, Date.now(), options.siteChangesRetentionDays);
       });
     } catch (error) {
       // A database that was away is tried again soon, not in an hour.
@@ -90,7 +94,16 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
   // social accounts they register reach the account chooser.
   const takeUpOtherProcesses = async () => {
     await ensureProviderAccounts(app);
+    await logExpiries();
     await drainOutbox(app);
+  };
+  // Sites that expire leave the list without a write: logged as removed, phones drop them too.
+  const logExpiries = async () => {
+    try {
+      await db.exclusively('site-expiry', (tx) => logExpiredSites(tx, Date.now()));
+    } catch (error) {
+      app.log.error({ err: error }, 'could not log the expired sites');
+    }
   };
 
   app.addHook('onReady', async () => {

@@ -1,8 +1,10 @@
 // The geofence list host: a second listener serving "/api/geofences" from memory.
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DatabaseUnavailable } from '../db/errors.ts';
 import { answerWithRequestId, loggingOptions, logServerError } from '../logging.ts';
+import { compressJson, SITES_VERSION_HEADER } from '../routes/compressedBody.ts';
 import { unavailable } from '../routes/errorHandler.ts';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
 import { manageConnections } from '../shutdown.ts';
@@ -29,7 +31,13 @@ export async function buildListHost(options: ListHostOptions): Promise<FastifyIn
   });
   answerWithRequestId(host);
   manageConnections(host, stopping);
-  await host.register(fastifyCors, { origin: options.corsOrigins, methods: ['GET', 'HEAD'] });
+  await host.register(fastifyCors, {
+    origin: options.corsOrigins,
+    methods: ['GET', 'HEAD'],
+    // The web app reads the list's version beside the pins.
+    exposedHeaders: [SITES_VERSION_HEADER],
+  });
+  await host.register(fastifyCompress, compressJson);
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
   // The list is served from memory, so the database is no condition of being ready here.
   host.get('/health/live', async () => ({ status: 'ok' }));

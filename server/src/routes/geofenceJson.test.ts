@@ -36,7 +36,7 @@ describe('SiteListCache', () => {
     const server = await openStore(options);
     const cli = await openStore(options);
     const cache = new SiteListCache(server);
-    expect(JSON.parse((await cache.current()).body.toString())).toEqual([]);
+    expect(JSON.parse((await cache.current()).body.raw.toString())).toEqual([]);
     const first = await cache.current();
     await createSite(
       cli,
@@ -53,7 +53,7 @@ describe('SiteListCache', () => {
     const second = await cache.current();
     expect(second.etag).not.toBe(first.etag);
     expect(
-      JSON.parse(second.body.toString()).map((s: { identifier: string }) => s.identifier),
+      JSON.parse(second.body.raw.toString()).map((s: { identifier: string }) => s.identifier),
     ).toEqual(['other-process']);
     await server.close();
     await cli.close();
@@ -77,7 +77,7 @@ describe('SiteListCache', () => {
       },
       null,
     );
-    const at = async (ms: number) => JSON.parse((await cache.current(ms)).body.toString());
+    const at = async (ms: number) => JSON.parse((await cache.current(ms)).body.raw.toString());
     expect(await at(Date.parse(expiresAt) - 1)).toHaveLength(1);
     expect(await at(Date.parse(expiresAt) + 1)).toHaveLength(0);
     await db.close();

@@ -4,6 +4,7 @@ import { isDatabaseUnavailable } from '../db/errors.ts';
 import { sitesVersion } from '../db/outbox.ts';
 import { currentSites, type SiteRow } from '../db/sites.ts';
 import type { Db } from '../db/store.ts';
+import { CompressedBody, sendCachedJson } from './compressedBody.ts';
 
 /**
  * A number written so that readers see a floating-point value: always with a fraction or an
@@ -28,15 +29,27 @@ export function geofenceJson(row: SiteRow): string {
   return `${json}}`;
 }
 
+/** One version of the site list, compressed when first asked for in each encoding. */
+export interface SiteListAnswer {
+  body: CompressedBody;
+  etag: string;
+  version: number;
+}
+
 /**
  * The list of current sites as one JSON array, rebuilt only when the sites change (by the version
- * the table's triggers keep, so changes by the admin CLI count too) or when a site expires.
+ * the table's triggers keep, so changes by the admin CLI count too) or when a site expires. Its
+ * ETag follows from the version and the last expiry passed, so every instance on one database
+ * tags the same list alike.
  */
 export class SiteListCache {
   private version = -1;
   private validUntilMs: number | null = null;
-  private body: Buffer = Buffer.from('[]');
-  private tag = '';
+  private answer: SiteListAnswer = {
+    body: new CompressedBody(Buffer.from('[]')),
+    etag: '',
+    version: -1,
+  };
 
   private readonly db: Db;
   /** The rebuild under way: requests arriving meanwhile share it instead of reading the table again. */
@@ -50,16 +63,16 @@ export class SiteListCache {
    * The list, rebuilt first when it changed. While the database is away the list held is served
    * as it is (a site that expired meanwhile stays in it until the database is back).
    */
-  async current(nowMs = Date.now()): Promise<{ body: Buffer; etag: string }> {
+  async current(nowMs = Date.now()): Promise<SiteListAnswer> {
     try {
       return await this.fresh(nowMs);
     } catch (error) {
       if (this.version < 0 || !isDatabaseUnavailable(error)) throw error;
-      return { body: this.body, etag: this.tag };
+      return this.answer;
     }
   }
 
-  private async fresh(nowMs: number): Promise<{ body: Buffer; etag: string }> {
+  private async fresh(nowMs: number): Promise<SiteListAnswer> {
     const version = await sitesVersion(this.db);
     // The counter only grows; a lower one means the database was replaced.
     if (version < this.version && !this.rebuilding) this.version = -1;
@@ -68,17 +81,21 @@ export class SiteListCache {
       this.rebuilding ??= this.rebuild(nowMs).finally(() => (this.rebuilding = null));
       await this.rebuilding;
     }
-    return { body: this.body, etag: this.tag };
+    return this.answer;
   }
 
   private async rebuild(nowMs: number): Promise<void> {
     // Read before the rows: the list is then at least as new as the version it is labelled with.
     const version = await sitesVersion(this.db);
-    const { rows, nextExpiryMs } = await currentSites(this.db, nowMs);
-    this.body = Buffer.from(`[${rows.map(geofenceJson).join(',')}]`);
+    const { rows, nextExpiryMs, lastExpiryMs } = await currentSites(this.db, nowMs);
+    const expired = lastExpiryMs === null ? '0' : lastExpiryMs.toString(36);
+    this.answer = {
+      body: new CompressedBody(Buffer.from(`[${rows.map(geofenceJson).join(',')}]`)),
+      etag: `"sites-${version}-${expired}"`,
+      version,
+    };
     this.version = version;
     this.validUntilMs = nextExpiryMs;
-    this.tag = `"sites-${version}-${nowMs.toString(36)}"`;
   }
 }
 
@@ -88,8 +105,5 @@ export async function sendSiteList(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const { body, etag } = await sites.current();
-  reply.header('etag', etag).header('cache-control', 'no-cache');
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(body);
+  return sendCachedJson(request, reply, await sites.current());
 }

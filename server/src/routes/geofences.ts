@@ -1,12 +1,13 @@
 // Geofence routes: the list, one site, and creating a site.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticate, currentUser } from '../auth/guard.ts';
 import { getGeofenceSettings } from '../db/settings.ts';
 import { createSite, getSite, type SiteInput } from '../db/sites.ts';
 import { canCreateSites } from '../db/users.ts';
+import { sendCachedJson, SITES_VERSION_HEADER } from './compressedBody.ts';
 import { floatJson, geofenceJson, sendSiteList } from './geofenceJson.ts';
 import { HttpError } from './httpError.ts';
-import { extrasSchema, siteIdentifier } from './schemas.ts';
+import { COUNT_PATTERN, extrasSchema, siteIdentifier } from './schemas.ts';
 
 const flag = { type: ['boolean', 'integer'], minimum: 0, maximum: 1 } as const;
 
@@ -57,6 +58,32 @@ export async function geofenceRoutes(
 
   app.get('/geofences', async (request, reply) => sendSiteList(app.ctx.sites, request, reply));
 
+  app.get<{ Querystring: { since?: string } }>(
+    '/geofences/changes',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { since: { type: 'string', pattern: COUNT_PATTERN } },
+        },
+      },
+    },
+    async (request, reply) => {
+      // Without "since" this is the site whose identifier is "changes".
+      if (request.query.since === undefined) return sendSite(reply, 'changes');
+      const since = Number(request.query.since);
+      const answer = await app.ctx.siteChanges.since(since);
+      if (answer.kind === 'gone') {
+        reply.header(SITES_VERSION_HEADER, String(answer.version));
+        throw new HttpError(
+          410,
+          `The changes since version ${since} are no longer kept; load the whole list`,
+        );
+      }
+      return sendCachedJson(request, reply, answer);
+    },
+  );
+
   app.get<{ Params: { identifier: string } }>(
     '/geofences/:identifier',
     {
@@ -67,12 +94,14 @@ export async function geofenceRoutes(
         },
       },
     },
-    async (request, reply) => {
-      const site = await getSite(db, request.params.identifier);
-      if (!site) throw new HttpError(404, 'Site not found');
-      return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
-    },
+    async (request, reply) => sendSite(reply, request.params.identifier),
   );
+
+  async function sendSite(reply: FastifyReply, identifier: string) {
+    const site = await getSite(db, identifier);
+    if (!site) throw new HttpError(404, 'Site not found');
+    return reply.type('application/json; charset=utf-8').send(geofenceJson(site));
+  }
 
   app.post<{ Body: SiteBody }>(
     '/geofences',

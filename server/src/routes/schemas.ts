@@ -32,7 +32,11 @@ export const extrasSchema = {
 export const EMAIL_PATTERN = '^[^\\s@\\p{Cc}\\p{Cs}]+@[^\\s@\\p{Cc}\\p{Cs}]+$';
 
 /** Readable words for the patterns above, for the 400 answer's message. */
+/** A whole number of at most 15 digits, as a query parameter gives it. */
+export const COUNT_PATTERN = '^[0-9]{1,15}$';
+
 export const PATTERN_MEANINGS: Record<string, string> = {
+  [COUNT_PATTERN]: 'must be a whole number from 0',
   [PRINTABLE_PATTERN]: 'must not contain control characters or unpaired surrogates',
   [PRINTABLE_NOT_BLANK_PATTERN]:
     'must not be blank or contain control characters or unpaired surrogates',

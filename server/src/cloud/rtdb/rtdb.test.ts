@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalCloud } from '../index.ts';
 import type { TestServer } from '../../../test/harness.ts';
 import { useServers, type SocketClient } from '../../../test/socketClient.ts';
+import { DatabaseRules } from './rules.ts';
 
 const servers = useServers();
 type Frame = Record<string, unknown>;
@@ -224,7 +225,11 @@ describe('bad input', () => {
   });
 
   it('keeps "__proto__" and "constructor" as plain keys that never reach the server\'s objects', async () => {
-    const server = await servers.start();
+    // Rules that let a user store any keys; the project's own refuse unknown ones.
+    const open = { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' };
+    const server = await servers.start({
+      rules: new DatabaseRules({ rules: { users: { $uid: open } } }),
+    });
     const ada = await idTokenFor(server, 'ada@example.com');
     const wire = await Wire.open(server);
     await wire.request('auth', { cred: ada.idToken });

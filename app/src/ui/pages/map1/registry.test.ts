@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSite, deleteSite } from '@wayguard/server/testing';
 import type { Location } from '../../../geofencing/types';
 import type { Geofence } from '../../../models/geofence';
 import { ZorvelUser } from '../../../models/zorvel_user';
@@ -30,6 +31,14 @@ const site = (identifier: string, extras?: Record<string, unknown>): Geofence =>
   notifyOnEntry: true,
   notifyOnExit: false,
   ...(extras ? { extras } : {}),
+});
+const serverSite = (identifier: string) => ({
+  identifier,
+  radius: 100,
+  latitude: 53.8,
+  longitude: -1.55,
+  notifyOnEntry: true,
+  notifyOnExit: false,
 });
 const SITE_TEXT = (identifier: string) =>
   `{"identifier":"${identifier}","radius":90.0,"latitude":53.81,"longitude":-1.56,"notifyOnEntry":1,"notifyOnExit":0}`;
@@ -83,15 +92,39 @@ describe('against the real server', () => {
     expect(state._geofenceMarkers.map((m) => m.geofence.identifier).sort()).toEqual(identifiers);
   });
 
-  it('reloads again at every change of the node', async () => {
+  it('at a change of the node loads only what changed; circles and pins follow', async () => {
     const { state } = await load();
     await state.fetchData();
     await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(5));
-    await server.app.cloud.setValue('geofences', {
-      version: 99,
-      changedAt: new Date().toISOString(),
-    });
-    await vi.waitFor(() => expect(state._geofenceMarkers).toHaveLength(10));
+    state._cameraSites = await state.fetchGeofencesFromDatabase();
+    const replaced = vi.spyOn(context.location, 'replaceGeofences');
+    const changed = vi.spyOn(context.location, 'changeGeofences');
+    const db = server.app.ctx.db;
+    await createSite(db, { ...serverSite('added-on-server'), radius: 40 }, null);
+    await deleteSite(db, 'seed-camera-west');
+    await server.app.ctx.drainOutbox();
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() =>
+      expect(state._cameraSites.map((s) => s.identifier)).toContain('added-on-server'),
+    );
+    expect(replaced).not.toHaveBeenCalled();
+    const circles = state._geofenceMarkers.map((m) => m.geofence.identifier).sort();
+    expect(circles).toEqual([
+      'added-on-server',
+      'seed-camera-centre',
+      'seed-section-end',
+      'seed-section-start',
+      'seed-traffic-jam',
+    ]);
+    expect(state._cameraSites.map((s) => s.identifier).sort()).toEqual(circles);
+    expect((await context.location.getGeofences()).map((g) => g.identifier).sort()).toEqual(
+      circles,
+    );
+    // A report of the node with nothing changed does nothing.
+    await server.app.cloud.setValue('geofences', { version: 99, changedAt: 'now' });
+    await settle();
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(state._geofenceMarkers).toHaveLength(5);
   });
 
   it('reads the pins from the list host', async () => {
@@ -204,49 +237,67 @@ describe('against a recording backend', () => {
   describe('the replace procedure (site sync)', () => {
     const siteSync = () =>
       context.load<typeof import('../../../services/siteSync')>('services/siteSync');
-    const listLoads = () => backend.requests.filter((r) => r.path === '/api/geofences').length;
-
-    it('shares a load under way; a reload told of a change loads anew', async () => {
-      const sync = await siteSync();
-      const fresh = sync.loadFreshGeofences();
-      await sync.replaceGeofences();
-      await fresh;
-      expect(listLoads()).toBe(1);
-      const replaced = sync.replaceGeofences();
-      await sync.loadFreshGeofences();
-      await replaced;
-      expect(listLoads()).toBe(3);
-      await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
+    const listLoads = () => backend.requests.filter((r) => r.path === '/api/geofences');
+    const versioned = (version: number, body: string, etag = `"v${version}"`): StubAnswer => ({
+      ...jsonAnswer(200, body),
+      headers: { 'content-type': 'application/json', 'x-sites-version': String(version), etag },
     });
 
-    it('ends with the newer list when a replacement in steps overlaps an older one', async () => {
+    it('runs a sync asked for during one once after it, for all who asked', async () => {
       const sync = await siteSync();
-      const older = Array.from({ length: sync.SITES_PER_STEP * 3 }, (_, i) => site(`old-${i}`));
-      const newer = Array.from({ length: sync.SITES_PER_STEP + 1 }, (_, i) => site(`new-${i}`));
-      const first = await sync.replaceInSteps(older);
-      const second = await sync.replaceInSteps(newer);
-      await Promise.all([first.added, second.added]);
-      expect((await held()).sort()).toEqual(newer.map((g) => g.identifier).sort());
+      const first = sync.syncGeofences();
+      const later = [sync.syncGeofences(), sync.syncGeofences()];
+      await Promise.all([first, ...later]);
+      expect(listLoads()).toHaveLength(2);
+      expect(await held()).toEqual(['new-1', 'new-2']);
     });
 
-    it('replaces the list in one stored step without a page, and in steps for one', async () => {
-      const sync = await siteSync();
-      const many = Array.from({ length: sync.SITES_PER_STEP * 2 + 1 }, (_, i) => `s-${i}`);
+    it('hands the whole list to the service in one step', async () => {
+      const many = Array.from({ length: 2500 }, (_, i) => `s-${i}`);
       routes['/api/geofences'] = jsonAnswer(200, `[${many.map(SITE_TEXT).join(',')}]`);
-      const adds = vi.spyOn(context.location, 'addGeofences');
-      const replaces = vi.spyOn(context.location, 'replaceGeofences');
+      const replaced = vi.spyOn(context.location, 'replaceGeofences');
+      await (await siteSync()).replaceGeofences();
+      expect(replaced).toHaveBeenCalledTimes(1);
+      expect((await held()).sort()).toEqual([...many].sort());
+    });
+
+    it("sends the held list's validator; a 304 changes nothing", async () => {
+      routes['/api/geofences'] = versioned(4, `[${SITE_TEXT('new-1')}]`);
+      routes['/api/geofences/changes?since=4'] = jsonAnswer(410, { message: 'gone' });
+      const sync = await siteSync();
       await sync.replaceGeofences();
-      // Stored by the time it resolves.
-      expect(await held()).toHaveLength(many.length);
-      expect([replaces.mock.calls.length, adds.mock.calls.length]).toEqual([1, 0]);
-      await sync.replaceGeofences({ inSteps: true });
-      await vi.waitFor(() => expect(adds).toHaveBeenCalledTimes(3));
-      await vi.waitFor(async () => expect(await held()).toHaveLength(many.length));
+      routes['/api/geofences'] = { status: 304 };
+      const writes = [
+        vi.spyOn(context.location, 'replaceGeofences'),
+        vi.spyOn(context.location, 'changeGeofences'),
+      ];
+      expect(await sync.syncGeofences()).toEqual({ kind: 'unchanged' });
+      expect(listLoads().at(-1)?.headers['if-none-match']).toBe('"v4"');
+      for (const write of writes) expect(write).not.toHaveBeenCalled();
+      expect(await held()).toEqual(['new-1']);
+    });
+
+    it('applies the changes since the version held, and loads the whole list when they are gone', async () => {
+      routes['/api/geofences'] = versioned(4, `[${SITE_TEXT('new-1')},${SITE_TEXT('new-2')}]`);
+      const sync = await siteSync();
+      await sync.replaceGeofences();
+      routes['/api/geofences/changes?since=4'] = jsonAnswer(
+        200,
+        `{"version":6,"added":[${SITE_TEXT('new-3')}],"removed":["new-1"]}`,
+      );
+      expect(await sync.syncGeofences()).toMatchObject({ kind: 'changes', removed: ['new-1'] });
+      expect(await held()).toEqual(['new-2', 'new-3']);
+      expect(listLoads()).toHaveLength(1);
+      routes['/api/geofences/changes?since=6'] = jsonAnswer(410, { message: 'gone' });
+      routes['/api/geofences'] = versioned(9, `[${SITE_TEXT('new-9')}]`);
+      expect(await sync.syncGeofences()).toMatchObject({ kind: 'list' });
+      expect(await held()).toEqual(['new-9']);
+      expect(listLoads()).toHaveLength(2);
     });
 
     it('replaces the service sites with the list', async () => {
       await (await siteSync()).replaceGeofences();
-      await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
+      expect(await held()).toEqual(['new-1', 'new-2']);
     });
 
     it('leaves no sites when the backend lists none', async () => {

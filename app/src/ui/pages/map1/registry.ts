@@ -3,7 +3,7 @@ import { config } from '../../../config';
 import type { GeofencesChangeEvent, Location } from '../../../geofencing/types';
 import type { Geofence } from '../../../models/geofence';
 import { port } from '../../../platform';
-import { loadFreshGeofences, replaceInSteps, yieldToUi } from '../../../services/siteSync';
+import { syncGeofences, yieldToUi } from '../../../services/siteSync';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys, readGeofenceRadius } from '../../../session/session';
 import { GeofenceMarker } from './GeofenceMarker';
@@ -39,14 +39,36 @@ export async function fetchData(state: MapFields): Promise<void> {
 }
 
 async function reloadOnChange(state: MapFields): Promise<void> {
-  // Told that the sites changed: a load already under way may predate the change.
-  const geofences = await loadFreshGeofences();
-  // An empty answer keeps what the service has: a backend glitch must not drop every camera.
-  if (geofences.length === 0) return;
+  // An empty list keeps what the service has: a backend glitch must not drop every camera.
+  const outcome = await syncGeofences({ keepWhenEmpty: true });
+  if (outcome.kind === 'changes') await followChanges(state, outcome);
+  else if (outcome.kind === 'list') await drawAll(state, outcome.geofences);
+}
+
+/**
+ * Circles and pins of the changed sites follow the service: the old ones of a changed or
+ * removed site go, a changed or added site gets one circle for the service's record and its pin.
+ */
+async function followChanges(
+  state: MapFields,
+  changes: { added: Geofence[]; addedJson: CameraSite[]; removed: string[] },
+): Promise<void> {
   const location = port('location');
-  // A lookup waits for the adds before it, so the circles come once every step is in.
-  const { added } = await replaceInSteps(geofences);
-  await added;
+  const touched = new Set([...changes.removed, ...changes.added.map((g) => g.identifier)]);
+  const untouched = (identifier: unknown) =>
+    typeof identifier !== 'string' || !touched.has(identifier);
+  const stored = await Promise.all(changes.added.map((g) => location.getGeofence(g.identifier)));
+  state._geofenceMarkers = state._geofenceMarkers.filter((m) => untouched(m.geofence.identifier));
+  for (const g of stored) if (g) state._geofenceMarkers.push(new GeofenceMarker(g));
+  state._cameraSites = [
+    ...state._cameraSites.filter((site) => untouched(site.identifier)),
+    ...changes.addedJson,
+  ];
+  state.setState();
+}
+
+async function drawAll(state: MapFields, geofences: readonly Geofence[]): Promise<void> {
+  const location = port('location');
   // In list order, a step at a time with one redraw each: a redraw per site with 100,000
   // sites would hold the page for minutes.
   for (let start = 0; start < geofences.length; start += MARKERS_PER_STEP) {
