@@ -7,7 +7,7 @@ import {
   incrementPaths,
   leaves,
   nodeHash,
-  normalise,
+  normaliseAt,
   resolveServerValues,
   setAt,
   type Node,
@@ -106,10 +106,9 @@ export class RealtimeStore {
           ([keys, value]) =>
             [
               keys,
-              normalise(
+              normaliseAt(
+                keys,
                 resolveServerValues(keys, value, (at) => stored.get(at.join('/')) ?? null, now),
-                keys.length,
-                Buffer.byteLength(keys.join('/')),
               ),
             ] as const,
         );

@@ -82,6 +82,11 @@ export function normalise(value: unknown, depth = 0, pathBytes = 0): Node | null
   return Object.keys(branch).length ? branch : null;
 }
 
+/** A value as stored at `keys`: its depth and its paths' lengths count from the root. */
+export function normaliseAt(keys: readonly string[], value: unknown): Node | null {
+  return normalise(value, keys.length, Buffer.byteLength(keys.join('/'), 'utf8'));
+}
+
 export function isBranch(node: Node | null | undefined): node is Branch {
   return typeof node === 'object' && node !== null;
 }
