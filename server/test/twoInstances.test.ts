@@ -28,33 +28,13 @@ import {
   startServerProcess as startInstance,
   type ServerProcess as Instance,
 } from './serverProcess.ts';
+import { json } from './processes.ts';
 
 const adminUrl = inject('postgresAdminUrl');
 if (adminUrl === null) console.warn(inject('postgresMissing'));
 
 const PASSWORD = 'two-instances-1';
 const SIGN_IN_LIMIT = 6;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as the app reads them
-type Json = any;
-
-async function json(
-  url: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; body: Json }> {
-  const response = await fetch(`${url}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
-}
 
 const signIn = (url: string, password = PASSWORD) =>
   json(url, '/auth/loginuser', { email: 'email@wayguard.local', password, device_name: null });

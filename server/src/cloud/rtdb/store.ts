@@ -7,7 +7,7 @@ import {
   incrementPaths,
   leaves,
   nodeHash,
-  normalise,
+  normaliseAt,
   resolveServerValues,
   setAt,
   type Node,
@@ -107,7 +107,8 @@ export class RealtimeStore {
           ([keys, value]) =>
             [
               keys,
-              normalise(
+              normaliseAt(
+                keys,
                 resolveServerValues(keys, value, (at) => stored.get(at.join('/')) ?? null, now),
               ),
             ] as const,
