@@ -18,6 +18,7 @@ import { databaseTokenRoute } from './cloud/databaseTokenRoute.ts';
 import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
 import type { CloudServices } from './cloud/types.ts';
 import { openStore } from './db/database.ts';
+import { describeCollision, keyStoredEmails } from './db/emailKeys.ts';
 import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
 import type { Store } from './db/store.ts';
 import { manageConnections } from './shutdown.ts';
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await db.close();
   });
+  for (const collision of await keyStoredEmails(db)) app.log.warn(describeCollision(collision));
   if (options.cloud) app.decorate('cloud', options.cloud);
   else {
     const publicUrls = originsOf(options.webConfig);

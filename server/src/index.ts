@@ -5,7 +5,7 @@ import { bindAddress, checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { StoreOpenError } from './db/database.ts';
-import { buildListHost } from './listhost/listHost.ts';
+import { buildListHost, loopbackAliases } from './listhost/listHost.ts';
 import { serverLogger } from './logging.ts';
 import { serverSettings, settingsOrExit } from './settings.ts';
 import { GracefulStop } from './shutdown.ts';
@@ -53,6 +53,8 @@ try {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const webConfig: Record<string, string> = {
+  // The page moves these addresses to the origin it was loaded from, when that is another name.
+  servedFrom: new URL(publicUrl).origin,
   restBaseUrl: `${publicUrl}/api`,
   uploadsPrefix: `${publicUrl}/uploads/`,
   geofenceListHost: listUrl,
@@ -79,6 +81,7 @@ const app = await buildApp({
   signInRateLimit: { max: settings.signInRateLimit, timeWindowMs: 60_000 },
   sessionTtlMs: settings.sessionTtlDays * DAY_MS,
   entryPairWindowMs: settings.entryPairWindowMinutes * 60 * 1000,
+  siteChangesRetentionDays: settings.siteChangesRetentionDays,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
@@ -90,7 +93,7 @@ if (firebaseCloud) {
 }
 const listHost = await buildListHost({
   sites: app.ctx.sites,
-  corsOrigins: [new URL(publicUrl).origin, ...settings.corsOrigins],
+  corsOrigins: [...loopbackAliases(new URL(publicUrl).origin), ...settings.corsOrigins],
   logger,
   stopping: () => app.ctx.stopping,
 });

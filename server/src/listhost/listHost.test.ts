@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Harness } from '../../test/harness.ts';
-import { buildListHost } from './listHost.ts';
+import { buildListHost, loopbackAliases } from './listHost.ts';
 
 describe('geofence list host', () => {
   const h = new Harness();
@@ -68,5 +68,18 @@ describe('geofence list host', () => {
     stopping = false;
     expect([reply.status, reply.headers.get('connection')]).toEqual([503, 'close']);
     expect((await fetch(`${url}/health/live`)).status).toBe(200);
+  });
+});
+
+describe('loopbackAliases', () => {
+  it.each([
+    [
+      'http://localhost:8080',
+      ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080'],
+    ],
+    ['http://127.0.0.1', ['http://localhost', 'http://127.0.0.1', 'http://[::1]']],
+    ['https://wayguard.example', ['https://wayguard.example']],
+  ])('%s', (origin, aliases) => {
+    expect(loopbackAliases(origin)).toEqual(aliases);
   });
 });

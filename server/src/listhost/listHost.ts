@@ -56,3 +56,16 @@ export async function buildListHost(options: ListHostOptions): Promise<FastifyIn
   });
   return host;
 }
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * An origin on this machine under each of its loopback names: the web app follows the name it
+ * was opened under (127.0.0.1 for localhost), and its reads of the list then come from there.
+ */
+export function loopbackAliases(origin: string): string[] {
+  const url = new URL(origin);
+  if (!LOOPBACK_NAMES.includes(url.hostname)) return [origin];
+  const port = url.port ? `:${url.port}` : '';
+  return LOOPBACK_NAMES.map((name) => `${url.protocol}//${name}${port}`);
+}
