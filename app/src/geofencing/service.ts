@@ -53,9 +53,10 @@ export interface LocationServiceOptions {
 const DAY_MS = 86_400_000;
 /**
  * A background context that carries on a recent track reads first only the sites within this of
- * its last fix: enough for fixes up to `NEAR_METRES - FIX_REACH_METRES` from there.
+ * its last fix: enough for fixes up to `NEAR_METRES - FIX_REACH_METRES` (about 1.5 km) from
+ * there, what a car covers at 170 km/h in the track's 30 s.
  */
-const NEAR_METRES = 5_000;
+const NEAR_METRES = 3_000;
 const PRUNE_EVERY_MS = 3_600_000;
 
 /**
@@ -429,7 +430,7 @@ export class LocationService implements LocationPort {
   private readTheRest(): void {
     if (!this.nearOnly || this.loaded || this.restScheduled) return;
     this.restScheduled = true;
-    globalThis.setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.whenLoaded().catch((error: unknown) =>
         this.log(`[geofencing] reading the sites failed: ${String(error)}`),
       );
