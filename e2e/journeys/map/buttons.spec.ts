@@ -98,6 +98,21 @@ test.describe('adding sites', () => {
     await expect(page.getByTestId('toast')).toBeHidden({ timeout: 4_000 });
   });
 
+  test('with the whole network cut, the toast shows and the sounds loaded at start play', async ({
+    page,
+    context,
+  }) => {
+    await signInToMap(page, ADMIN, path);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.getByTestId('add_speed_camera').click();
+    await expect(page.getByTestId('toast')).toHaveText('No Internet connection');
+    await expect
+      .poll(() => playedSounds(page))
+      .toEqual(['geofence_add.mp3', 'geofence_add_error.mp3']);
+    await context.setOffline(false);
+  });
+
   test('without a connection the toast says "No Internet connection"', async ({ page }) => {
     await signInToMap(page, ADMIN, path);
     await page.route('**/api/geofences', (route) =>

@@ -30,7 +30,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { createRequire } from 'node:module';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPassword } from '../auth/credentials.ts';
 import { createSession } from '../auth/sessions.ts';
 import { createUser } from '../db/users.ts';
@@ -341,14 +341,16 @@ describe('what the SDK asks of the server is done, or refused', () => {
     await cancelled.cancel();
     expect(server.app.cloud.getValue('shared/presence')).toBeNull();
     goOffline(ann.db);
-    const deadline = Date.now() + 3000;
-    while (server.app.cloud.getValue('shared/presence') === null && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(server.app.cloud.getValue('shared')).toEqual({
-      presence: { online: false },
-      status: { seen: expect.any(Number) },
-      kept: 'y',
-    });
+    // The queued writes run one after another once the socket has gone.
+    await vi.waitFor(
+      () =>
+        expect(server.app.cloud.getValue('shared')).toEqual({
+          presence: { online: false },
+          status: { seen: expect.any(Number) },
+          kept: 'y',
+        }),
+      { timeout: 5000, interval: 20 },
+    );
   });
 
   it('refuses an onDisconnect write the rules do not allow, when it is asked for', async () => {
