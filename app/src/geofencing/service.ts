@@ -17,6 +17,7 @@ import { FIX_REACH_METRES, GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
 import { RateBoost } from './rateBoost';
 import type { PositionSource } from './sources/source';
+import { MAX_TRUSTED_GAP_MS } from './track';
 import type { GeofencingStore, HandedRegions, RegionAnchor, ResumeState } from './store';
 import type {
   Clock,
@@ -777,8 +778,8 @@ function sameKeys(records: readonly GeofenceRecord[], keys: ReadonlySet<string>)
   return records.length === keys.size && records.every((r) => keys.has(regionKey(r)));
 }
 
-/** A stored track older than this says too little of where the phone is now. */
-const MAX_NEAR_START_AGE_MS = 30_000;
+/** A stored track older than this says too little of where the phone is now (as for the filter). */
+const MAX_NEAR_START_AGE_MS = MAX_TRUSTED_GAP_MS;
 
 function persistsLocations(mode: number): boolean {
   return mode === PERSIST_MODE.all || mode === PERSIST_MODE.location;
