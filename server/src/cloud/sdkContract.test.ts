@@ -317,6 +317,32 @@ describe('what the SDK asks of the server is done, or refused', () => {
     expect(server.app.cloud.getValue('shared/counter')).toBe(10);
   });
 
+  it('agrees with the SDK on the hash of objects: integer-like keys, texts, booleans, fractions', async () => {
+    const server = await startServer({ rules: shared });
+    await server.app.cloud.setValue('shared/doc', {
+      10: 'ten',
+      2: true,
+      '-1': { deep: 'x' },
+      a: 1.5,
+      B: -0.25,
+      big: 2 ** 40,
+      n: 0,
+    });
+    const [ann, bob] = [
+      await googleUser(server, 'ann@example.com'),
+      await googleUser(server, 'bob@example.com'),
+    ];
+    const bump = (db: Database) =>
+      runTransaction(ref(db, 'shared/doc'), (doc: { n: number } | null) =>
+        doc ? { ...doc, n: doc.n + 1 } : doc,
+      );
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => bump(i % 2 ? ann.db : bob.db)),
+    );
+    expect(results.every((result) => result.committed)).toBe(true);
+    expect(server.app.cloud.getValue('shared/doc/n')).toBe(6);
+  });
+
   it('fills in server timestamps and increments', async () => {
     const server = await startServer({ rules: shared });
     const ann = await googleUser(server, 'ann@example.com');
