@@ -17,6 +17,7 @@ import { FIX_REACH_METRES, GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
 import { RateBoost } from './rateBoost';
 import type { PositionSource } from './sources/source';
+import { MAX_TRUSTED_GAP_MS } from './track';
 import type { GeofencingStore, HandedRegions, RegionAnchor, ResumeState } from './store';
 import type {
   Clock,
@@ -53,9 +54,10 @@ export interface LocationServiceOptions {
 const DAY_MS = 86_400_000;
 /**
  * A background context that carries on a recent track reads first only the sites within this of
- * its last fix: enough for fixes up to `NEAR_METRES - FIX_REACH_METRES` from there.
+ * its last fix: enough for fixes up to `NEAR_METRES - FIX_REACH_METRES` (about 1.5 km) from
+ * there, what a car covers at 170 km/h in the track's 30 s.
  */
-const NEAR_METRES = 5_000;
+const NEAR_METRES = 3_000;
 const PRUNE_EVERY_MS = 3_600_000;
 
 /**
@@ -429,7 +431,7 @@ export class LocationService implements LocationPort {
   private readTheRest(): void {
     if (!this.nearOnly || this.loaded || this.restScheduled) return;
     this.restScheduled = true;
-    globalThis.setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.whenLoaded().catch((error: unknown) =>
         this.log(`[geofencing] reading the sites failed: ${String(error)}`),
       );
@@ -776,8 +778,8 @@ function sameKeys(records: readonly GeofenceRecord[], keys: ReadonlySet<string>)
   return records.length === keys.size && records.every((r) => keys.has(regionKey(r)));
 }
 
-/** A stored track older than this says too little of where the phone is now. */
-const MAX_NEAR_START_AGE_MS = 30_000;
+/** A stored track older than this says too little of where the phone is now (as for the filter). */
+const MAX_NEAR_START_AGE_MS = MAX_TRUSTED_GAP_MS;
 
 function persistsLocations(mode: number): boolean {
   return mode === PERSIST_MODE.all || mode === PERSIST_MODE.location;
