@@ -198,6 +198,11 @@ async function changesBench(app: FastifyInstance, url: string, token: string): P
       String(CHANGE_CLIENTS),
       JSON.stringify(headers),
     ]);
+  // An untimed burst on each side first: the route's code and the sockets' paths warmed alike.
+  const warm = await bufferServer(Buffer.from('{}'));
+  await burst(warm.url);
+  await warm.close();
+  await burst(`${url}/api/geofences/changes?since=${(await app.ctx.sites.current()).version}`);
   const server: number[] = [];
   const memory: number[] = [];
   let bytes = 0;
