@@ -29,8 +29,8 @@ export default tseslint.config(
     },
   },
   {
-    // Expo config plugins are loaded by the Expo CLI as CommonJS.
-    files: ['app/plugins/**/*.js'],
+    // Expo config plugins and Metro's config are loaded by the Expo CLI as CommonJS.
+    files: ['app/plugins/**/*.js', 'app/metro.config.js'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

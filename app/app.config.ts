@@ -1,5 +1,6 @@
 // Expo's app config: settings from the environment, permissions and the native plugins.
 import type { ExpoConfig } from 'expo/config';
+import eas from './eas.json';
 import settings from './src/buildSettings.json';
 
 type Setting = keyof typeof settings.defaults;
@@ -25,7 +26,7 @@ function checkReleaseAddresses(): void {
   // environment, so the CLI process leaves its verdict there.
   if (exportsOnlyWeb(process.argv)) process.env.WAYGUARD_WEB_EXPORT = '1';
   const release =
-    process.env.EAS_BUILD_PROFILE === 'production' ||
+    isEasReleaseProfile(process.env.EAS_BUILD_PROFILE) ||
     (process.env.NODE_ENV === 'production' && process.env.WAYGUARD_WEB_EXPORT !== '1');
   if (!release) return;
   const keys = ['restBaseUrl', 'geofenceListHost', 'uploadsPrefix'] as const;
@@ -35,6 +36,16 @@ function checkReleaseAddresses(): void {
   throw new Error(
     `Release build: these addresses must start with https://; set them:\n${lines.join('\n')}`,
   );
+}
+
+/** An EAS build of a profile in eas.json that is not a development client: a release build. */
+function isEasReleaseProfile(profile: string | undefined): boolean {
+  if (!profile) return false;
+  type Profile = { developmentClient?: boolean; extends?: string };
+  const profiles = eas.build as Record<string, Profile | undefined>;
+  let entry = profiles[profile];
+  while (entry?.developmentClient === undefined && entry?.extends) entry = profiles[entry.extends];
+  return entry?.developmentClient !== true;
 }
 
 /** `expo export --platform web` (alone): the only build whose addresses come from its server. */

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs a project task under a Node new enough for it. Machines often carry an older Node
-// (20), so we fetch Node 24 from the npm registry into .tools/ and re-run ourselves with it.
+// Runs a project task under Node 24, the Node the project is built and tested with. Machines
+// often carry an older one (20, 22), so we fetch Node 24 from the npm registry into .tools/ and
+// re-run ourselves with it.
 // Plain ESM with no dependencies: this file must run before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -10,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const toolsDir = join(root, '.tools');
 const NODE_MAJOR = 24;
-const MIN_NODE = [22, 13];
+// Some dependencies want 24.3 or later within 24.
+const MIN_NODE = [24, 3];
 
 export function isNodeRecentEnough(version) {
   const [major, minor] = version.replace(/^v/, '').split('.').map(Number);
@@ -90,6 +92,8 @@ function ensureInstalled() {
 
 const TASKS = {
   start: 'scripts/start.mjs',
+  serve: 'server/src/index.ts',
+  'build-web': 'scripts/buildWeb.mjs',
   test: 'scripts/test.mjs',
   bench: 'scripts/bench.mjs',
   admin: 'server/src/admin/cli.ts',

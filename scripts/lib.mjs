@@ -1,5 +1,6 @@
 // Small helpers shared by the task scripts.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,4 +24,11 @@ export function exportWeb(env = {}, outputDir = 'dist') {
     cwd: join(root, 'app'),
     env: { ...process.env, CI: '1', ...env },
   });
+}
+
+/** Whether a script of the web build in `dir` holds `text` (settings are inlined there). */
+export function webBundleHas(dir, text) {
+  return readdirSync(dir, { recursive: true })
+    .filter((file) => String(file).endsWith('.js'))
+    .some((file) => readFileSync(join(dir, String(file)), 'utf8').includes(text));
 }

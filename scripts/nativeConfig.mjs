@@ -123,6 +123,7 @@ function checkAndroid(problems) {
     else if (!readFileSync(path, 'utf8').startsWith('package com.wayguard.speedcam\n'))
       problems.push(`${file} is not in the app's package`);
   }
+  checkTrackingGuards(problems, sources);
 
   const raw = join(main, 'res/raw');
   const rawFiles = existsSync(raw) ? readdirSync(raw) : [];
@@ -131,6 +132,38 @@ function checkAndroid(problems) {
   // Android resource names ignore the extension: two files would break the build.
   if (warning.length > 1) problems.push(`several raw geofence_enter files: ${rawFiles.join(', ')}`);
   if (warning.length === 1) checkSound(problems, join(raw, warning[0]), `raw/${warning[0]}`);
+}
+
+const readIfThere = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
+
+/** Whether `needle` stands in a try block of `source` (before the block's first catch). */
+export function insideTry(source, needle) {
+  const at = source.indexOf(needle);
+  if (at < 0) return false;
+  const open = source.lastIndexOf('try {', at);
+  return (
+    open >= 0 && !source.slice(open, at).includes('} catch') && /\} catch \(/.test(source.slice(at))
+  );
+}
+
+/** What keeps the boot receiver, the process-start restart and the service from crashing the app. */
+function checkTrackingGuards(problems, sources) {
+  const receiver = readIfThere(join(sources, 'WayguardBootReceiver.kt'));
+  const service = readIfThere(join(sources, 'WayguardTrackingService.kt'));
+  const application = readIfThere(join(sources, 'MainApplication.kt'));
+  if (!insideTry(receiver, 'ContextCompat.startForegroundService('))
+    problems.push('boot receiver starts the service outside a try block');
+  if (!receiver.includes('SQLiteDatabase.OPEN_READONLY') || receiver.includes('OPEN_READWRITE'))
+    problems.push('boot receiver does not open the database read-only');
+  if (!insideTry(service, 'startForeground(NOTIFICATION_ID'))
+    problems.push('tracking service calls startForeground outside a try block');
+  const refused = service.slice(service.indexOf('catch (refused'));
+  if (refused.slice(0, refused.indexOf('return START_NOT_STICKY')).includes('stopSelf()'))
+    problems.push('tracking service calls stopSelf() after a failed startForeground');
+  const created = application.indexOf('super.onCreate()');
+  const restart = application.indexOf('WayguardBootReceiver.onProcessStart(this)');
+  if (created < 0 || restart < created)
+    problems.push('MainApplication does not restart tracking after a background process start');
 }
 
 function checkIos(problems) {
@@ -166,12 +199,22 @@ function checkIos(problems) {
 
   const delegate = readFileSync(join(folder, 'AppDelegate.swift'), 'utf8');
   const launch = delegate.slice(delegate.indexOf('didFinishLaunchingWithOptions'));
-  const patch =
-    /if launchOptions\?\[\.location\] != nil && application\.applicationState == \.background \{\s*factory\.startReactNative\(\s*withModuleName: reactNativeFactoryModuleName, in: nil, launchOptions: launchOptions\)/;
-  if (!patch.test(launch))
-    problems.push('AppDelegate does not start React Native for a background location launch');
-  else if (launch.search(patch) > launch.indexOf('return super.application('))
-    problems.push('AppDelegate starts React Native for a location launch only after returning');
+  const host =
+    /\n\s*factory\.rootViewFactory\.initializeReactHost\(\s*withLaunchOptions: launchOptions,\s*bundleConfiguration: factory\.bundleConfiguration,\s*devMenuConfiguration: factory\.devMenuConfiguration \?\? RCTDevMenuConfiguration\.default\(\)\)/;
+  const at = launch.search(host);
+  if (at < 0) problems.push('AppDelegate does not start the React Native host at launch');
+  else if (at > launch.indexOf('return super.application('))
+    problems.push('AppDelegate starts the React Native host only after returning');
+  // Every launch, whatever its options: a guard on them misses relaunches under scenes.
+  const before = launch.slice(0, at < 0 ? 0 : at);
+  if ((before.match(/\{/g) ?? []).length !== 1 || /launchOptions\?\[/.test(delegate))
+    problems.push('AppDelegate starts the React Native host only for some launches');
+  // A surface started here would be a second one once a scene connects.
+  if (delegate.includes('startReactNative('))
+    problems.push('AppDelegate starts a React Native surface of its own');
+  const scene = readIfThere(join(folder, 'SceneDelegate.swift'));
+  if (!/class SceneDelegate: ExpoAppSceneDelegate\b/.test(scene) || scene.includes('willConnectTo'))
+    problems.push('SceneDelegate is not the one surface on the shared host (ExpoAppSceneDelegate)');
 }
 
 /** Evaluates app.config.ts as a build would; answers the exit status and the output. */
@@ -192,18 +235,45 @@ function checkReleaseGuard(problems) {
   if (failing.ok) problems.push('a release build with http:// addresses was not refused');
   else if (!/WAYGUARD_REST_BASE_URL/.test(failing.output))
     problems.push(`the refused release build does not name the setting: ${failing.output}`);
-  const eas = evaluateConfig({ ...plain, __EXPO_CONFIG_MODE: '', EAS_BUILD_PROFILE: 'production' });
-  if (eas.ok) problems.push('an EAS production build with http:// addresses was not refused');
+  // The profiles of eas.json: a release build unless it is a development client.
+  for (const profile of ['production', 'preview']) {
+    const eas = evaluateConfig({ ...plain, __EXPO_CONFIG_MODE: '', EAS_BUILD_PROFILE: profile });
+    if (eas.ok) problems.push(`an EAS ${profile} build with http:// addresses was not refused`);
+  }
+  const development = evaluateConfig({
+    ...plain,
+    __EXPO_CONFIG_MODE: '',
+    EAS_BUILD_PROFILE: 'development',
+  });
+  if (!development.ok)
+    problems.push(`an EAS development build against a local server failed: ${development.output}`);
   const passing = evaluateConfig({ __EXPO_CONFIG_MODE: 'production', ...RELEASE_ADDRESSES });
   if (!passing.ok) problems.push(`a release build with https addresses failed: ${passing.output}`);
   else if (!passing.output.includes(RELEASE_ADDRESSES.WAYGUARD_REST_BASE_URL))
     problems.push('the release build did not take the given REST address');
 }
 
+/** Generates both projects afresh in the scratch folder; answers whether prebuild succeeded. */
+function prebuild(env) {
+  for (const platform of ['android', 'ios'])
+    rmSync(join(scratch, platform), { recursive: true, force: true });
+  return run(bin('expo'), ['prebuild', '--no-install', '--platform', 'all'], {
+    cwd: scratch,
+    env: { ...process.env, ...env, CI: '1', EXPO_NO_GIT_STATUS: '1' },
+  });
+}
+
 export function checkNativeConfig() {
   rmSync(join(root, '.tools', 'prebuild'), { recursive: true, force: true });
   mkdirSync(scratch, { recursive: true });
-  for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'assets', 'plugins']) {
+  for (const entry of [
+    'app.config.ts',
+    'eas.json',
+    'package.json',
+    'index.ts',
+    'assets',
+    'plugins',
+  ]) {
     const from = join(root, 'app', entry);
     if (existsSync(from)) cpSync(from, join(scratch, entry), { recursive: true });
   }
@@ -211,18 +281,22 @@ export function checkNativeConfig() {
     join(root, 'app', 'src', 'buildSettings.json'),
     join(scratch, 'src', 'buildSettings.json'),
   );
+  const problems = [];
+  const inMode = (mode) => (problem) => problems.push(`${mode} mode: ${problem}`);
+  // Local mode, the default build.
+  if (!prebuild({ WAYGUARD_BACKEND_MODE: 'local' })) return false;
+  const local = [];
+  checkAndroid(local);
+  checkIos(local);
+  local.forEach(inMode('local'));
   // Firebase mode, whose plugins add to what local mode needs; with placeholder project files.
   const firebase = writeFirebasePlaceholders(join(scratch, 'firebase'), 'com.wayguard.speedcam');
-  const ok = run(bin('expo'), ['prebuild', '--no-install', '--platform', 'all'], {
-    cwd: scratch,
-    env: { ...process.env, ...firebase, CI: '1', EXPO_NO_GIT_STATUS: '1' },
-  });
-  if (!ok) return false;
-
-  const problems = [];
-  checkAndroid(problems);
-  checkIos(problems);
-  problems.push(...firebaseProblems(scratch));
+  if (!prebuild(firebase)) return false;
+  const remote = [];
+  checkAndroid(remote);
+  checkIos(remote);
+  remote.push(...firebaseProblems(scratch));
+  remote.forEach(inMode('firebase'));
   checkReleaseGuard(problems);
   for (const problem of problems) console.error(`native config: ${problem}`);
   if (problems.length === 0)

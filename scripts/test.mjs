@@ -1,8 +1,9 @@
 // npm test: every check the project has, in order of cost; stops at the first failure.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// With arguments, only the tests they name (see runSelected).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bin, exportWeb, root, run, say } from './lib.mjs';
+import { bin, exportWeb, root, run, say, webBundleHas } from './lib.mjs';
 import { checkNativeConfig, RELEASE_ADDRESSES } from './nativeConfig.mjs';
 import { findChromium } from '../e2e/chromium.ts';
 import { FIREBASE_WEB_DIR } from '../e2e/firebaseWeb.ts';
@@ -34,6 +35,28 @@ function ensureChromium() {
   return false;
 }
 
+/**
+ * npm test -- <files or Vitest options>: only those, without the builds and the other checks.
+ * Journeys (*.spec.ts) go to Playwright, on the web build in app/dist (made when missing).
+ */
+function runSelected(args) {
+  const journeys = args.filter((arg) => arg.endsWith('.spec.ts'));
+  const others = args.filter((arg) => !arg.endsWith('.spec.ts'));
+  if (others.length && !run(bin('vitest'), ['run', ...others])) return false;
+  if (!journeys.length) return true;
+  if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
+    say('no web build in app/dist yet: building it');
+    if (!exportWeb()) return false;
+  }
+  return (
+    ensureChromium() &&
+    run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', ...journeys])
+  );
+}
+
+const selected = process.argv.slice(2).filter((arg) => arg !== '--');
+if (selected.length) process.exit(runSelected(selected) ? 0 : 1);
+
 step('typecheck', () =>
   ['app', 'server', 'e2e', 'e2e/adapter-harness/page', 'e2e/journeys/map-view/page'].every((p) =>
     run(bin('tsc'), ['-p', p]),
@@ -50,11 +73,15 @@ step(
 );
 step('unit and server tests (vitest)', () => run(bin('vitest'), ['run']));
 step('web build (expo export --platform web)', () => exportWeb());
-// Metro's cache does not tell the builds' settings apart: this one keeps its own (TMPDIR).
-const firebaseCache = join(root, '.tools', 'metro-firebase');
+// Right after the local build, on the same Metro cache: the settings must reach this build.
 step('web build in firebase mode, placeholder project settings', () => {
-  mkdirSync(firebaseCache, { recursive: true });
-  return exportWeb({ WAYGUARD_BACKEND_MODE: 'firebase', TMPDIR: firebaseCache }, FIREBASE_WEB_DIR);
+  if (!exportWeb({ WAYGUARD_BACKEND_MODE: 'firebase' }, FIREBASE_WEB_DIR)) return false;
+  const built = webBundleHas(
+    join(root, 'app', FIREBASE_WEB_DIR),
+    '\\"backendMode\\":\\"firebase\\"',
+  );
+  if (!built) console.error('The firebase-mode build came out with the local settings');
+  return built;
 });
 step('native bundles (expo export --platform android --platform ios)', () => {
   const out = mkdtempSync(join(tmpdir(), 'wayguard-native-'));

@@ -5,7 +5,7 @@ import { fromLocalMetres } from '../src/geofencing/geo';
 import type { Fix } from '../src/geofencing/types';
 import { median, random } from './layouts';
 import { readRecordedDrives, type RecordedDrive } from './recordedDrives';
-import { recordedFixAt, replay } from './replay';
+import { recordedFixAt, replay, type Contexts } from './replay';
 import { distanceAt, farSites, placeSites, truthOf, type PlacedSite } from './roadPasses';
 
 const PASSES_PER_INTERVAL = 1200;
@@ -86,7 +86,11 @@ function passFixes(rnd: () => number, intervalS: number) {
   return { radius, sigma, speed, offset, along, fixAt, endMs };
 }
 
-async function synthetic(intervalS: number, boost: boolean): Promise<Synthetic> {
+async function synthetic(
+  intervalS: number,
+  boost: boolean,
+  contexts: Contexts = 'one',
+): Promise<Synthetic> {
   const rnd = random(1000 + intervalS);
   const r: Synthetic = {
     passes: PASSES_PER_INTERVAL,
@@ -118,6 +122,7 @@ async function synthetic(intervalS: number, boost: boolean): Promise<Synthetic> 
       START_MS,
       pass.endMs,
       pass.fixAt,
+      contexts,
     );
     const enters = run.enters.get('site') ?? [];
     if (enters.length > 1) r.duplicated++;
@@ -168,6 +173,7 @@ async function synthetic(intervalS: number, boost: boolean): Promise<Synthetic> 
       START_MS,
       START_MS + 600_000,
       fixAt,
+      contexts,
     );
     if ((run.enters.get('site') ?? []).length > 1) r.parkedDuplicated++;
   }
@@ -194,12 +200,16 @@ interface Real {
   boostedMs: number;
   totalMs: number;
   farBoostedMs: number;
+  besideSites: number;
+  besideWarned: number;
 }
 
 interface Prepared {
   drive: RecordedDrive;
   sites: PlacedSite[];
   far: ReturnType<typeof farSites>;
+  /** Sites beside the road every 150–300 m, none of which may warn. */
+  beside: PlacedSite[];
   truth: ReturnType<typeof truthOf>;
 }
 
@@ -210,6 +220,7 @@ function prepare(drives: RecordedDrive[]): Prepared[] {
     drive,
     sites: placeSites(drive.name, drive.fixes, 7000 + k, leftOut),
     far: farSites(drive.fixes, 9000 + k),
+    beside: placeSites(drive.name, drive.fixes, 5000 + k, { jumps: 0 }, { besideOnly: true }),
     truth: truthOf(drive.fixes),
   }));
 }
@@ -231,8 +242,10 @@ async function real(prepared: Prepared[], intervalS: number, boost: boolean): Pr
     boostedMs: 0,
     totalMs: 0,
     farBoostedMs: 0,
+    besideSites: 0,
+    besideWarned: 0,
   };
-  for (const { drive, sites, far, truth } of prepared) {
+  for (const { drive, sites, far, beside, truth } of prepared) {
     const start = drive.fixes[0]!.timestamp;
     const end = drive.fixes.at(-1)!.timestamp;
     const run = await replay(
@@ -286,6 +299,16 @@ async function real(prepared: Prepared[], intervalS: number, boost: boolean): Pr
       );
       r.farBoostedMs += control.boostedMs;
     }
+    const besideRun = await replay(
+      beside.map((s) => s.record),
+      intervalS * 1000,
+      boost,
+      start,
+      end,
+      recordedFixAt(drive.fixes),
+    );
+    r.besideSites += beside.length;
+    for (const list of besideRun.enters.values()) r.besideWarned += list.length;
   }
   return r;
 }
@@ -299,9 +322,11 @@ const goal = (pass: boolean) => {
 };
 
 console.log('Simulated passes (1,200 per interval, 60 parked visits):');
+const oneContext = new Map<number, Synthetic>();
 for (const boost of [false, true]) {
   for (const intervalS of INTERVALS_S) {
     const r = await synthetic(intervalS, boost);
+    if (boost) oneContext.set(intervalS, r);
     const pass =
       r.missed === 0 &&
       r.duplicated + r.parkedDuplicated === 0 &&
@@ -313,6 +338,23 @@ for (const boost of [false, true]) {
         `false ${r.falseEnters}/${r.counted.false}, late ${r.lateMedian.toFixed(1)} m (median; one base fix's travel ${r.stepMedian.toFixed(1)} m)`,
     );
   }
+}
+
+console.log(
+  'The closed app: the same passes with a fresh context (from the store) for every delivered fix:',
+);
+for (const intervalS of INTERVALS_S) {
+  const r = await synthetic(intervalS, true, 'fresh');
+  const one = oneContext.get(intervalS)!;
+  const counts = (x: Synthetic) => [x.missed, x.duplicated + x.parkedDuplicated, x.falseEnters];
+  const same = counts(r).join() === counts(one).join() && r.lateMedian === one.lateMedian;
+  const pass = counts(r).every((n) => n === 0) && same;
+  console.log(
+    `${goal(pass)} ${label(true)}, fixes every ${String(intervalS).padStart(2)} s: ` +
+      `missed ${r.missed}/${r.counted.missed}, duplicated ${r.duplicated + r.parkedDuplicated}, ` +
+      `false ${r.falseEnters}/${r.counted.false}, late ${r.lateMedian.toFixed(1)} m: ` +
+      `${same ? 'the same as one context' : `one context gave ${counts(one).join('/')}, late ${one.lateMedian.toFixed(1)} m`}`,
+  );
 }
 
 let drives: RecordedDrive[];
@@ -338,14 +380,16 @@ console.log(
 for (const boost of [false, true]) {
   for (const intervalS of INTERVALS_S) {
     const r = await real(prepared, intervalS, boost);
-    const counts = r.missed === 0 && r.duplicated === 0 && r.falseEnters === 0;
+    const counts =
+      r.missed === 0 && r.duplicated === 0 && r.falseEnters === 0 && r.besideWarned === 0;
     const atGoal = intervalS === GOAL_INTERVAL_S;
     const byRadius = [...r.afterLeavingByRadius]
       .sort((a, b) => a[0] - b[0])
       .map(([radius, [n, of]]) => `${radius} m ${pct(n, of)}`)
       .join(', ');
     const lines = [
-      `missed ${r.missed}/${r.passes}, duplicated ${r.duplicated}, false ${r.falseEnters}/${r.silent}`,
+      `missed ${r.missed}/${r.passes}, duplicated ${r.duplicated}, false ${r.falseEnters}/${r.silent}, ` +
+        `false at sites beside the road every 150–300 m ${r.besideWarned}/${r.besideSites}`,
       `warned after leaving the circle ${r.afterLeaving}/${r.warned} (${pct(r.afterLeaving, r.warned)}; ${byRadius})`,
       `after the closest approach ${r.afterClosest}/${r.warned} (${pct(r.afterClosest, r.warned)})`,
       `lead before the centre ${median(r.leads).toFixed(0)} m median, ${quantile(r.leads, 0.1).toFixed(0)} m p10`,

@@ -1,6 +1,6 @@
 // Cost of the geofencing service at real densities, through its public API, against a linear scan.
 // Run: node --import ./app/bench/register.mjs app/bench/geofencing.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -23,6 +23,7 @@ import {
   ROUNDS,
   type Layout,
 } from './layouts';
+import { approach, coldStart, leaveStoredApp, regionHandOvers } from './coldStart';
 
 function newService(store: GeofencingStore, source: BenchSource, clock: ManualClock) {
   return new LocationService({ source, store, clock, log: () => {} });
@@ -183,6 +184,80 @@ for (const layout of ['uniform', 'city'] as const) {
       `${(median(firstFix) / median(bare)).toFixed(1)}× the bare index build (no goal)`,
   );
   goal(ratio <= 2, `loading 100k sites ${ratio.toFixed(1)}× the bare index build (goal ≤ 2×)`);
+}
+
+// Ready to warn from a cold context with 100k sites in the SQLite store: a closed-app delivery.
+{
+  const sites = makeSites(100_000, 'city');
+  const dir = mkdtempSync(join(tmpdir(), 'geofencing-cold-'));
+  try {
+    const clock = new ManualClock();
+    const [before, fix] = approach(sites, clock.now());
+    /** A database as the app left it, copied afresh for each round (the round's warning changes it). */
+    const stored = async (name: string, track: boolean) => {
+      const path = join(dir, `${name}.db`);
+      const db = nodeSqliteConnection(path);
+      await leaveStoredApp(new SqlGeofencingStore(db), clock, sites, track ? before : undefined);
+      db.close();
+      return path;
+    };
+    const recent = await stored('recent', true);
+    const untracked = await stored('untracked', false);
+    clock.advance(1000);
+    const measure = async (path: string, round: number) => {
+      const copy = join(dir, `round-${round}.db`);
+      copyFileSync(path, copy);
+      const db = nodeSqliteConnection(copy);
+      const result = await coldStart(
+        () => new SqlGeofencingStore(db),
+        clock,
+        fix,
+        () => performance.now(),
+      );
+      db.close();
+      return result;
+    };
+    const ready: number[] = [];
+    const everything: number[] = [];
+    const bare: number[] = [];
+    let warned = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const near = await measure(recent, 2 * round);
+      ready.push(near.ms);
+      warned += near.warnings;
+      everything.push((await measure(untracked, 2 * round + 1)).ms);
+      const t0 = performance.now();
+      new SiteIndex(sites);
+      bare.push(performance.now() - t0);
+    }
+    const ratio = median(ready) / median(bare);
+    console.log(
+      `cold context, 100k sites in SQLite, to its first fix evaluated: ${median(ready).toFixed(1)} ms ` +
+        `(near sites first; all sites first: ${median(everything).toFixed(0)} ms), ` +
+        `bare index build ${median(bare).toFixed(1)} ms (median of ${ROUNDS})`,
+    );
+    goal(
+      ratio <= 2 && warned === ROUNDS,
+      `ready to warn from a cold context with 100k stored sites ${ratio.toFixed(2)}× the bare index build, ` +
+        `${warned}/${ROUNDS} warned (goal ≤ 2×)`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// OS region hand-overs in a closed-app drive, a fresh context per fix, against one context.
+for (const layout of ['uniform', 'city'] as const) {
+  const sites = makeSites(100_000, layout);
+  // A fix every 20 s of the 40 km drive: 80 contexts.
+  const fixes = makeRoute(Date.UTC(2025, 0, 6, 8), 0).filter((_, i) => i % 20 === 0);
+  const fresh = await regionHandOvers(sites, fixes, 'fresh');
+  const one = await regionHandOvers(sites, fixes, 'one');
+  const line =
+    `${layout}: OS region hand-overs in a closed-app drive without site changes (${fixes.length} fixes, ` +
+    `a fresh context each): ${fresh}, one context: ${one}`;
+  if (layout === 'uniform') goal(fresh === 1 && one === 1, `${line} (goal 1)`);
+  else goal(fresh === one, `${line} (goal: the same)`);
 }
 
 // Heap per site at 1M with the SQLite store.

@@ -29,6 +29,12 @@ const LOWERING = [
   '@babel/plugin-transform-block-scoping',
 ];
 
+// Nor Array.prototype.at, which the phones' Hermes has.
+const AT_POLYFILL = `if (!Array.prototype.at) Array.prototype.at = function (i) {
+  var n = Math.trunc(i) || 0; if (n < 0) n += this.length; return this[n];
+};
+`;
+
 const bundle = await rolldown({ input: join(here, 'hermes.entry.ts'), platform: 'neutral' });
 const { output } = await bundle.generate({ format: 'iife' });
 const lowered = await transformAsync(output[0].code, {
@@ -41,13 +47,32 @@ const dir = mkdtempSync(join(tmpdir(), 'geofencing-hermes-'));
 let failed = false;
 try {
   const file = join(dir, 'bench.js');
-  writeFileSync(file, lowered!.code!);
+  writeFileSync(file, AT_POLYFILL + lowered!.code!);
   const run = spawnSync(hermes, ['-O', '-Xes6-promise', file], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`hermes failed: ${run.stderr || run.stdout}`);
   for (const line of run.stdout.trim().split('\n')) {
     if (!line.startsWith('{')) {
       console.log(line);
       failed = true;
+      continue;
+    }
+    const cold = JSON.parse(line) as {
+      kind?: string;
+      sites: number;
+      readyMs: number;
+      everythingMs: number;
+      bareMs: number;
+      warned: number;
+      rounds: number;
+    };
+    if (cold.kind === 'cold') {
+      const ok = cold.readyMs <= 100 && cold.warned === cold.rounds;
+      failed ||= !ok;
+      console.log(
+        `${ok ? 'PASS' : 'FAIL'}: Hermes, ready to warn from a cold context with ${cold.sites} stored sites: ` +
+          `${cold.readyMs} ms (goal ≤ 100 ms; near sites first, ${cold.warned}/${cold.rounds} warned; ` +
+          `all sites first ${cold.everythingMs} ms; bare index build ${cold.bareMs} ms; median of ${cold.rounds})`,
+      );
       continue;
     }
     const r = JSON.parse(line) as {

@@ -2,7 +2,9 @@
 import { ManualClock } from '../src/geofencing/clock';
 import { PERSIST_MODE } from '../src/geofencing/config';
 import { LocationService } from '../src/geofencing/service';
+import { SiteIndex } from '../src/geofencing/siteIndex';
 import { MemoryGeofencingStore } from '../src/geofencing/store';
+import { approach, coldStart, leaveStoredApp } from './coldStart';
 import {
   BenchSource,
   linearScan,
@@ -78,8 +80,50 @@ async function measure(layout: Layout) {
   };
 }
 
+/** A cold context over 100k stored sites, to its first fix evaluated; and the bare index build. */
+async function coldContext() {
+  const sites = makeSites(SITES, 'city');
+  const clock = new ManualClock();
+  const [before, fix] = approach(sites, clock.now());
+  const store = new MemoryGeofencingStore();
+  await leaveStoredApp(store, clock, sites, before);
+  const untracked = new MemoryGeofencingStore();
+  await leaveStoredApp(untracked, clock, sites, undefined);
+  clock.advance(1000);
+  // Each round finds the store as the app left it (its warning changes what is stored).
+  const inside = await store.loadInside();
+  const { track } = await store.loadResume();
+  const ready: number[] = [];
+  const everything: number[] = [];
+  const bare: number[] = [];
+  let warned = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    await store.saveInside(inside);
+    await store.saveTrack(track);
+    const near = await coldStart(() => store, clock, fix, Date.now);
+    ready.push(near.ms);
+    warned += near.warnings;
+    await untracked.saveInside([]);
+    await untracked.saveTrack(undefined);
+    everything.push((await coldStart(() => untracked, clock, fix, Date.now)).ms);
+    const t0 = Date.now();
+    new SiteIndex(sites);
+    bare.push(Date.now() - t0);
+  }
+  return {
+    kind: 'cold',
+    sites: SITES,
+    readyMs: median(ready),
+    everythingMs: median(everything),
+    bareMs: median(bare),
+    warned,
+    rounds: ROUNDS,
+  };
+}
+
 async function main() {
   for (const layout of ['uniform', 'city'] as const) print(JSON.stringify(await measure(layout)));
+  print(JSON.stringify(await coldContext()));
 }
 
 main().catch((error: unknown) => print(`FAILED ${String(error)}`));

@@ -6,7 +6,7 @@ import { LocationService } from '../src/geofencing/service';
 import type { PositionSource, SourceSink } from '../src/geofencing/sources/source';
 import { MemoryGeofencingStore } from '../src/geofencing/store';
 import { MAX_TRUSTED_GAP_MS } from '../src/geofencing/track';
-import type { Fix, GeofenceRecord } from '../src/geofencing/types';
+import type { Fix, GeofenceEvent, GeofenceRecord } from '../src/geofencing/types';
 
 /** A source that delivers what the replay hands it, at the rate the service asked for. */
 class ReplaySource implements PositionSource {
@@ -25,8 +25,9 @@ class ReplaySource implements PositionSource {
   }
 
   async start(sink: SourceSink): Promise<void> {
+    // A context that finds the updates running (the phone's case) keeps them as they are.
+    if (!this.sink) this.rate = 'configured';
     this.sink = sink;
-    this.rate = 'configured';
   }
 
   async stop(): Promise<void> {
@@ -51,6 +52,9 @@ export interface Replayed {
   fixes: number;
 }
 
+/** One long-lived context, or the closed app's: a fresh context (from the store) per delivered fix. */
+export type Contexts = 'one' | 'fresh';
+
 /**
  * Replays a drive from `startMs` to `endMs`: at each tick `fixAt` gives the phone's fix (or none),
  * the next tick comes one base interval later, or one second while the service asks for it.
@@ -62,6 +66,7 @@ export async function replay(
   startMs: number,
   endMs: number,
   fixAt: (t: number) => Fix | undefined,
+  contexts: Contexts = 'one',
 ): Promise<Replayed> {
   const clock = new ManualClock(startMs);
   const first = fixAt(startMs) ?? {
@@ -74,44 +79,63 @@ export async function replay(
     timestamp: startMs,
   };
   const source = new ReplaySource(first, honoursRate);
-  const service = new LocationService({
-    source,
-    store: new MemoryGeofencingStore(),
-    clock,
-    log: () => {},
-  });
+  const store = new MemoryGeofencingStore();
+  const enters = new Map<string, number[]>();
+  const onEnter = (event: GeofenceEvent) => {
+    if (event.action !== 'ENTER') return;
+    const list = enters.get(event.identifier) ?? [];
+    list.push(Date.parse(event.location.timestamp));
+    enters.set(event.identifier, list);
+  };
+  const service = new LocationService({ source, store, clock, log: () => {} });
   await service.ready({
     geofenceProximityRadius: 30_000,
     isMoving: true,
     persistMode: 0,
     distanceFilter: 0,
     locationUpdateInterval: baseIntervalMs,
+    stopOnTerminate: false,
+    enableHeadless: true,
   });
   if (sites.length > 0) await service.addGeofences(sites);
-  const enters = new Map<string, number[]>();
-  service.onGeofence((event) => {
-    if (event.action !== 'ENTER') return;
-    const list = enters.get(event.identifier) ?? [];
-    list.push(Date.parse(event.location.timestamp));
-    enters.set(event.identifier, list);
-  });
+  if (contexts === 'one') service.onGeofence(onEnter);
   await service.start();
+  await service.flush();
+  /** The closed app: the phone starts a context for the delivery, which ends with it. */
+  const deliverFresh = (fix: Fix) =>
+    new LocationService({
+      source,
+      store,
+      clock,
+      log: () => {},
+      foreground: () => false,
+      headless: () => async (event) => {
+        if (event.name === 'geofence') onEnter(event.params as GeofenceEvent);
+      },
+    }).ingestFixes([fix]);
   let boostedMs = 0;
   let fixes = 0;
   for (let t = startMs; t <= endMs;) {
     clock.advance(t - clock.now());
     const fix = fixAt(t);
     if (fix) {
-      source.push(fix);
+      if (contexts === 'one') source.push(fix);
+      else await deliverFresh(fix);
       fixes++;
+      // A context ends with its delivery once the timers it left have run: give them their turn,
+      // or every context of the run stays in memory.
+      if (contexts === 'fresh' && fixes % 200 === 0) await nextTask();
     }
     const step = source.rate === 'fastest' ? FASTEST_INTERVAL_MS : baseIntervalMs;
     if (source.rate === 'fastest') boostedMs += Math.min(step, endMs - t);
     t += step;
   }
   await service.stop();
+  if (contexts === 'fresh') await nextTask();
   return { enters, boostedMs, totalMs: endMs - startMs, fixes };
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The fix a phone would give at time t on a recorded drive: the recorded one when it falls on t,

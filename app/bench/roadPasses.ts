@@ -184,31 +184,30 @@ export function placeSites(
   fixes: readonly Fix[],
   seed: number,
   leftOut: { jumps: number } = { jumps: 0 },
+  dense: { besideOnly: boolean } = { besideOnly: false },
 ): PlacedSite[] {
   const jumps: Fix[] = [];
   const truth = truthOf(fixes, jumps);
   const rnd = random(seed);
   const total = truth.at(-1)?.s ?? 0;
   const sites: PlacedSite[] = [];
-  for (let s = 1500 + rnd() * 1000; s < total - 600; s += 500 + rnd() * 700) {
+  const step = dense.besideOnly ? () => 150 + rnd() * 150 : () => 500 + rnd() * 700;
+  const spacing = dense.besideOnly ? 250 : MIN_SITE_SPACING_METRES;
+  for (let s = 1500 + rnd() * 1000; s < total - 600; s += step()) {
     const [lat, lng] = pointAt(truth, s);
     const [lat0, lng0] = pointAt(truth, s - 30);
     const [lat1, lng1] = pointAt(truth, s + 30);
     if (distanceMetres(lat0, lng0, lat1, lng1) < 40) continue;
     const heading = bearingDegrees(lat0, lng0, lat1, lng1);
     const radius = RADII[Math.floor(rnd() * RADII.length)]!;
-    const onRoad = rnd() < 0.75;
+    const onRoad = !dense.besideOnly && rnd() < 0.75;
     const side = rnd() < 0.5 ? 90 : -90;
     const lateral = onRoad
       ? rnd() * Math.min(15, 0.3 * radius)
       : radius + OFF_ROAD_CLEAR_METRES + 10 + rnd() * 80;
     const [clat, clng] = destination(lat, lng, lateral, heading + side);
     if (
-      sites.some(
-        (p) =>
-          distanceMetres(p.record.latitude, p.record.longitude, clat, clng) <
-          MIN_SITE_SPACING_METRES,
-      )
+      sites.some((p) => distanceMetres(p.record.latitude, p.record.longitude, clat, clng) < spacing)
     )
       continue;
     const g = geometry(truth, clat, clng, radius);

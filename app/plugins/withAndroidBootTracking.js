@@ -1,6 +1,13 @@
 // Android: a receiver for BOOT_COMPLETED and MY_PACKAGE_REPLACED that starts a location-type
-// foreground service when tracking was on (sources in ./android, copied into the app package).
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+// foreground service when tracking is on, and the same start when the OS restarts the killed
+// process in the background (sources in ./android, copied into the app package).
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withMainApplication,
+} = require('expo/config-plugins');
+const { mergeContents } = require('@expo/config-plugins/build/utils/generateCode');
 const { mkdirSync, readFileSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 
@@ -54,6 +61,31 @@ const withSources = (config) =>
     },
   ]);
 
+const PROCESS_START = '    WayguardBootReceiver.onProcessStart(this)';
+
+/** Calls the tracking restart at every start of the process, after super.onCreate(). */
+function addProcessStart(source) {
+  const merged = mergeContents({
+    tag: 'wayguard-process-start',
+    src: source,
+    newSrc: PROCESS_START,
+    anchor: /^\s*super\.onCreate\(\)\s*$/,
+    offset: 1,
+    comment: '//',
+  });
+  if (!merged.didMerge && !merged.contents.includes('wayguard-process-start'))
+    throw new Error('withAndroidBootTracking: MainApplication has no "super.onCreate()"');
+  return merged.contents;
+}
+
+const withProcessStart = (config) =>
+  withMainApplication(config, (cfg) => {
+    if (cfg.modResults.language !== 'kt')
+      throw new Error('withAndroidBootTracking: expected a Kotlin MainApplication');
+    cfg.modResults.contents = addProcessStart(cfg.modResults.contents);
+    return cfg;
+  });
+
 module.exports = function withAndroidBootTracking(config) {
-  return withSources(withManifestEntries(config));
+  return withProcessStart(withSources(withManifestEntries(config)));
 };

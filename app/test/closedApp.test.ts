@@ -360,3 +360,56 @@ describe('the periodic refresh of the sites', () => {
     expect(ids(await next.location.getGeofences())).toEqual(ids(NEW));
   });
 });
+
+describe('a cold context with many stored sites', () => {
+  /** A context's store reads and warnings, in order. */
+  async function watched() {
+    const cold = await phoneContext(stores);
+    const { SqlGeofencingStore } =
+      await cold.context.load<typeof import('../src/geofencing/sqlStore')>('geofencing/sqlStore');
+    const steps: string[] = [];
+    const loadSites = SqlGeofencingStore.prototype.loadSites;
+    vi.spyOn(SqlGeofencingStore.prototype, 'loadSites').mockImplementation(function (this: never) {
+      steps.push('all sites read');
+      return loadSites.call(this);
+    });
+    const show = stores.notifications.show.bind(stores.notifications);
+    stores.notifications.show = async (notification) => {
+      steps.push('warning');
+      return show(notification);
+    };
+    return { cold, steps };
+  }
+
+  it('warns at its first fix from the sites near the last one, and reads the rest after', async () => {
+    await appStarted(stores, [camera('cam', CAMERA), ...farSites(300)]);
+    const fixes = driveEast(Date.now() + 1000, 1, 110);
+    // Up to 40 m before the camera, a context per fix; the next fix is 20 m from its centre.
+    await deliver(stores, fixes.slice(0, 99), 'fresh context');
+    expect(warnings(stores)).toEqual([]);
+    const { cold, steps } = await watched();
+    vi.setSystemTime(fixes[99]!.timestamp);
+    await phone.deliverPositions([fixes[99]!]);
+    await vi.waitFor(() => expect(steps).toEqual(['warning', 'all sites read']));
+    expect(await cold.location.getGeofences()).toHaveLength(301);
+  });
+
+  it('reads every site first when the fix is beyond the near ones', async () => {
+    const far = destination(START[0], START[1], 20_000, 0);
+    await appStarted(stores, [camera('cam', CAMERA), camera('far', far, 100)]);
+    await deliver(stores, driveEast(Date.now() + 1000, 1, 2), 'fresh context');
+    const { steps } = await watched();
+    vi.setSystemTime(Date.now() + 1000);
+    await phone.deliverPositions([
+      {
+        latitude: far[0],
+        longitude: far[1],
+        accuracy: 5,
+        speed: 20,
+        heading: 0,
+        timestamp: Date.now(),
+      },
+    ]);
+    expect(steps).toEqual(['all sites read', 'warning']);
+  });
+});

@@ -21,6 +21,7 @@ export const silentCloud: CloudServices = {
   }),
   issueProviderToken: async () => '',
   createDatabaseToken: async () => '',
+  revokeDatabaseSessions: async () => {},
 };
 
 export function* sitesAroundLeeds(count: number): Generator<SiteInput> {

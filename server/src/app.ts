@@ -18,8 +18,10 @@ import { databaseTokenRoute } from './cloud/databaseTokenRoute.ts';
 import { originsOf, registerCloud, type CloudOptions } from './cloud/index.ts';
 import type { CloudServices } from './cloud/types.ts';
 import { openStore } from './db/database.ts';
+import { describeCollision, keyStoredEmails } from './db/emailKeys.ts';
 import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
 import type { Store } from './db/store.ts';
+import { manageConnections } from './shutdown.ts';
 import { drainOutbox, registerBackgroundJobs } from './jobs/background.ts';
 import { answerWithRequestId, loggingOptions } from './logging.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -29,6 +31,7 @@ import { installErrorHandler } from './routes/errorHandler.ts';
 import { compressJson, SITES_VERSION_HEADER } from './routes/compressedBody.ts';
 import { SiteListCache } from './routes/geofenceJson.ts';
 import { geofenceRoutes } from './routes/geofences.ts';
+import { healthRoutes } from './routes/health.ts';
 import { SiteChangesCache } from './routes/siteChangesCache.ts';
 import { localRoutes } from './routes/local.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -84,6 +87,8 @@ export interface AppContext {
   uploadsDir: string;
   /** Publishes queued database-node changes and push messages now. */
   drainOutbox: () => Promise<void>;
+  /** Set when the server begins to stop: readiness answers 503, answers close their connection. */
+  stopping: boolean;
 }
 
 declare module 'fastify' {
@@ -101,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...loggingOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 64 * 1024,
+    // While stopping, a request on a connection already open is still served (with
+    // "Connection: close"); a 503 here would reach clients whose balancer cannot retry it.
+    return503OnClosing: false,
     // A site identifier is one path segment of "/geofences/"; its reserved characters stay
     // percent-encoded there, three characters each.
     routerOptions: { maxParamLength: 3 * MAX_SITE_IDENTIFIER_LENGTH },
@@ -113,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = await openStore({
     databaseFile: options.databaseFile,
     databaseUrl: options.databaseUrl,
+    log: (line) => app.log.warn(line),
   });
   // An in-memory database keeps its uploads in a scratch folder, not in whatever folder it ran from.
   const uploadsDir =
@@ -126,14 +135,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     siteChanges: new SiteChangesCache(db),
     uploadsDir,
     drainOutbox: () => drainOutbox(app),
+    stopping: false,
   });
+  manageConnections(app, () => app.ctx.stopping);
   app.addHook('onClose', async () => {
     await db.close();
   });
+  for (const collision of await keyStoredEmails(db)) app.log.warn(describeCollision(collision));
   if (options.cloud) app.decorate('cloud', options.cloud);
   else {
-    const appOrigins = [...originsOf(options.webConfig), ...(options.corsOrigins ?? [])];
-    await registerCloud(app, { appOrigins, ...options.cloudOptions });
+    const publicUrls = originsOf(options.webConfig);
+    const appOrigins = [...publicUrls, ...(options.corsOrigins ?? [])];
+    await registerCloud(app, { appOrigins, publicUrls, ...options.cloudOptions });
   }
 
   if (options.seed) await seedIfEmpty(db, options.seed);
@@ -166,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(healthRoutes, { db, stopping: () => app.ctx.stopping });
 
   const afterSiteChange = () => app.ctx.drainOutbox();
   await app.register(

@@ -1,13 +1,14 @@
 // Starts the server and the geofence list host from the environment's settings.
 import { buildApp } from './app.ts';
 import { FirebaseCloud } from './cloud/firebaseCloud.ts';
-import { checkLocalModeBind } from './cloud/localOnly.ts';
+import { bindAddress, checkLocalModeBind } from './cloud/localOnly.ts';
 import { CloudMessaging } from './cloud/messaging.ts';
 import { registerWebPush } from './cloud/messagingRoutes.ts';
 import { StoreOpenError } from './db/database.ts';
-import { buildListHost } from './listhost/listHost.ts';
+import { buildListHost, loopbackAliases } from './listhost/listHost.ts';
 import { serverLogger } from './logging.ts';
 import { serverSettings, settingsOrExit } from './settings.ts';
+import { GracefulStop } from './shutdown.ts';
 
 /** A start that fails for a reason the operator can fix ends with that reason alone. */
 function stopWith(error: unknown): never {
@@ -22,6 +23,13 @@ const listenFailure =
   (setting: string) =>
   (error: unknown): never => {
     const code = (error as { code?: string }).code;
+    if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') {
+      stopWith(
+        new Error(
+          `HOST=${host} names no address of this machine (the name does not resolve). Set it to an address such as 127.0.0.1 or ::1.`,
+        ),
+      );
+    }
     if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
       stopWith(
         new Error(
@@ -45,6 +53,8 @@ try {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const webConfig: Record<string, string> = {
+  // The page moves these addresses to the origin it was loaded from, when that is another name.
+  servedFrom: new URL(publicUrl).origin,
   restBaseUrl: `${publicUrl}/api`,
   uploadsPrefix: `${publicUrl}/uploads/`,
   geofenceListHost: listUrl,
@@ -71,9 +81,9 @@ const app = await buildApp({
   signInRateLimit: { max: settings.signInRateLimit, timeWindowMs: 60_000 },
   sessionTtlMs: settings.sessionTtlDays * DAY_MS,
   entryPairWindowMs: settings.entryPairWindowMinutes * 60 * 1000,
+  siteChangesRetentionDays: settings.siteChangesRetentionDays,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
-  siteChangesRetentionDays: settings.siteChangesRetentionDays,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
   cloud: firebaseCloud,
 }).catch(storeFailure);
@@ -83,25 +93,36 @@ if (firebaseCloud) {
 }
 const listHost = await buildListHost({
   sites: app.ctx.sites,
-  corsOrigins: [new URL(publicUrl).origin, ...settings.corsOrigins],
+  corsOrigins: [...loopbackAliases(new URL(publicUrl).origin), ...settings.corsOrigins],
   logger,
+  stopping: () => app.ctx.stopping,
 });
+const graceful = new GracefulStop([app.server, listHost.server]);
 
 // With port 0 the system picks free ports: the lines below name the ones bound (several
 // instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
-const address = await app.listen({ host, port }).catch(listenFailure('PORT'));
+// "[::1]", as URLs write it, is "::1" to the socket layer.
+const address = await app.listen({ host: bindAddress(host), port }).catch(listenFailure('PORT'));
 const listAddress = await listHost
-  .listen({ host, port: listPort })
+  .listen({ host: bindAddress(host), port: listPort })
   .catch(listenFailure('LIST_PORT'));
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 
-let stopping = false;
 const stop = async () => {
   // A second signal while closing does not start another close.
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([listHost.close(), app.close()]);
+  if (app.ctx.stopping) return;
+  // Readiness answers 503 from now on; requests in flight are answered, with "Connection: close".
+  app.ctx.stopping = true;
+  const clean = await graceful.stop(
+    () => Promise.allSettled([listHost.close(), app.close()]),
+    settings.shutdownGraceSeconds * 1000,
+  );
+  if (!clean) {
+    console.error(
+      `Stopped after ${settings.shutdownGraceSeconds} s with connections still open: they were cut`,
+    );
+  }
   process.exit(0);
 };
 process.on('SIGINT', stop);

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Harness, SEED_PASSWORD } from './harness.ts';
+import { Harness, SEED_PASSWORD, TestServer } from './harness.ts';
 
 interface Case {
   name: string;
@@ -358,6 +358,28 @@ const CASES: Case[] = [
     auth: true,
     status: 400,
   },
+  // NUL, which PostgreSQL cannot store, refused alike on both stores
+  {
+    name: 'an email with NUL at sign-in',
+    path: '/api/auth/loginuser',
+    body: () => ({ email: 'email\u0000@wayguard.local', password: 'x', device_name: null }),
+    status: 400,
+    message: /NUL/,
+  },
+  {
+    name: 'a phone number with NUL',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { phone: '0123\u0000' }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an avatar name with NUL',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { profile: 'a\u0000.png' }),
+    auth: true,
+    status: 400,
+  },
   // SQL metacharacters
   {
     name: 'SQL in the email',
@@ -496,5 +518,26 @@ describe('bad input', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('bad input to the local cloud stand-ins', () => {
+  const server = new TestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.close());
+
+  const idp = (postBody: string) => ({
+    path: '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k',
+    json: { postBody, requestUri: 'http://localhost', returnSecureToken: true },
+  });
+  it.each([
+    ['a provider id naming a member of every object', idp('access_token=t&providerId=__proto__')],
+    ['a provider id "constructor"', idp('access_token=t&providerId=constructor')],
+    ['a provider id "toString"', idp('id_token=t&providerId=toString')],
+    ['a provider id "hasOwnProperty"', idp('access_token=t&providerId=hasOwnProperty')],
+  ])('%s gets 400 with a code the SDK maps', async (_name, { path, json }) => {
+    const reply = await server.json(path, { json });
+    expect(reply.status).toBe(400);
+    expect((reply.body.error as { message: string }).message).toMatch(/^INVALID_PROVIDER_ID : /);
   });
 });

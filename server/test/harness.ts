@@ -43,6 +43,10 @@ export class RecordingCloud implements CloudServices {
   async createDatabaseToken(userId: number): Promise<string> {
     return `database-token-${userId}`;
   }
+  readonly revokedDatabaseSessions: number[] = [];
+  async revokeDatabaseSessions(userId: number): Promise<void> {
+    this.revokedDatabaseSessions.push(userId);
+  }
   async ensureProviderAccount(
     provider: SocialProvider,
     account: { email: string; name?: string | null },

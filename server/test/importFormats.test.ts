@@ -1,6 +1,14 @@
 // Imports of the camera lists operators hold: iGO text files and OpenStreetMap data.
-import { copyFileSync, createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeDuplicates } from '../src/admin/editions.ts';
 import { sitesFromIgo } from '../src/admin/igo.ts';
@@ -10,6 +18,7 @@ import { directionDegrees, maxspeedKmh, sitesFromOsm, sitesFromOsmXml } from '..
 import type { SiteInput } from '../src/db/sites.ts';
 import { runAdminOn } from './admin.ts';
 import { Harness } from './harness.ts';
+import { realDataDir } from './realData.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const IGO_HEADER = 'X,Y,TYPE,SPEED,DIRTYPE,DIRECTION';
@@ -115,6 +124,12 @@ describe('iGO speed-camera files', () => {
 });
 
 describe('a file read as a format it is not', () => {
+  it('reads a GeoJSON file that starts with a byte order mark', () => {
+    const text =
+      '\uFEFF{"type":"Feature","geometry":{"type":"Point","coordinates":[-1,53]},"properties":{}}';
+    expect(parseSites(text)).toMatchObject({ format: 'geojson', sites: [{ latitude: 53 }] });
+  });
+
   const igo = `${IGO_HEADER}\n-1.5,53.8,1,30,0,0\n`;
   const geojson = '{"type":"FeatureCollection","features":[]}';
   it.each([
@@ -239,6 +254,11 @@ describe('OpenStreetMap speed cameras', () => {
       'a camera without a position',
       '<osm>\n<node id="2">\n<tag k="highway" v="speed_camera"/>\n</node>\n</osm>',
       /^line 2: node\/2 has no valid lat and lon/,
+    ],
+    [
+      'a camera with an empty latitude',
+      '<osm>\n\n<node id="3" lat="" lon="-1"><tag k="highway" v="speed_camera"/></node>\n</osm>',
+      /^line 3: node\/3 has no valid lat and lon/,
     ],
   ])('refuses %s in OSM XML, naming the line', async (_name, xml, problem) => {
     expect(await problemsOf(() => sitesFromOsmXml(chunksOf(xml)))).toEqual([
@@ -422,5 +442,44 @@ describe("admin import-sites with the operators' formats", () => {
     );
     expect(result.code).toBe(2);
     expect(result.err).toContain('--speed-unit is for iGO, CSV and GeoJSON');
+  });
+});
+
+const realCameras = realDataDir() && join(realDataDir()!, 'cameras');
+const noRealCameras = !realCameras || !existsSync(realCameras);
+if (noRealCameras)
+  process.stderr.write(
+    'importFormats.test.ts: no real-drives-data folder beside the repository (set ' +
+      'WAYGUARD_REAL_DATA): the test on the real OpenStreetMap extracts is skipped\n',
+  );
+
+describe.skipIf(noRealCameras)('the real OpenStreetMap extracts (real-drives-data/cameras)', () => {
+  const attribute = (value: unknown) =>
+    String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  /** The same nodes as OSM XML, as `out xml` would give them. */
+  const asXml = (elements: { id: number; lat: number; lon: number; tags: object }[]) =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<osm version="0.6">\n${elements
+      .map(
+        (e) =>
+          `  <node id="${e.id}" lat="${e.lat}" lon="${e.lon}">\n${Object.entries(e.tags)
+            .map(([k, v]) => `    <tag k="${attribute(k)}" v="${attribute(v)}"/>\n`)
+            .join('')}  </node>\n`,
+      )
+      .join('')}</osm>\n`;
+
+  it('reads every extract, the same from its JSON and as OSM XML, and merges nodes at one place', async () => {
+    const merged: Record<string, number> = {};
+    for (const file of readdirSync(realCameras!).filter((f) => /^osm-.*\.json\.gz$/.test(f))) {
+      const text = gunzipSync(readFileSync(join(realCameras!, file))).toString('utf8');
+      const fromJson = parseSites(text);
+      expect(fromJson.format, file).toBe('osm');
+      expect(fromJson.sites.length, file).toBe(fromJson.rows);
+      expect(fromJson.sites.length, file).toBeGreaterThan(0);
+      const xml = asXml(JSON.parse(text).elements);
+      expect((await sitesFromOsmXml(chunksOf(xml, 4096))).sites, file).toEqual(fromJson.sites);
+      merged[file] = mergeDuplicates(fromJson.sites).merged;
+    }
+    // Two extracts hold the same camera twice at one position.
+    expect(merged).toMatchObject({ 'osm-andorra-vh.json.gz': 2, 'osm-liechtenstein.json.gz': 1 });
   });
 });

@@ -1,7 +1,17 @@
 // What a client sees does not depend on the store the server runs on: values come back as they
 // were written, and simultaneous requests settle as they would one after the other.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grantPermission, grantRole, resolveUser } from '../src/db/users.ts';
+import { hashPassword } from '../src/auth/password.ts';
+import { setPassword } from '../src/auth/credentials.ts';
+import { keyStoredEmails } from '../src/db/emailKeys.ts';
+import {
+  addSocialAccount,
+  createUser,
+  grantPermission,
+  grantRole,
+  hasEmailCredential,
+  resolveUser,
+} from '../src/db/users.ts';
 import { Harness } from './harness.ts';
 
 const h = new Harness({ signInRateLimit: { max: 1000, timeWindowMs: 60_000 } });
@@ -100,5 +110,60 @@ describe('values as the store keeps them', () => {
     ]);
     expect(reply.json.roles).toEqual([...reply.json.roles].sort());
     expect(reply.json.roles).toEqual(expect.arrayContaining(['Reviewer', 'moderator']));
+  });
+});
+
+describe('email addresses, folded alike on every store', () => {
+  it.each([
+    ['in another case, accents too', 'Émile@Example.com', 'émile@example.com'],
+    ['in capitals', 'Zoë.Two@Example.com', 'ZOË.TWO@EXAMPLE.COM'],
+    ['with its sharp s written out', 'straße@example.com', 'STRASSE@example.com'],
+  ])('a password account signs in under its address %s', async (_, stored, typed) => {
+    const db = h.app.ctx.db;
+    const id = await createUser(db, { name: 'Folded', email: stored });
+    await setPassword(db, id, stored, 'pass-word-1');
+    expect((await h.emailSignIn(typed, 'pass-word-1')).userId).toBe(String(id));
+    // So a second account under that address is refused.
+    expect(await hasEmailCredential(db, typed)).toBe(true);
+    expect(await resolveUser(db, typed)).toBe(id);
+  });
+
+  it('binds a pre-registered Google account to a sign-in under its address in another case', async () => {
+    const db = h.app.ctx.db;
+    const id = await createUser(db, { name: 'Ánn', email: 'Ánn@Example.com' });
+    await addSocialAccount(db, id, 'google', 'Ánn@Example.com');
+    expect((await h.socialSignIn('google', 'ánn@example.com')).userId).toBe(String(id));
+  });
+
+  it('keeps accounts that already collide once folded, each with its own address, and lists them', async () => {
+    const db = h.app.ctx.db;
+    // Written before addresses were folded: both stores let these two exist side by side.
+    const ids: number[] = [];
+    for (const [email, password] of [
+      ['Maß@example.com', 'first-pass-1'],
+      ['MASS@example.com', 'second-pass-2'],
+    ] as const) {
+      const user = await db.get<{ id: number }>(
+        "INSERT INTO users (name, email, created_at) VALUES (?, ?, '2026-12-20T10:00:00.000Z') RETURNING id",
+        [email, email],
+      );
+      const id = Number(user!.id);
+      ids.push(id);
+      await db.run(
+        "INSERT INTO credentials (user_id, email, password_hash, updated_at) VALUES (?, ?, ?, '2026-12-20T10:00:00.000Z')",
+        [id, email, await hashPassword(password)],
+      );
+    }
+
+    expect(await keyStoredEmails(db)).toContainEqual({
+      signIn: 'email',
+      key: 'mass@example.com',
+      accounts: [
+        { userId: ids[0], email: 'Maß@example.com' },
+        { userId: ids[1], email: 'MASS@example.com' },
+      ],
+    });
+    expect((await h.emailSignIn('Maß@example.com', 'first-pass-1')).userId).toBe(String(ids[0]));
+    expect((await h.emailSignIn('MASS@example.com', 'second-pass-2')).userId).toBe(String(ids[1]));
   });
 });

@@ -10,3 +10,4 @@ export {
 export { SocketClient, useServers } from './socketClient.ts';
 // Site changes as the admin tools make them, for tests of what phones see of them.
 export { createSite, deleteSite } from '../src/db/sites.ts';
+export { setPassword } from '../src/auth/credentials.ts';

@@ -11,6 +11,7 @@ import android.content.pm.ServiceInfo
 import android.os.Build
 import android.os.Bundle
 import android.os.IBinder
+import android.util.Log
 import androidx.core.app.NotificationCompat
 
 /**
@@ -24,6 +25,15 @@ class WayguardTrackingService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    return try {
+      keepInFront()
+    } catch (error: Exception) {
+      Log.w(WayguardBootReceiver.TAG, "tracking service failed: $error")
+      START_NOT_STICKY
+    }
+  }
+
+  private fun keepInFront(): Int {
     val manager = getSystemService(NotificationManager::class.java)
     if (Build.VERSION.SDK_INT >= 26) {
       manager.createNotificationChannel(
@@ -46,9 +56,12 @@ class WayguardTrackingService : Service() {
       } else {
         startForeground(NOTIFICATION_ID, notification)
       }
-    } catch (refused: RuntimeException) {
+    } catch (refused: Exception) {
       // Location access withdrawn since, or the OS refuses a service now: nothing to keep up.
-      stopSelf()
+      // Not stopped here: stopping a service started as foreground before it went to the
+      // foreground is what raises the OS's foreground-service timeout crash. Not sticky, so the
+      // OS lets it go.
+      Log.w(WayguardBootReceiver.TAG, "tracking service not in the foreground: $refused")
       return START_NOT_STICKY
     }
     if (!watching) {

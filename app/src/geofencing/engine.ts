@@ -8,7 +8,13 @@ import { MonitoredSet } from './monitoredSet';
 import { MotionDetector } from './motion';
 import { SiteIndex, type IndexedSite } from './siteIndex';
 import { countOf, isTable, siteDifference, SiteTable, type SiteList } from './siteTable';
-import { MAX_TRUSTED_GAP_MS, TrackFilter, type TrackFilterState, type TrackPoint } from './track';
+import {
+  MAX_TRUSTED_GAP_MS,
+  MAX_TRUSTED_JUMP_METRES,
+  TrackFilter,
+  type TrackFilterState,
+  type TrackPoint,
+} from './track';
 import { ExtrasPool } from './validate';
 import type {
   Clock,
@@ -65,6 +71,11 @@ const REGION_GPS_FRESH_MS = 60_000;
  * claim, and up to this much), so noisy fixes along a path just inside still find it.
  */
 const MAX_ENTRY_MARGIN_METRES = 25;
+/**
+ * How far beyond its circle a site can be entered by a fix: the path tested reaches back to the
+ * previous estimate (a trusted jump at most), widened by the entry margin.
+ */
+export const FIX_REACH_METRES = MAX_TRUSTED_JUMP_METRES + MAX_ENTRY_MARGIN_METRES;
 /** An estimate whose 68 % radius is more than this many times a circle's radius says nothing about it. */
 const MAX_UNCERTAINTY_PER_RADIUS = 2;
 

@@ -12,6 +12,7 @@ export const FASTEST_INTERVAL_MS = 1000;
  * over them, and the fixes' own error.
  */
 const REACH_MARGIN_METRES = 150;
+const MAX_ACCURACY_METRES = 100;
 /** Assumed when neither the fix nor the track tells the speed: a fast motorway. */
 const UNKNOWN_SPEED = 40;
 /** Speeds from two fixes closer than this in time are mostly noise. */
@@ -19,6 +20,13 @@ const MIN_SPEED_BASE_MS = 900;
 
 /** Answers whether any monitored site's circle comes within `metres` of the point. */
 export type SiteWithin = (latitude: number, longitude: number, metres: number) => boolean;
+
+/** The decision's state as plain data, for a later execution context to carry on from. */
+export interface RateBoostState {
+  rate?: FixRate;
+  previous?: Fix;
+  configuredGapMs: number;
+}
 
 /**
  * Decides the fix rate at each fix: fastest while a monitored site's edge lies within the distance
@@ -31,16 +39,24 @@ export class RateBoost {
   /** The gap between fixes seen at the configured rate; sources may deliver slower than asked. */
   private configuredGapMs = 0;
 
-  /** The rate last decided; undefined before the first fix. */
-  get current(): FixRate | undefined {
-    return this.rate;
-  }
-
   /** Forgets the rate decided (the source starts afresh at the configured rate). */
   reset(): void {
     this.rate = undefined;
     this.previous = undefined;
     this.configuredGapMs = 0;
+  }
+
+  snapshot(): RateBoostState {
+    const state: RateBoostState = { configuredGapMs: this.configuredGapMs };
+    if (this.rate) state.rate = this.rate;
+    if (this.previous) state.previous = { ...this.previous };
+    return state;
+  }
+
+  restore(state: RateBoostState): void {
+    this.rate = state.rate;
+    this.previous = state.previous && { ...state.previous };
+    this.configuredGapMs = state.configuredGapMs;
   }
 
   /** How far ahead the policy looks at this fix, metres. */
@@ -49,7 +65,8 @@ export class RateBoost {
       MAX_TRUSTED_GAP_MS,
       Math.max(configuredIntervalMs, this.configuredGapMs, FASTEST_INTERVAL_MS),
     );
-    const accuracy = fix.accuracy >= 0 ? fix.accuracy : 0;
+    // A wild fix (a network position far off) widens the reach only so far.
+    const accuracy = Math.min(MAX_ACCURACY_METRES, Math.max(0, fix.accuracy));
     return 2 * (intervalMs / 1000) * this.speedOf(fix) + REACH_MARGIN_METRES + accuracy;
   }
 

@@ -13,9 +13,9 @@ import {
   type EventPayloads,
   type HeadlessReceiver,
 } from './emitter';
-import { GeofencingEngine } from './engine';
+import { FIX_REACH_METRES, GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
-import { RateBoost, type FixRate } from './rateBoost';
+import { RateBoost } from './rateBoost';
 import type { PositionSource } from './sources/source';
 import type { GeofencingStore, HandedRegions, RegionAnchor, ResumeState } from './store';
 import type {
@@ -51,6 +51,11 @@ export interface LocationServiceOptions {
 }
 
 const DAY_MS = 86_400_000;
+/**
+ * A background context that carries on a recent track reads first only the sites within this of
+ * its last fix: enough for fixes up to `NEAR_METRES - FIX_REACH_METRES` from there.
+ */
+const NEAR_METRES = 5_000;
 const PRUNE_EVERY_MS = 3_600_000;
 
 /**
@@ -75,7 +80,13 @@ export class LocationService implements LocationPort {
   /** The user wants tracking (stored): only their stop clears it, not a refused resume. */
   private intended = false;
   private resuming: Promise<void> | undefined;
+  /** Settings, state and the sites the first fix needs are read; tracking resumed. */
+  private opened: Promise<void> | undefined;
+  /** Every stored site is read too. */
   private loaded: Promise<void> | undefined;
+  /** While only the sites near here are held (see `NEAR_METRES`). */
+  private nearOnly: { latitude: number; longitude: number } | undefined;
+  private restScheduled = false;
   /** Mutations run one after another, each after the store has taken it. */
   private queue: Promise<unknown> = Promise.resolve();
   private writes: Promise<unknown> = Promise.resolve();
@@ -305,7 +316,9 @@ export class LocationService implements LocationPort {
   /** The stored site, or undefined when there is none with that identifier. */
   async getGeofence(identifier: string): Promise<GeofenceRecord | undefined> {
     await this.queue.catch(() => undefined);
-    await this.whenLoaded();
+    await this.whenOpened();
+    // A site among the near ones read first is among all of them: no need to wait for the rest.
+    if (this.nearOnly && !this.engine.getSite(identifier)) await this.whenLoaded();
     const site = this.engine.getSite(identifier);
     return site && structuredCloneRecord(site);
   }
@@ -362,9 +375,10 @@ export class LocationService implements LocationPort {
 
   /** Feeds fixes delivered to a background task; resolves once their headless events are handled. */
   async ingestFixes(fixes: readonly Fix[]): Promise<void> {
-    await this.whenLoaded();
+    await this.whenOpened();
     await this.resumeIfIntended();
     if (!this.enabled) return;
+    if (!fixes.every((fix) => this.nearSitesCover(fix))) await this.whenLoaded();
     for (const fix of fixes) this.engine.handleFix(fix);
     const last = fixes.at(-1);
     if (last) this.updateRate(last);
@@ -373,22 +387,53 @@ export class LocationService implements LocationPort {
     await this.events.headlessSettled();
     // The OS may end this context once the delivery completes: the next one carries on from here.
     await this.writes;
+    this.readTheRest();
   }
 
   /** Feeds an OS region transition; resolves once its headless event is handled. */
   async ingestRegionEvent(identifier: string, action: 'ENTER' | 'EXIT', fix?: Fix): Promise<void> {
-    await this.whenLoaded();
+    await this.whenOpened();
     await this.resumeIfIntended();
     if (!this.enabled) return;
+    if (this.nearOnly && !this.engine.getSite(identifier)) await this.whenLoaded();
     this.engine.handleRegionEvent(identifier, action, fix);
     await this.events.headlessSettled();
     await this.writes;
+    this.readTheRest();
   }
 
-  /** Resolves once stored sites, state and settings are read. */
+  /** Resolves once every stored site, the state and the settings are read. */
   whenLoaded(): Promise<void> {
-    this.loaded ??= this.load();
+    this.loaded ??= this.whenOpened().then(() => this.loadTheRest());
     return this.loaded;
+  }
+
+  /** Resolves once what a first fix needs is read: settings, state and the sites near it. */
+  private whenOpened(): Promise<void> {
+    this.opened ??= this.open();
+    return this.opened;
+  }
+
+  /** Whether the sites held can decide this fix as all of them would. */
+  private nearSitesCover(fix: Fix): boolean {
+    const near = this.nearOnly;
+    if (!near) return true;
+    const away = distanceMetres(near.latitude, near.longitude, fix.latitude, fix.longitude);
+    return away + FIX_REACH_METRES <= NEAR_METRES;
+  }
+
+  /**
+   * After a delivery in a context that read only the near sites: the rest, in a later task, so
+   * the delivery completes (and the phone hears of it) first.
+   */
+  private readTheRest(): void {
+    if (!this.nearOnly || this.loaded || this.restScheduled) return;
+    this.restScheduled = true;
+    globalThis.setTimeout(() => {
+      this.whenLoaded().catch((error: unknown) =>
+        this.log(`[geofencing] reading the sites failed: ${String(error)}`),
+      );
+    }, 0);
   }
 
   /** Resolves when every store write started so far has finished. */
@@ -399,9 +444,8 @@ export class LocationService implements LocationPort {
 
   // ---- internals ---------------------------------------------------------------------------
 
-  private async load(): Promise<void> {
-    const [sites, inside, settings, resume] = await Promise.all([
-      this.store.loadSites(),
+  private async open(): Promise<void> {
+    const [inside, settings, resume] = await Promise.all([
       this.store.loadInside(),
       this.store.loadSettings(),
       this.store.loadResume(),
@@ -411,7 +455,29 @@ export class LocationService implements LocationPort {
       this.engine.setConfig(this.config);
       this.restartPending = settings.sourceRestartPending === true;
     }
-    this.engine.load(sites, inside as InsideState[]);
+    // A background context carrying on a recent track needs the sites near it first; the rest
+    // follow after its delivery. The app in front reads them all (its map shows them).
+    const from = resume.track?.fix;
+    const tracking = settings?.enabled === true && !this.config.stopOnTerminate;
+    const near =
+      tracking &&
+      from &&
+      !this.foreground() &&
+      this.clock.now() - from.timestamp <= MAX_NEAR_START_AGE_MS
+        ? await this.store
+            .loadSitesNear?.(
+              from.latitude,
+              from.longitude,
+              NEAR_METRES,
+              inside.map((s) => s.identifier),
+            )
+            .catch((error: unknown) => {
+              this.log(`[geofencing] near sites not read, reading all: ${errorText(error)}`);
+              return undefined;
+            })
+        : undefined;
+    if (near && from) this.nearOnly = { latitude: from.latitude, longitude: from.longitude };
+    this.engine.load(near ?? (await this.store.loadSites()), inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
     if (settings?.enabled && !this.config.stopOnTerminate) {
       this.intended = true;
@@ -426,6 +492,16 @@ export class LocationService implements LocationPort {
       this.enabled = false;
       await this.saveSettings();
     }
+  }
+
+  private async loadTheRest(): Promise<void> {
+    if (!this.nearOnly) return;
+    const sites = await this.store.loadSites();
+    this.engine.load(sites, this.engine.insideStates());
+    this.nearOnly = undefined;
+    // The OS regions waited for all the sites.
+    const fix = this.engine.trackState()?.fix;
+    if (fix && this.regionsMayHaveChanged(fix)) await this.refreshRegions();
   }
 
   /** Runs `op` after the ones before it; in the background, a pending resume is tried first. */
@@ -521,11 +597,6 @@ export class LocationService implements LocationPort {
     };
   }
 
-  /** The rate the source was last asked for near sites; undefined before the first fix. */
-  get fixRate(): FixRate | undefined {
-    return this.boost.current;
-  }
-
   /** Asks the source for its fastest fixes while a site is within reach, and back when none is. */
   private updateRate(fix: Fix): void {
     if (!this.source.requestRate) return;
@@ -562,7 +633,8 @@ export class LocationService implements LocationPort {
    * the two contexts) and the regions it handed to the OS, while the OS still monitors them.
    */
   private async adoptResumeState(resume: ResumeState): Promise<void> {
-    if (resume.track) this.engine.restoreTrack(resume.track);
+    const track = resume.track;
+    if (track && this.engine.restoreTrack(track) && track.boost) this.boost.restore(track.boost);
     const regions = resume.regions;
     if (!regions || regions.anchor.limit !== this.source.regionLimit) return;
     if (this.source.monitoringRegions && !(await this.source.monitoringRegions())) return;
@@ -576,7 +648,8 @@ export class LocationService implements LocationPort {
     this.trackSavePending = true;
     this.write(() => {
       this.trackSavePending = false;
-      return this.store.saveTrack(this.engine.trackState());
+      const track = this.engine.trackState();
+      return this.store.saveTrack(track && { ...track, boost: this.boost.snapshot() });
     });
   }
 
@@ -594,6 +667,8 @@ export class LocationService implements LocationPort {
   private async refreshRegions(): Promise<void> {
     const limit = this.source.regionLimit;
     if (!this.enabled || limit <= 0 || !this.source.monitorRegions) return;
+    // The nearest of some sites are not the nearest of all: wait for the rest.
+    if (this.nearOnly) return;
     const chosen = this.engine.nearestRegions(limit);
     this.regionAnchor = {
       lat: chosen.latitude,
@@ -617,11 +692,13 @@ export class LocationService implements LocationPort {
     this.handedBefore = undefined;
     if (!this.regionRecords && before && sameKeys(nearest, before)) {
       this.regionRecords = nearest;
+      this.debug(`OS regions kept from an earlier context: ${nearest.length}`);
       return;
     }
     if (!previous && sameRecords(nearest, this.regionRecords)) return;
     this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
+    this.debug(`OS regions handed over: ${nearest.length}`);
     this.saveRegions();
   }
 
@@ -698,6 +775,9 @@ function regionKey(r: GeofenceRecord): string {
 function sameKeys(records: readonly GeofenceRecord[], keys: ReadonlySet<string>): boolean {
   return records.length === keys.size && records.every((r) => keys.has(regionKey(r)));
 }
+
+/** A stored track older than this says too little of where the phone is now. */
+const MAX_NEAR_START_AGE_MS = 30_000;
 
 function persistsLocations(mode: number): boolean {
   return mode === PERSIST_MODE.all || mode === PERSIST_MODE.location;

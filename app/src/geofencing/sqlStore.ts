@@ -1,13 +1,14 @@
 // The geofencing store on SQLite, behind a small connection interface (expo-sqlite, node:sqlite).
+import { distanceMetres } from './geo';
 import type { InsideState } from './insideTracker';
 import { isTable, type SiteList } from './siteTable';
-import type { TrackState } from './engine';
 import type {
   GeofencingStore,
   HandedRegions,
   ResumeState,
   SiteChange,
   StoredSettings,
+  StoredTrack,
 } from './store';
 import type { GeofenceRecord, Location } from './types';
 
@@ -29,8 +30,24 @@ CREATE TABLE IF NOT EXISTS locations (id INTEGER PRIMARY KEY AUTOINCREMENT, reco
 CREATE INDEX IF NOT EXISTS locations_recorded_at ON locations (recorded_at);
 `;
 
-/** Rows per INSERT, well under SQLite's limit on bound parameters. */
+/**
+ * Version 1: each site's centre and radius in columns of their own, indexed, so a cold start
+ * reads only the sites near the phone. Version 0 databases (phones already in use) get the
+ * columns filled from the records they hold, in one transaction.
+ */
+const SCHEMA_VERSION = 1;
+const MIGRATE_TO_1 = `
+UPDATE geofences SET latitude = json_extract(record, '$.latitude'),
+  longitude = json_extract(record, '$.longitude'), radius = json_extract(record, '$.radius');
+CREATE INDEX IF NOT EXISTS geofences_position ON geofences (latitude, longitude);
+CREATE INDEX IF NOT EXISTS geofences_radius ON geofences (radius);
+PRAGMA user_version = 1;
+`;
+
+/** Rows per INSERT, well under SQLite's oldest limit of 999 bound parameters. */
 const ROWS_PER_INSERT = 200;
+const PARAMS_PER_ROW = 5;
+const METRES_PER_DEGREE = 111_320;
 
 /** Sites and service state in SQLite; every write is one transaction. */
 export class SqlGeofencingStore implements GeofencingStore {
@@ -45,7 +62,7 @@ export class SqlGeofencingStore implements GeofencingStore {
   }
 
   private run<T>(op: () => Promise<T>): Promise<T> {
-    this.ready ??= this.db.execAsync(SCHEMA);
+    this.ready ??= this.open();
     const ready = this.ready;
     const next = this.queue
       .catch(() => undefined)
@@ -53,8 +70,75 @@ export class SqlGeofencingStore implements GeofencingStore {
         await ready;
         return op();
       });
-    this.queue = next;
+    // Only the order is kept: a result held here (a million records) would outlive its reader.
+    this.queue = next.then(
+      () => undefined,
+      () => undefined,
+    );
     return next;
+  }
+
+  private async open(): Promise<void> {
+    await this.db.execAsync(SCHEMA);
+    const [row] = await this.db.getAllAsync<{ user_version: number }>('PRAGMA user_version', []);
+    if ((row?.user_version ?? 0) >= SCHEMA_VERSION) return;
+    await this.db.transaction(async (tx) => {
+      const columns = await tx.getAllAsync<{ name: string }>('PRAGMA table_info(geofences)', []);
+      for (const column of ['latitude', 'longitude', 'radius'])
+        if (!columns.some((c) => c.name === column))
+          await tx.execAsync(`ALTER TABLE geofences ADD COLUMN ${column} REAL`);
+      await tx.execAsync(MIGRATE_TO_1);
+    });
+  }
+
+  /**
+   * The sites whose circle comes within `metres` of the point, and the named ones, by the index;
+   * undefined where a box of degrees cannot hold the circle (near a pole or the 180th meridian).
+   */
+  loadSitesNear(
+    latitude: number,
+    longitude: number,
+    metres: number,
+    alsoIdentifiers: readonly string[] = [],
+  ): Promise<GeofenceRecord[] | undefined> {
+    return this.run(async () => {
+      const [widest] = await this.db.getAllAsync<{ radius: number | null }>(
+        'SELECT MAX(radius) AS radius FROM geofences',
+        [],
+      );
+      const reach = metres + (widest?.radius ?? 0);
+      const dLat = reach / METRES_PER_DEGREE;
+      const cos = Math.cos((latitude * Math.PI) / 180);
+      if (Math.abs(latitude) + dLat >= 89 || !(cos > 0)) return undefined;
+      const dLng = dLat / cos;
+      if (Math.abs(longitude) + dLng >= 180) return undefined;
+      const rows = await this.db.getAllAsync<{
+        record: string;
+        latitude: number;
+        longitude: number;
+        radius: number;
+      }>(
+        'SELECT record, latitude, longitude, radius FROM geofences WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?',
+        [latitude - dLat, latitude + dLat, longitude - dLng, longitude + dLng],
+      );
+      // Only the records that are near are parsed.
+      const records = rows
+        .filter(
+          (r) => distanceMetres(latitude, longitude, r.latitude, r.longitude) <= metres + r.radius,
+        )
+        .map((r) => JSON.parse(r.record) as GeofenceRecord);
+      const found = new Set(records.map((r) => r.identifier));
+      const missing = alsoIdentifiers.filter((id) => !found.has(id));
+      for (let i = 0; i < missing.length; i += ROWS_PER_INSERT) {
+        const chunk = missing.slice(i, i + ROWS_PER_INSERT);
+        const more = await this.db.getAllAsync<{ record: string }>(
+          `SELECT record FROM geofences WHERE identifier IN (${chunk.map(() => '?').join(',')})`,
+          chunk,
+        );
+        for (const r of more) records.push(JSON.parse(r.record) as GeofenceRecord);
+      }
+      return records;
+    });
   }
 
   loadSites(): Promise<GeofenceRecord[]> {
@@ -112,7 +196,7 @@ export class SqlGeofencingStore implements GeofencingStore {
   loadResume(): Promise<ResumeState> {
     return this.run(async () => {
       const [track, regions] = await Promise.all([
-        this.getMeta<TrackState>('track'),
+        this.getMeta<StoredTrack>('track'),
         this.getMeta<HandedRegions>('regions'),
       ]);
       const state: ResumeState = {};
@@ -122,7 +206,7 @@ export class SqlGeofencingStore implements GeofencingStore {
     });
   }
 
-  saveTrack(track: TrackState | undefined): Promise<void> {
+  saveTrack(track: StoredTrack | undefined): Promise<void> {
     return this.run(() => this.setMeta('track', track));
   }
 
@@ -210,13 +294,14 @@ async function deleteSites(tx: SqlConnection, identifiers: readonly string[]): P
 const INSERT_FULL = insertOf(ROWS_PER_INSERT);
 
 function insertOf(rows: number): string {
-  return `INSERT OR REPLACE INTO geofences (identifier, record) VALUES ${Array<string>(rows).fill('(?, ?)').join(',')}`;
+  return `INSERT OR REPLACE INTO geofences (identifier, record, latitude, longitude, radius) VALUES ${Array<string>(rows).fill('(?, ?, ?, ?, ?)').join(',')}`;
 }
 
 async function insertSites(tx: SqlConnection, sites: SiteList): Promise<void> {
   let params: SqlValue[] = [];
+  const full = ROWS_PER_INSERT * PARAMS_PER_ROW;
   const flush = async () => {
-    const rows = params.length / 2;
+    const rows = params.length / PARAMS_PER_ROW;
     await tx.runAsync(rows === ROWS_PER_INSERT ? INSERT_FULL : insertOf(rows), params);
     params = [];
   };
@@ -224,13 +309,19 @@ async function insertSites(tx: SqlConnection, sites: SiteList): Promise<void> {
     // Straight from the columns: no record is built for its text.
     const texts = new Map<object, string>();
     for (let row = 0; row < sites.size; row++) {
-      params.push(sites.identifier(row), sites.json(row, texts));
-      if (params.length === ROWS_PER_INSERT * 2) await flush();
+      params.push(
+        sites.identifier(row),
+        sites.json(row, texts),
+        sites.latitude(row),
+        sites.longitude(row),
+        sites.radius(row),
+      );
+      if (params.length === full) await flush();
     }
   } else {
     for (const r of sites) {
-      params.push(r.identifier, JSON.stringify(r));
-      if (params.length === ROWS_PER_INSERT * 2) await flush();
+      params.push(r.identifier, JSON.stringify(r), r.latitude, r.longitude, r.radius);
+      if (params.length === full) await flush();
     }
   }
   if (params.length > 0) await flush();

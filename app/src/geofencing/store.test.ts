@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from './config';
 import { IdbGeofencingStore } from '../platform/locationStore.indexedDb';
@@ -12,7 +13,7 @@ import { nodeSqliteConnection } from './nodeSqlite';
 import { SqlGeofencingStore, type SqlConnection } from './sqlStore';
 import { MemoryGeofencingStore, type GeofencingStore } from './store';
 import { checkSites } from './validate';
-import { ORIGIN, site } from '../../test/geofencing';
+import { offset, ORIGIN, site } from '../../test/geofencing';
 import type { Location } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'geofencing-store-'));
@@ -211,4 +212,50 @@ describe('replacing all sites is all or nothing', () => {
       expect((await store.loadSites()).length).toBe(count);
     }
   }, 30_000);
+});
+
+describe.each(kinds.filter((k) => k.name !== 'indexeddb'))(
+  '$name store, sites near a point',
+  ({ open }) => {
+    it('reads the sites whose circle comes near, and the named ones, not the others', async () => {
+      const { store } = open();
+      await store.putSites([
+        site('here', ORIGIN),
+        site('3 km off', offset(ORIGIN, 3000)),
+        site('3 km off, 2.5 km wide', offset(ORIGIN, 3000, 90), { radius: 2500 }),
+        site('named, far', offset(ORIGIN, 50_000)),
+        site('far', offset(ORIGIN, 50_000, 180)),
+      ]);
+      const near = await store.loadSitesNear!(ORIGIN[0], ORIGIN[1], 1000, ['named, far']);
+      expect(near?.map((r) => r.identifier).sort()).toEqual([
+        '3 km off, 2.5 km wide',
+        'here',
+        'named, far',
+      ]);
+    });
+  },
+);
+
+describe('sqlite store of an earlier version', () => {
+  it('fills the position columns of the sites a phone already holds, once', async () => {
+    const path = join(dir, 'version-0.db');
+    const old = new DatabaseSync(path);
+    old.exec(
+      'CREATE TABLE geofences (identifier TEXT PRIMARY KEY NOT NULL, record TEXT NOT NULL);' +
+        'CREATE TABLE service_meta (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL);',
+    );
+    for (const r of [site('here', ORIGIN), site('far', offset(ORIGIN, 50_000))])
+      old.prepare('INSERT INTO geofences VALUES (?, ?)').run(r.identifier, JSON.stringify(r));
+    old.close();
+    const store = new SqlGeofencingStore(nodeSqliteConnection(path));
+    const near = await store.loadSitesNear(ORIGIN[0], ORIGIN[1], 1000);
+    expect(near?.map((r) => r.identifier)).toEqual(['here']);
+    expect((await store.loadSites()).map((r) => r.identifier).sort()).toEqual(['far', 'here']);
+    const again = new SqlGeofencingStore(nodeSqliteConnection(path));
+    await again.putSites([site('new', offset(ORIGIN, 200))]);
+    const check = new DatabaseSync(path, { readOnly: true });
+    expect(check.prepare('PRAGMA user_version').get()).toEqual({ user_version: 1 });
+    check.close();
+    expect((await again.loadSitesNear(ORIGIN[0], ORIGIN[1], 1000))?.length).toBe(2);
+  });
 });

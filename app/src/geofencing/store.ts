@@ -1,6 +1,8 @@
 // The geofencing store's interface and its in-memory form.
 import type { ResolvedConfig } from './config';
 import type { TrackState } from './engine';
+import type { RateBoostState } from './rateBoost';
+import { distanceMetres } from './geo';
 import type { InsideState } from './insideTracker';
 import { isTable, SiteTable, type SiteList } from './siteTable';
 import type { GeofenceRecord, Location } from './types';
@@ -27,9 +29,14 @@ export interface HandedRegions {
   handed: string[];
 }
 
+/** The track with the fix-rate decision made along it. */
+export interface StoredTrack extends TrackState {
+  boost?: RateBoostState;
+}
+
 /** What one execution context leaves for the next, so a fresh one carries on where it stopped. */
 export interface ResumeState {
-  track?: TrackState;
+  track?: StoredTrack;
   regions?: HandedRegions;
 }
 
@@ -40,6 +47,16 @@ export interface ResumeState {
  */
 export interface GeofencingStore {
   loadSites(): Promise<GeofenceRecord[]>;
+  /**
+   * The sites whose circle comes within `metres` of a point, and those named, read without the
+   * rest (a cold start needs only these for its first fix); undefined where the store cannot.
+   */
+  loadSitesNear?(
+    latitude: number,
+    longitude: number,
+    metres: number,
+    alsoIdentifiers?: readonly string[],
+  ): Promise<GeofenceRecord[] | undefined>;
   /**
    * Adds sites, replacing any with the same identifier. The service hands over its checked table,
    * which nobody changes afterwards: a store may share what it holds instead of copying it.
@@ -62,7 +79,7 @@ export interface GeofencingStore {
 
   loadResume(): Promise<ResumeState>;
   /** Undefined clears it. */
-  saveTrack(track: TrackState | undefined): Promise<void>;
+  saveTrack(track: StoredTrack | undefined): Promise<void>;
   saveRegions(regions: HandedRegions | undefined): Promise<void>;
 
   loadSettings(): Promise<StoredSettings | undefined>;
@@ -97,6 +114,40 @@ export class MemoryGeofencingStore implements GeofencingStore {
 
   async loadSites(): Promise<GeofenceRecord[]> {
     return [...this.sites.records()];
+  }
+
+  async loadSitesNear(
+    latitude: number,
+    longitude: number,
+    metres: number,
+    alsoIdentifiers: readonly string[] = [],
+  ): Promise<GeofenceRecord[] | undefined> {
+    const sites = this.sites;
+    const { ids, lat, lng, radius } = sites.columns();
+    const n = sites.size;
+    const named = new Set(alsoIdentifiers);
+    let widest = 0;
+    for (let row = 0; row < n; row++) if (radius[row]! > widest) widest = radius[row]!;
+    // A box of degrees first (cheap), then the distance for what is in it.
+    const dLat = (metres + widest) / 111_320;
+    const dLng = dLat / Math.max(Math.cos((latitude * Math.PI) / 180), 1e-6);
+    if (Math.abs(latitude) + dLat >= 89 || Math.abs(longitude) + dLng >= 180) return undefined;
+    const out: GeofenceRecord[] = [];
+    for (let row = 0; row < n; row++) {
+      const a = lat[row]!;
+      const b = lng[row]!;
+      const boxed =
+        a >= latitude - dLat &&
+        a <= latitude + dLat &&
+        b >= longitude - dLng &&
+        b <= longitude + dLng;
+      if (
+        (boxed && distanceMetres(latitude, longitude, a, b) <= metres + radius[row]!) ||
+        (named.size > 0 && named.has(ids[row]!))
+      )
+        out.push(sites.record(row));
+    }
+    return out;
   }
 
   async putSites(sites: SiteList): Promise<void> {
@@ -143,7 +194,7 @@ export class MemoryGeofencingStore implements GeofencingStore {
     return clone(this.resume);
   }
 
-  async saveTrack(track: TrackState | undefined): Promise<void> {
+  async saveTrack(track: StoredTrack | undefined): Promise<void> {
     if (track) this.resume.track = clone(track);
     else delete this.resume.track;
   }

@@ -8,7 +8,7 @@ import {
 } from 'expo-audio';
 import { Platform } from 'react-native';
 import type { AudioCache, AudioPlayer, AudioPort, SoundAsset } from './audio';
-import { soundModule } from './soundAssets';
+import { soundModule, soundUri } from './soundAssets';
 
 /** How long a sound may take to start before the play counts as failed. */
 const START_TIMEOUT_MS = 5000;
@@ -65,6 +65,42 @@ function ensureAudioMode(): Promise<void> {
   return audioMode;
 }
 
+/**
+ * In the browser a new player fetches its file again, which fails with the network down just
+ * when a failure has to be told. Loaded once, the files are played from memory from then on.
+ * They are the few small shipped sounds, kept for the life of the page.
+ */
+const inMemory = new Map<SoundAsset, Promise<string>>();
+
+function keepInMemory(asset: SoundAsset): Promise<string> {
+  let url = inMemory.get(asset);
+  if (!url) {
+    url = fetch(soundUri(asset))
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`sound ${asset} answered ${response.status}`);
+        // Named, so the player's source still tells which sound it is.
+        return `${URL.createObjectURL(await response.blob())}#${asset}`;
+      })
+      .catch((error: unknown) => {
+        inMemory.delete(asset);
+        throw error;
+      });
+    inMemory.set(asset, url);
+  }
+  return url;
+}
+
+/** The sound's source: from memory in the browser once loaded there, else the bundled file. */
+async function sourceOf(asset: SoundAsset): Promise<number | { uri: string }> {
+  const module = soundModule(asset);
+  if (Platform.OS !== 'web' || !inMemory.has(asset)) return module;
+  try {
+    return { uri: await keepInMemory(asset) };
+  } catch {
+    return module;
+  }
+}
+
 class ExpoAudioPlayer implements AudioPlayer {
   private player: ExpoPlayer | undefined;
   private released = false;
@@ -72,7 +108,8 @@ class ExpoAudioPlayer implements AudioPlayer {
   async play(asset: SoundAsset): Promise<void> {
     if (this.released) throw new Error('player released');
     await ensureAudioMode();
-    const source = soundModule(asset);
+    const source = await sourceOf(asset);
+    if (this.released) throw new Error('player released');
     if (this.player) this.player.replace(source);
     else this.player = createAudioPlayer(source, { updateInterval: STATUS_INTERVAL_MS });
     await startPlayback(this.player);
@@ -99,8 +136,9 @@ class ExpoAudioCache implements AudioCache {
     await ensureAudioMode();
     for (const asset of assets) {
       if (this.players.has(asset)) continue;
+      if (Platform.OS === 'web') await keepInMemory(asset);
       // A paused player keeps the decoded sound ready, so the first real play starts at once.
-      this.players.set(asset, createAudioPlayer(soundModule(asset)));
+      this.players.set(asset, createAudioPlayer(await sourceOf(asset)));
     }
   }
 

@@ -36,19 +36,31 @@ export class FirebaseDatabase implements DatabasePort {
   ): () => void {
     let stop: (() => void) | null = null;
     let stopped = false;
+    // A backend listen refused once may be a revoked database session: signed in afresh, it
+    // listens again; refused again, the refusal is the answer.
+    let renewed = false;
     const listen = (database: Database) => {
       if (stopped) return;
       stop = onValue(
         ref(database, path),
-        (snapshot) => listener(snapshot.val() as unknown),
-        (error) => onCancel?.(error),
+        (snapshot) => {
+          renewed = false;
+          listener(snapshot.val() as unknown);
+        },
+        (error) => {
+          if (isBackendPath(path) && !renewed && isRefusal(error)) {
+            renewed = true;
+            this.backendSignIn = null;
+            this.backendDatabase().then(listen, fail);
+          } else fail(error);
+        },
       );
     };
+    const fail = (error: unknown) => {
+      if (!stopped) onCancel?.(error instanceof Error ? error : new Error(String(error)));
+    };
     if (!isBackendPath(path)) listen(this.database());
-    else
-      this.backendDatabase().then(listen, (error: unknown) => {
-        if (!stopped) onCancel?.(error instanceof Error ? error : new Error(String(error)));
-      });
+    else this.backendDatabase().then(listen, fail);
     return () => {
       stopped = true;
       stop?.();
@@ -56,8 +68,16 @@ export class FirebaseDatabase implements DatabasePort {
   }
 
   async set(path: string, value: unknown): Promise<void> {
-    const database = isBackendPath(path) ? await this.backendDatabase() : this.database();
-    await set(ref(database, path), value === undefined ? null : value);
+    const data = value === undefined ? null : value;
+    if (!isBackendPath(path)) return set(ref(this.database(), path), data);
+    try {
+      await set(ref(await this.backendDatabase(), path), data);
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      // The backend ends the database sessions when the password changes: sign in afresh once.
+      this.backendSignIn = null;
+      await set(ref(await this.backendDatabase(), path), data);
+    }
   }
 
   /** The database-only app, signed in for the backend session stored now. */
@@ -82,6 +102,10 @@ export class FirebaseDatabase implements DatabasePort {
     }
     return this.backendSignIn.done;
   }
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof Error && /permission/i.test(`${error.message} ${String(error)}`);
 }
 
 function isBackendPath(path: string): boolean {

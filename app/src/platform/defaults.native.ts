@@ -11,6 +11,7 @@ import { LinkingAccountChooser } from './local/linkingAccountChooser';
 import { requestExpoNotificationPermission } from './local/expoPermission';
 import { locationEntryPoint, schedulerEntryPoint } from './headlessReceivers';
 import { connectNativeLocation } from './location.expo';
+import { expoLocationAccess } from './locationAccess.expo';
 import { expoNotifications } from './notifications.expo';
 import { connectBackgroundTaskScheduler } from './scheduler.backgroundTask';
 import { secureStoreProtectedStore } from './protectedStore.secureStore';
@@ -26,6 +27,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
     protectedStore: () => secureStoreProtectedStore,
     notifications: () => expoNotifications,
     location,
+    locationAccess: () => expoLocationAccess,
     scheduler: () => scheduler,
     deviceId: () => expoDeviceId(() => port('preferences')),
     imagePicker: () => expoImagePicker,

@@ -7,6 +7,7 @@ import { UnavailableSocialSignIn } from './socialSignIn';
 import { InProcessBackgroundRegistry } from './background';
 import { noFirebaseApp } from './firebaseApp';
 import { nodeLocationService } from './location.simulated';
+import { ManualLocationAccess } from './locationAccess';
 import { RecordingNotifications } from './notifications';
 import { ManualScheduler } from './scheduler';
 import { RecordingAudio } from './audio';
@@ -26,6 +27,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
     notifications: () => new RecordingNotifications(),
     background: () => new InProcessBackgroundRegistry(),
     location: () => nodeLocationService(locationEntryPoint(port)),
+    locationAccess: () => new ManualLocationAccess(),
     scheduler: () => new ManualScheduler(schedulerEntryPoint(port)),
     audio: () => new RecordingAudio(),
     ui: () => new RecordingUi(),

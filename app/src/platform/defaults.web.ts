@@ -9,6 +9,7 @@ import { PopupAccountChooser } from './local/popupAccountChooser';
 import { requestBrowserNotificationPermission } from './local/browserPermission';
 import { locationEntryPoint, schedulerEntryPoint } from './headlessReceivers';
 import { webLocationService } from './location.browser';
+import { browserLocationAccess } from './locationAccess.browser';
 import { browserNotifications } from './notifications.browser';
 import { TimerScheduler } from './scheduler';
 import { systemClock } from '../geofencing/clock';
@@ -22,6 +23,7 @@ export function platformDefaults(port: PortResolver): PlatformFactories {
     protectedStore: () => new WebCryptoProtectedStore(),
     notifications: () => browserNotifications,
     location: () => webLocationService(locationEntryPoint(port)),
+    locationAccess: () => browserLocationAccess,
     scheduler: () => new TimerScheduler(systemClock, schedulerEntryPoint(port)),
     deviceId: () => browserDeviceId(() => port('preferences')),
     imagePicker: () => fileInputImagePicker,

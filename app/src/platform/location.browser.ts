@@ -35,6 +35,7 @@ function simulatedDrive(url: string, speedKmh: number | undefined): PositionSour
       await drive.start(sink, config);
     },
     stop: () => drive.stop(),
+    requestRate: (rate) => drive.requestRate(rate),
     currentPosition: async (config, timeoutMs) => {
       await loaded.catch(() => undefined);
       return drive.currentPosition(config, timeoutMs);

@@ -2,13 +2,13 @@
 import { IdbDatabase } from './indexedDb';
 import type { InsideState } from '../geofencing/insideTracker';
 import { recordsOf, type SiteList } from '../geofencing/siteTable';
-import type { TrackState } from '../geofencing/engine';
 import type {
   GeofencingStore,
   HandedRegions,
   ResumeState,
   SiteChange,
   StoredSettings,
+  StoredTrack,
 } from '../geofencing/store';
 import type { GeofenceRecord, Location } from '../geofencing/types';
 
@@ -96,7 +96,7 @@ export class IdbGeofencingStore implements GeofencingStore {
   }
 
   async loadResume(): Promise<ResumeState> {
-    const track = (await this.read(META, (s) => s.get('track'))) as TrackState | undefined;
+    const track = (await this.read(META, (s) => s.get('track'))) as StoredTrack | undefined;
     const regions = (await this.read(META, (s) => s.get('regions'))) as HandedRegions | undefined;
     const state: ResumeState = {};
     if (track) state.track = track;
@@ -104,7 +104,7 @@ export class IdbGeofencingStore implements GeofencingStore {
     return state;
   }
 
-  saveTrack(track: TrackState | undefined): Promise<void> {
+  saveTrack(track: StoredTrack | undefined): Promise<void> {
     return this.putMeta('track', track);
   }
 

@@ -6,6 +6,7 @@ import type { ProtectedStore } from './protectedStore';
 import type { BackgroundRegistry } from './background';
 import type { NotificationsPort } from './notifications';
 import type { LocationPort } from './location';
+import type { LocationAccessPort } from './locationAccess';
 import type { SchedulerPort } from './scheduler';
 import type { AudioPort } from './audio';
 import type { UiPort } from './ui';
@@ -23,6 +24,7 @@ export interface Platform {
   notifications: NotificationsPort;
   background: BackgroundRegistry;
   location: LocationPort;
+  locationAccess: LocationAccessPort;
   scheduler: SchedulerPort;
   audio: AudioPort;
   ui: UiPort;

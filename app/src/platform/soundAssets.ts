@@ -1,4 +1,5 @@
 // The bundled sound files, for the players of the phone and web builds (Metro resolves the requires).
+import { Asset } from 'expo-asset';
 import type { SoundAsset } from './audio';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -14,4 +15,9 @@ export function soundModule(asset: SoundAsset): number {
   const module = MODULES[asset];
   if (module === undefined) throw new Error(`no sound asset "${asset}"`);
   return module;
+}
+
+/** Where the bundled file is served from (the web build's hashed address). */
+export function soundUri(asset: SoundAsset): string {
+  return Asset.fromModule(soundModule(asset)).uri;
 }

@@ -6,7 +6,7 @@ import { RootSlot, type UiPort } from './ui';
 
 const slot = new RootSlot();
 
-/** Empty until start-up hands over the root view, then that view. */
+/** Empty until start-up hands over the root view, then that view (loaded at this first render). */
 function AppRoot() {
   const Root = useSyncExternalStore(slot.subscribe, slot.get, slot.get);
   return Root ? createElement(Root) : null;
@@ -54,7 +54,7 @@ export const expoUi: UiPort = {
   ensureInitialized: bind,
   runApp(loadRoot) {
     bind();
-    slot.set(loadRoot());
+    slot.set(loadRoot);
   },
   askBatteryOptimisationExemption,
 };

@@ -14,8 +14,17 @@ describe('RootSlot', () => {
     const stop = slot.subscribe(() => seen.push(slot.get()));
     expect(slot.get()).toBeUndefined();
     stop();
-    slot.set(Root);
+    slot.set(() => Root);
     expect(seen).toEqual([Root]);
+  });
+
+  it('loads the root only when it is asked for, and once', () => {
+    const slot = new RootSlot();
+    let loads = 0;
+    slot.set(() => (loads++, Root));
+    expect(loads).toBe(0);
+    expect([slot.get(), slot.get()]).toEqual([Root, Root]);
+    expect(loads).toBe(1);
   });
 });
 

@@ -6,7 +6,10 @@ import type { KeyValueStorage } from './preferences';
 export interface UiPort {
   /** Makes platform services callable before the first view is shown. */
   ensureInitialized(): void;
-  /** Starts the UI with the root view; the root is loaded only here so logic stays UI-free. */
+  /**
+   * Starts the UI with the root view's loader; the root is loaded only when a surface shows it,
+   * so logic stays UI-free and a background context loads no page code.
+   */
   runApp(loadRoot: () => ComponentType): void;
   /**
    * Android: explains why closed-app warnings need the app exempt from battery optimisation and
@@ -25,22 +28,30 @@ export async function askBatteryExemptionOnce(ui: UiPort, storage: KeyValueStora
 }
 
 /**
- * Holds the root view once start-up hands it over. The toolkit's root is registered first and
- * shows what this slot holds, so the phone finds a root however long start-up takes.
+ * Holds the root view's loader once start-up hands it over. The toolkit's root is registered
+ * first and shows what this slot holds, so the phone finds a root however long start-up takes.
+ * The root is loaded only when a surface asks for it: a context the phone started without one
+ * (for a background task) never loads the pages.
  */
 export class RootSlot {
+  private load: (() => ComponentType) | undefined;
   private root: ComponentType | undefined;
   private readonly listeners = new Set<() => void>();
 
-  readonly get = (): ComponentType | undefined => this.root;
+  /** The root view, loaded at the first call once its loader is set. */
+  readonly get = (): ComponentType | undefined => {
+    if (!this.root && this.load) this.root = this.load();
+    return this.root;
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  set(root: ComponentType): void {
-    this.root = root;
+  set(load: () => ComponentType): void {
+    this.load = load;
+    this.root = undefined;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -94,6 +94,20 @@ test.describe('profile', () => {
     });
   });
 
+  test('a tap outside the edit dialog is "Cancel": the stored values come back', async ({
+    page,
+  }) => {
+    await openProfile(page);
+    let dialog = await openEditDialog(page);
+    await dialog.getByTestId('edit-name').fill('Eve Not Saved');
+    await expect(page.getByTestId('profile-name')).toHaveText('Eve Not Saved');
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeHidden();
+    await expect(page.getByTestId('profile-name')).toHaveText(EMAIL_USER.name);
+    dialog = await openEditDialog(page);
+    await expect(dialog.getByTestId('edit-name')).toHaveValue(EMAIL_USER.name);
+  });
+
   test('field checks keep the dialog open with their texts and send nothing', async ({ page }) => {
     const sent: string[] = [];
     page.on(

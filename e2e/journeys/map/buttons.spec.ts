@@ -98,6 +98,21 @@ test.describe('adding sites', () => {
     await expect(page.getByTestId('toast')).toBeHidden({ timeout: 4_000 });
   });
 
+  test('with the whole network cut, the toast shows and the sounds loaded at start play', async ({
+    page,
+    context,
+  }) => {
+    await signInToMap(page, ADMIN, path);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.getByTestId('add_speed_camera').click();
+    await expect(page.getByTestId('toast')).toHaveText('No Internet connection');
+    await expect
+      .poll(() => playedSounds(page))
+      .toEqual(['geofence_add.mp3', 'geofence_add_error.mp3']);
+    await context.setOffline(false);
+  });
+
   test('without a connection the toast says "No Internet connection"', async ({ page }) => {
     await signInToMap(page, ADMIN, path);
     await page.route('**/api/geofences', (route) =>
@@ -137,9 +152,14 @@ test('refresh shows the progress indicator for 4 seconds and sends no request', 
     if (!r.url().includes('/local/tiles/')) requests.push(r.url());
   });
   // Real time: a faster clock would wake the database client's own timers.
+  const button = await page.getByTestId('refresh_btn-container').boundingBox();
+  const background = await buttonColour(page, 'refresh_btn');
   const tapped = Date.now();
   await page.getByLabel('Refresh').click();
   await expect(page.getByTestId('refresh-progress')).toBeVisible();
+  // The indicator stands on the button's own background, in its place, so it shows on any map.
+  expect(await buttonColour(page, 'refresh-progress')).toBe(background);
+  expect(await page.getByTestId('refresh-progress-container').boundingBox()).toEqual(button);
   await expect(page.getByTestId('refresh_btn')).toHaveCount(0);
   await expect(page.getByTestId('refresh_btn')).toBeVisible({ timeout: 8_000 });
   expect(Date.now() - tapped).toBeGreaterThanOrEqual(4_000);

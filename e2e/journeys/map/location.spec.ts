@@ -1,6 +1,15 @@
 import { DRIVER } from '../accounts/session.ts';
 import { expect, test } from './fixtures.ts';
-import { centreTile, dotFromCentre, mapIdle, signInToMap, standAt, tileOf } from './mapPage.ts';
+import {
+  PHONE,
+  centreTile,
+  dotFromCentre,
+  drawn,
+  mapIdle,
+  signInToMap,
+  standAt,
+  tileOf,
+} from './mapPage.ts';
 
 const AT = { latitude: 53.8121, longitude: -1.5353 };
 
@@ -48,4 +57,27 @@ test('the map follows the phone and keeps the zoom the user set', async ({ page 
   await expect.poll(async () => (await centreTile(page)).x).toBeGreaterThan(before.x);
   expect((await centreTile(page)).z).toBe(15);
   await expect.poll(() => dotFromCentre(page)).toBeLessThan(3);
+});
+
+test('with location refused the page says so and how to allow it, until it is allowed', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext({ baseURL: server.url, viewport: PHONE });
+  await context.grantPermissions(['notifications']);
+  await context.setGeolocation(AT);
+  const page = await context.newPage();
+  await signInToMap(page, DRIVER);
+  const notice = page.getByTestId('location-missing');
+  await expect(notice).toContainText(
+    'Location is off for Wayguard, so it cannot warn you of cameras.',
+  );
+  await expect(notice).toContainText('Allow location for this site');
+  expect((await drawn(page)).position).toBe(0);
+  await page.screenshot({ path: test.info().outputPath('location-refused.png') });
+
+  await context.grantPermissions(['notifications', 'geolocation']);
+  await expect(notice).toBeHidden();
+  await expect.poll(async () => (await drawn(page)).position).toBeGreaterThan(0);
+  await context.close();
 });

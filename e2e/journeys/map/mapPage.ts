@@ -28,8 +28,9 @@ export async function recordSoundsAndNotifications(page: Page): Promise<void> {
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       // A play() on a sound already under way starts nothing.
       if (!this.paused) return play.call(this);
+      // A sound played from memory carries its file name after the "#".
       const name = decodeURIComponent(this.currentSrc || this.src)
-        .split('/')
+        .split(/[/#]/)
         .pop()!
         .replace(/\?.*$/, '');
       window.__played.push(name);

@@ -1,6 +1,6 @@
 import { DRIVER } from '../accounts/session.ts';
 import { expect, test } from './fixtures.ts';
-import { signInToMap } from './mapPage.ts';
+import { PHONE, signInToMap } from './mapPage.ts';
 
 test.describe('the side menu', () => {
   test.beforeEach(async ({ page }) => {
@@ -72,5 +72,33 @@ test.describe('the side menu', () => {
     await page.mouse.up();
     await expect(menu).toBeVisible();
     await expect(page.getByTestId('menu-name')).toHaveText(DRIVER.name);
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+  test('a swipe from the left edge opens the menu and does nothing else', async ({ page }) => {
+    await signInToMap(page, DRIVER);
+    const before = page.url();
+    // Real touch input, so the browser's own gestures (a swipe back in the history) see it too.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: PHONE.height / 2 }],
+      });
+    await touch('touchStart', 2);
+    for (let x = 10; x <= 220; x += 15) {
+      await touch('touchMove', x);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 220);
+
+    await expect(page.getByTestId('side-menu')).toBeVisible();
+    // A second action would come within moments of the swipe's end.
+    await page.waitForTimeout(1_000);
+    await expect(page.getByTestId('exit-dialog')).toHaveCount(0);
+    expect(page.url()).toBe(before);
   });
 });

@@ -33,6 +33,8 @@ test('a drive that grazes a circle between two fixes 5 s apart warns exactly onc
           ],
           speedKmh: 90,
           intervalMs: 5000,
+          // As a phone whose OS ignores the request for faster fixes near the camera.
+          fixedRate: true,
         },
       }),
   );

@@ -1,15 +1,12 @@
 // The admin CLI: runs one command on the database named by DATABASE_URL or DATABASE_FILE.
 import { join, resolve } from 'node:path';
-import { openStore, type StoreOptions } from '../db/database.ts';
+import { openStore } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
+import { databaseSettings } from '../settings.ts';
 import { runAdmin } from './commands.ts';
 import { describeDatabase } from './whichDatabase.ts';
 
 const root = resolve(import.meta.dirname, '..', '..', '..');
-const options: StoreOptions = {
-  databaseFile: process.env.DATABASE_FILE || join(root, '.data', 'wayguard.sqlite'),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-};
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -20,8 +17,12 @@ async function readStdin(): Promise<string> {
 let store: Store | undefined;
 try {
   process.exitCode = await runAdmin(process.argv.slice(2), {
-    open: async () => (store ??= await openStore(options)),
-    database: describeDatabase(options),
+    // Checked only here, so that help works whatever the settings say.
+    open: async () => (store ??= await openStore(databaseSettings())),
+    database: describeDatabase({
+      databaseFile: process.env.DATABASE_FILE || join(root, '.data', 'wayguard.sqlite'),
+      databaseUrl: process.env.DATABASE_URL || undefined,
+    }),
     out: (line) => console.log(line),
     err: process.stderr,
     readStdin,

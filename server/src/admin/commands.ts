@@ -239,19 +239,23 @@ async function importFile({ values, positionals, db, io }: Run): Promise<void> {
   const lines = [
     `${file}: ${read.rows} row(s) read as ${FORMAT_NAMES[read.format]}, source "${source}"`,
   ];
-  const details = () => [
+  const notes = () => [
     ...(merged
       ? [
           `merged ${merged} duplicate row(s) into the site beside them (same type and direction within ${DUPLICATE_METRES} m)`,
         ]
       : []),
     ...[...skipped].map(([reason, count]) => `skipped ${count} row(s): ${reason}`),
-    read.speeds,
   ];
   const countSkipped = () => [...skipped.values()].reduce((a, b) => a + b, 0);
   if (sites.length === 0)
     throw new RefusedError(
-      [`nothing to import: ${file} holds no site this server can use`, ...details()].join('\n  '),
+      [
+        read.rows === 0
+          ? `nothing to import: ${file} has no rows`
+          : `nothing to import: ${file} holds no site this server can use`,
+        ...notes(),
+      ].join('\n  '),
     );
   const bar = progressBar(io.err);
   let plan: EditionPlan;
@@ -263,10 +267,9 @@ async function importFile({ values, positionals, db, io }: Run): Promise<void> {
         for (const [reason, count] of p.held) skipped.set(reason, count);
         if (p.add.length + p.update.length + p.unchanged === 0)
           throw new RefusedError(
-            [
-              `nothing to import: every site of ${file} belongs to another source`,
-              ...details(),
-            ].join('\n  '),
+            [`nothing to import: every site of ${file} belongs to another source`, ...notes()].join(
+              '\n  ',
+            ),
           );
       },
     });
@@ -277,7 +280,7 @@ async function importFile({ values, positionals, db, io }: Run): Promise<void> {
   lines.push(
     values['dry-run'] ? `dry run, nothing changed; the import would give: ${counts}` : counts,
   );
-  for (const line of [...lines, ...details()]) io.out(line);
+  for (const line of [...lines, ...notes(), read.speeds]) io.out(line);
 }
 
 function grantOrRevoke(verb: 'grant' | 'revoke', kind: 'role' | 'permission'): Command {

@@ -31,7 +31,8 @@ interface Placed {
 
 /** Places in square cells of `metres`, so that a look-up reads only the nine cells around a point. */
 class NearIndex<T extends Placed> {
-  private readonly cells = new Map<number, T[]>();
+  // By row, then by column: small integer keys, which maps look up fastest.
+  private readonly rows = new Map<number, Map<number, T[]>>();
   private readonly cellDegrees: number;
   private readonly metres: number;
   constructor(metres: number) {
@@ -39,26 +40,33 @@ class NearIndex<T extends Placed> {
     this.cellDegrees = (metres * 1.01) / METRES_PER_DEGREE;
   }
 
-  private key(row: number, longitude: number, shift = 0): number {
-    // Columns shrink with the cosine of the row's latitude, so a cell stays square on the ground.
-    const scale = Math.cos(radians((row + 0.5) * this.cellDegrees));
-    const column = Math.floor((longitude * scale) / this.cellDegrees) + shift;
-    return (row + 2 ** 24) * 2 ** 26 + (column + 2 ** 25);
-  }
-
   private rowOf(latitude: number): number {
     return Math.floor(latitude / this.cellDegrees);
   }
 
+  /** Columns shrink with the cosine of the row's latitude, so a cell stays square on the ground. */
+  private columnOf(row: number, longitude: number): number {
+    const scale = Math.cos(radians((row + 0.5) * this.cellDegrees));
+    return Math.floor((longitude * scale) / this.cellDegrees);
+  }
+
+  private cellOf(item: T): T[] | undefined {
+    const row = this.rowOf(item.latitude);
+    return this.rows.get(row)?.get(this.columnOf(row, item.longitude));
+  }
+
   add(item: T): void {
-    const key = this.key(this.rowOf(item.latitude), item.longitude);
-    const cell = this.cells.get(key);
+    const row = this.rowOf(item.latitude);
+    const column = this.columnOf(row, item.longitude);
+    let columns = this.rows.get(row);
+    if (!columns) this.rows.set(row, (columns = new Map()));
+    const cell = columns.get(column);
     if (cell) cell.push(item);
-    else this.cells.set(key, [item]);
+    else columns.set(column, [item]);
   }
 
   remove(item: T): void {
-    const cell = this.cells.get(this.key(this.rowOf(item.latitude), item.longitude));
+    const cell = this.cellOf(item);
     const at = cell?.indexOf(item) ?? -1;
     if (at >= 0) cell!.splice(at, 1);
   }
@@ -68,9 +76,14 @@ class NearIndex<T extends Placed> {
     let best: T | undefined;
     let bestMetres = this.metres;
     const row = this.rowOf(latitude);
-    for (let dRow = -1; dRow <= 1; dRow++) {
-      for (let shift = -1; shift <= 1; shift++) {
-        for (const item of this.cells.get(this.key(row + dRow, longitude, shift)) ?? []) {
+    for (let r = row - 1; r <= row + 1; r++) {
+      const columns = this.rows.get(r);
+      if (!columns) continue;
+      const column = this.columnOf(r, longitude);
+      for (let c = column - 1; c <= column + 1; c++) {
+        const cell = columns.get(c);
+        if (!cell) continue;
+        for (const item of cell) {
           const metres = distanceMetres(latitude, longitude, item.latitude, item.longitude);
           if (metres <= bestMetres && accept(item)) {
             best = item;
@@ -115,8 +128,12 @@ function sameAim(a: Aim, b: Aim): boolean {
  * `DUPLICATE_METRES` of a kept one (or with its identifier) joins it, keeping the lower limit.
  */
 export function mergeDuplicates(sites: SiteInput[]): { sites: SiteInput[]; merged: number } {
-  const index = new NearIndex<SiteInput & { aim: Aim }>(DUPLICATE_METRES);
-  const byIdentifier = new Map<string, SiteInput>();
+  interface Kept extends Placed {
+    at: number;
+    aim: Aim;
+  }
+  const index = new NearIndex<Kept>(DUPLICATE_METRES);
+  const byIdentifier = new Map<string, Kept>();
   const kept: SiteInput[] = [];
   let merged = 0;
   for (const site of sites) {
@@ -126,19 +143,19 @@ export function mergeDuplicates(sites: SiteInput[]): { sites: SiteInput[]; merge
       index.nearest(site.latitude, site.longitude, (k) => sameAim(k.aim, aim));
     if (same) {
       merged += 1;
+      const into = kept[same.at]!;
       const speed = site.extras?.speed;
-      const keptSpeed = same.extras?.speed;
+      const keptSpeed = into.extras?.speed;
       if (typeof speed === 'number' && !(typeof keptSpeed === 'number' && keptSpeed <= speed))
-        same.extras = { ...same.extras, speed };
+        kept[same.at] = { ...into, extras: { ...into.extras, speed } };
       continue;
     }
-    const entry = { ...site, aim };
+    const entry = { latitude: site.latitude, longitude: site.longitude, at: kept.length, aim };
     index.add(entry);
     byIdentifier.set(site.identifier, entry);
-    kept.push(entry);
+    kept.push(site);
   }
-  // The aim was only for matching; the sites go on without it.
-  return { sites: kept.map(({ aim: _aim, ...site }: SiteInput & { aim?: Aim }) => site), merged };
+  return { sites: kept, merged };
 }
 
 interface StoredSite {

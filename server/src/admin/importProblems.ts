@@ -5,7 +5,9 @@ export class ImportError extends Error {
   readonly problems: string[];
   constructor(problems: string[]) {
     super(
-      `${problems.length} problem(s) in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`,
+      problems.length === 1
+        ? problems[0]
+        : `${problems.length} problems in the file:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? '\n  …' : ''}`,
     );
     this.problems = problems;
   }
@@ -14,7 +16,7 @@ export class ImportError extends Error {
 /** Parses JSON, refusing the file with the position of a syntax error. */
 export function parseJson(text: string, what: string): unknown {
   try {
-    return JSON.parse(text);
+    return JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     throw notA(what, `not valid JSON (${(error as Error).message})`);
   }

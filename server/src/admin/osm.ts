@@ -217,6 +217,10 @@ export function sitesFromOsm(doc: unknown, text: string): ParsedSites {
   return sitesOfCameras(cameras, rows, problems, skipped, text);
 }
 
+/** An XML attribute as a number; NaN (refused with its line) when it is there but no number. */
+const coordinate = (value: string | undefined) =>
+  value === undefined ? undefined : value.trim() === '' ? NaN : Number(value);
+
 /**
  * Sites from OSM XML (`<osm>` with `<node>` elements and their `<tag k v>`), read as a stream so
  * that a whole region's extract never has to fit in memory. Deleted and invisible nodes (an
@@ -240,8 +244,8 @@ export async function sitesFromOsmXml(chunks: AsyncIterable<string>): Promise<Pa
       element = {
         type: tag.name,
         osmId: `node/${attributes.id ?? ''}`,
-        lat: attributes.lat === undefined ? undefined : Number(attributes.lat),
-        lon: attributes.lon === undefined ? undefined : Number(attributes.lon),
+        lat: coordinate(attributes.lat),
+        lon: coordinate(attributes.lon),
         tags: {},
         line: parser.line,
         gone: attributes.action === 'delete' || attributes.visible === 'false',

@@ -1,5 +1,6 @@
 // Email and password credentials: storing, checking and changing password hashes.
 import type { Db } from '../db/store.ts';
+import { emailKey } from '../db/emailKeys.ts';
 import { nowIso } from '../db/tx.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts';
 
@@ -19,10 +20,10 @@ export async function storePasswordHash(
   hash: string,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO credentials (user_id, email, password_hash, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, password_hash = excluded.password_hash,
-       updated_at = excluded.updated_at`,
-    [userId, email, hash, nowIso()],
+    `INSERT INTO credentials (user_id, email, email_key, password_hash, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, email_key = excluded.email_key,
+       password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
+    [userId, email, emailKey(email), hash, nowIso()],
   );
 }
 
@@ -33,8 +34,10 @@ export async function checkEmailSignIn(
   password: string,
 ): Promise<number | null> {
   const row = await db.get<{ user_id: number; password_hash: string }>(
-    'SELECT user_id, password_hash FROM credentials WHERE lower(email) = lower(?)',
-    [email],
+    // Where addresses collided before they were folded, the one stored exactly as typed wins.
+    `SELECT user_id, password_hash FROM credentials WHERE email_key = ?
+     ORDER BY CASE WHEN email = ? THEN 0 ELSE 1 END, user_id LIMIT 1`,
+    [emailKey(email), email],
   );
   const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
   return ok && row ? Number(row.user_id) : null;

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FirebaseAuthEmulator, FirebaseSession } from './firebaseAuth.ts';
 import type { IdentityProvider } from './idp.ts';
+import { requireJson } from './idpRoutes.ts';
 import type { SocialProvider } from './types.ts';
 import { CloudError } from './tokens.ts';
 
@@ -20,6 +21,7 @@ export async function authEmulatorRoutes(
   scope: FastifyInstance,
   auth: FirebaseAuthEmulator,
   idp: IdentityProvider,
+  options: { acceptOwnerCredential: boolean },
 ): Promise<void> {
   if (!scope.hasContentTypeParser('application/x-www-form-urlencoded')) {
     scope.addContentTypeParser(
@@ -34,6 +36,7 @@ export async function authEmulatorRoutes(
     async (request, reply) => {
       const body = fields(request.body);
       try {
+        await requireJson(request);
         switch (request.params.action) {
           case 'accounts:signInWithIdp':
             return await signInWithIdp(body);
@@ -50,6 +53,25 @@ export async function authEmulatorRoutes(
           default:
             throw new CloudError(400, 'OPERATION_NOT_ALLOWED', 'Not served by this emulator');
         }
+      } catch (error) {
+        return sendError(reply, error);
+      }
+    },
+  );
+
+  // firebase-admin's revokeRefreshTokens, as its emulator credential sends it (tests only).
+  scope.post<{ Params: { project: string; action: string }; Body: unknown }>(
+    '/identitytoolkit.googleapis.com/v1/projects/:project/:action',
+    async (request, reply) => {
+      const body = fields(request.body);
+      try {
+        if (!options.acceptOwnerCredential || request.headers.authorization !== 'Bearer owner')
+          throw new CloudError(401, 'PERMISSION_DENIED', 'Admin calls need the admin credential');
+        if (request.params.action !== 'accounts:update' || typeof body.validSince !== 'number')
+          throw new CloudError(400, 'OPERATION_NOT_ALLOWED', 'Not served by this emulator');
+        const uid = text(body.localId);
+        await auth.revokeSessions(uid);
+        return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
       } catch (error) {
         return sendError(reply, error);
       }
@@ -79,7 +101,8 @@ export async function authEmulatorRoutes(
   async function signInWithIdp(body: Record<string, unknown>) {
     const post = new URLSearchParams(text(body.postBody));
     const providerId = post.get('providerId') ?? '';
-    const provider = PROVIDERS[providerId];
+    // The client names the key: only the table's own entries count, never Object's members.
+    const provider = Object.hasOwn(PROVIDERS, providerId) ? PROVIDERS[providerId] : undefined;
     if (!provider) throw new CloudError(400, 'INVALID_PROVIDER_ID', 'Unknown provider');
     // Our identity provider issues access tokens; a Google credential may carry one as either.
     const token = post.get('access_token') || post.get('id_token') || '';

@@ -150,6 +150,15 @@ export class FirebaseAuthEmulator {
     });
   }
 
+  /**
+   * Ends every session of `uid`: its refresh tokens stop working, as firebase-admin's
+   * revokeRefreshTokens does. Id tokens already out stay valid until they expire; the database
+   * rules refuse them by their `auth_time`.
+   */
+  async revokeSessions(uid: string): Promise<void> {
+    await this.db.run('DELETE FROM fb_refresh_tokens WHERE uid = ?', [uid]);
+  }
+
   async signInWithCustomToken(token: string): Promise<FirebaseSession> {
     const claims = this.signer.verify(token);
     if (
@@ -210,9 +219,14 @@ export class FirebaseAuthEmulator {
     return row ? userOf(row) : null;
   }
 
-  private async startSession(uid: string, claims: SessionClaims): Promise<FirebaseSession> {
+  private async startSession(
+    uid: string,
+    signIn: Omit<SessionClaims, 'authTime'>,
+  ): Promise<FirebaseSession> {
     const refreshToken = newToken();
     const now = this.now();
+    // The sign-in's time stays the tokens' auth_time through every refresh, as in Firebase.
+    const claims: SessionClaims = { ...signIn, authTime: Math.floor(now / 1000) };
     await this.db.run('DELETE FROM fb_refresh_tokens WHERE expires_at <= ?', [now]);
     await this.db.run(
       'INSERT INTO fb_refresh_tokens (token_hash, uid, claims, expires_at) VALUES (?, ?, ?, ?)',
@@ -238,7 +252,7 @@ export class FirebaseAuthEmulator {
       ...(session.custom ?? {}),
       iss: `https://securetoken.google.com/${this.projectId}`,
       aud: this.projectId,
-      auth_time: iat,
+      auth_time: session.authTime ?? iat,
       user_id: uid,
       sub: uid,
       iat,
@@ -263,6 +277,8 @@ export interface AuthEmulatorOptions {
 interface SessionClaims {
   provider: ProviderId | 'custom';
   custom?: Claims;
+  /** When the user signed in, in seconds (absent in sessions stored before it was kept). */
+  authTime?: number;
 }
 
 function isObject(value: unknown): value is Claims {

@@ -6,6 +6,7 @@ import { TestServer } from '../../test/harness.ts';
 import { SocketClient } from '../../test/socketClient.ts';
 import { buildScratchApp } from '../../test/stores.ts';
 import { FirebaseCloud, type MessageSender } from './firebaseCloud.ts';
+import type { LocalCloud } from './index.ts';
 import { CloudMessaging } from './messaging.ts';
 import { registerWebPush } from './messagingRoutes.ts';
 import type { ProviderSettings } from './providerVerifier.ts';
@@ -163,6 +164,20 @@ describe('firebase mode through firebase-admin', () => {
     const token = await cloud.createDatabaseToken(42);
     const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
     expect(payload).toMatchObject({ uid: 'backend-user-42', claims: { backendUserId: '42' } });
+  });
+
+  it("revokes the backend user's database sessions and records when, for the rules", async () => {
+    const auth = (emulator.app.cloud as LocalCloud).auth;
+    const session = await auth.signInWithCustomToken(
+      auth.createCustomToken('backend-user-42', { backendUserId: '42' }),
+    );
+    const before = Math.floor(Date.now() / 1000);
+    await cloud.revokeDatabaseSessions(42);
+    await expect(auth.refresh(session.refreshToken)).rejects.toThrow(/refresh token/i);
+    const revokeTime = emulator.app.cloud.getValue('metadata/backend-user-42/revokeTime');
+    expect(revokeTime).toBeGreaterThanOrEqual(before);
+    // A user who never opened the database is no failure.
+    await expect(cloud.revokeDatabaseSessions(43)).resolves.toBeUndefined();
   });
 });
 

@@ -29,7 +29,7 @@ export interface FirebaseCloudOptions {
 }
 
 /** Where topic messages are handed on besides Firebase. */
-export type TopicSink = (topic: string, data: Record<string, string>) => unknown;
+export type TopicSink = (topic: string, data: Record<string, string>, key?: string) => unknown;
 
 const MAX_RETRY_MS = 60_000;
 const MESSAGE_ATTEMPTS = 5;
@@ -90,11 +90,11 @@ export class FirebaseCloud implements CloudServices {
     return (await getDatabase(this.app).ref(path).get()).val() as unknown;
   }
 
-  async publishToTopic(topic: string, data: Record<string, string>): Promise<void> {
+  async publishToTopic(topic: string, data: Record<string, string>, key?: string): Promise<void> {
     void this.deliver({ topic, data }, `topic ${topic}`);
     for (const sink of this.topicSinks) {
       try {
-        await sink(topic, data);
+        await sink(topic, data, key);
       } catch (error) {
         this.log(`Message to topic ${topic} not handed on`, error);
       }
@@ -132,6 +132,20 @@ export class FirebaseCloud implements CloudServices {
     return getAuth(this.app).createCustomToken(backendUserUid(userId), {
       backendUserId: String(userId),
     });
+  }
+
+  async revokeDatabaseSessions(userId: number): Promise<void> {
+    const uid = backendUserUid(userId);
+    try {
+      await getAuth(this.app).revokeRefreshTokens(uid);
+    } catch (error) {
+      // A user who never opened the database has no sessions to end.
+      if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+    }
+    // What the rules compare `auth.token.auth_time` with, as Firebase documents for revocation.
+    await getDatabase(this.app)
+      .ref(`metadata/${uid}`)
+      .set({ revokeTime: Math.floor(Date.now() / 1000) });
   }
 
   async close(): Promise<void> {

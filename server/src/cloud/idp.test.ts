@@ -13,6 +13,24 @@ function form(fields: Record<string, string>): RequestInit {
   };
 }
 
+/** The chooser's form as its page posts it: the page is drawn first, for its form token. */
+async function chooserForm(
+  server: { url: string },
+  provider: 'google' | 'facebook',
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<RequestInit> {
+  const query = new URLSearchParams({
+    redirect_uri: fields.redirect_uri ?? '',
+    state: fields.state ?? '',
+    ...(fields.response_mode ? { response_mode: fields.response_mode } : {}),
+  });
+  const html = await (await fetch(`${server.url}/local/idp/${provider}/authorize?${query}`)).text();
+  const token = /name="form_token" value="([^"]*)"/.exec(html)?.[1] ?? '';
+  const init = form({ ...fields, form_token: token });
+  return { ...init, headers: { ...(init.headers as Record<string, string>), ...headers } };
+}
+
 function fragmentOf(location: string): URLSearchParams {
   return new URLSearchParams(location.slice(location.indexOf('#') + 1));
 }
@@ -54,7 +72,7 @@ describe('account chooser', () => {
     expect(page.status).toBe(400);
     const post = await fetch(
       `${server.url}/local/idp/google/authorize`,
-      form({
+      await chooserForm(server, 'google', {
         redirect_uri: redirectUri,
         state: 's',
         action: 'new',
@@ -79,7 +97,7 @@ describe('account chooser', () => {
     const redirectUri = target(server.url);
     const response = await fetch(
       `${server.url}/local/idp/google/authorize`,
-      form({
+      await chooserForm(server, 'google', {
         redirect_uri: redirectUri,
         state: 'xyz',
         action: 'choose',
@@ -104,7 +122,7 @@ describe('account chooser', () => {
     const server = await start();
     const response = await fetch(
       `${server.url}/local/idp/facebook/authorize`,
-      form({
+      await chooserForm(server, 'facebook', {
         redirect_uri: `${server.url}/app`,
         state: 'p1',
         action: 'new',
@@ -132,7 +150,7 @@ describe('account chooser', () => {
     const server = await start();
     const response = await fetch(
       `${server.url}/local/idp/google/authorize`,
-      form({
+      await chooserForm(server, 'google', {
         redirect_uri: 'wayguard://local-idp',
         state: 'n',
         action: 'new',
@@ -147,7 +165,7 @@ describe('account chooser', () => {
     const server = await start();
     const response = await fetch(
       `${server.url}/local/idp/google/authorize`,
-      form({
+      await chooserForm(server, 'google', {
         redirect_uri: `${server.url}/`,
         state: 'c',
         action: 'cancel',
@@ -160,19 +178,105 @@ describe('account chooser', () => {
     expect(fields.has('access_token')).toBe(false);
   });
 
-  it('shows the chooser again with an error for an address that is not an email', async () => {
+  it.each([
+    ['not an email', 'Enter a valid email address'],
+    ['driver\u0000@example.com', 'NUL'],
+  ])('shows the chooser again with an error for the address %j', async (email, error) => {
     const server = await start();
     const response = await fetch(
       `${server.url}/local/idp/google/authorize`,
-      form({ redirect_uri: `${server.url}/`, state: 'e', action: 'new', email: 'not an email' }),
+      await chooserForm(server, 'google', {
+        redirect_uri: `${server.url}/`,
+        state: 'e',
+        action: 'new',
+        email,
+      }),
     );
     expect(response.status).toBe(400);
-    expect(await response.text()).toContain('Enter a valid email address');
+    expect(await response.text()).toContain(error);
     expect({
       n: Number(
         (await server.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM idp_accounts'))?.n,
       ),
     }).toEqual({ n: 0 });
+  });
+});
+
+describe('login CSRF at the account chooser', () => {
+  const choice = (state: string) => ({
+    redirect_uri: 'wayguard://local-idp',
+    state,
+    action: 'new',
+    email: 'victim-signs-in-as@attacker.example',
+    response_mode: 'redirect',
+  });
+  const accounts = async (server: Awaited<ReturnType<typeof start>>) =>
+    Number(
+      (await server.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM idp_accounts'))?.n,
+    );
+
+  it.each([
+    ['a form this server never drew', async () => form(choice('s1'))],
+    [
+      'a drawn form re-aimed at another state',
+      async (server: { url: string }) => {
+        const init = await chooserForm(server, 'google', choice('s1'));
+        return { ...init, body: String(init.body).replace('state=s1', 'state=s2') };
+      },
+    ],
+    [
+      'a drawn form posted from another site',
+      (server: { url: string }) =>
+        chooserForm(server, 'google', choice('s1'), { origin: 'https://attacker.example' }),
+    ],
+    [
+      'a drawn form posted cross-site without Origin',
+      (server: { url: string }) =>
+        chooserForm(server, 'google', choice('s1'), { 'sec-fetch-site': 'cross-site' }),
+    ],
+  ])('refuses %s with 403, issuing nothing', async (_name, build) => {
+    const server = await start();
+    const response = await fetch(`${server.url}/local/idp/google/authorize`, await build(server));
+    expect(response.status).toBe(403);
+    expect(response.headers.get('location')).toBeNull();
+    expect(((await response.json()) as { message: string }).message).toMatch(/sign-in/);
+    expect(await accounts(server)).toBe(0);
+  });
+
+  it('takes the form its page drew, posted from its own origin', async () => {
+    const server = await start();
+    const response = await fetch(
+      `${server.url}/local/idp/google/authorize`,
+      await chooserForm(server, 'google', choice('s1'), {
+        origin: server.url,
+        'sec-fetch-site': 'same-origin',
+      }),
+    );
+    expect(response.status).toBe(303);
+    expect(fragmentOf(response.headers.get('location') ?? '').get('state')).toBe('s1');
+  });
+
+  it('refuses form posts to the JSON endpoints', async () => {
+    const server = await start();
+    const token = await fetch(`${server.url}/local/idp/google/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'email=blind@attacker.example',
+    });
+    expect(token.status).toBe(415);
+    const signIn = await fetch(
+      `${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=k`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ postBody: 'access_token=x&providerId=google.com' }),
+      },
+    );
+    expect(signIn.status).toBe(400);
+    expect(((await signIn.json()) as { error: { message: string } }).error.message).toMatch(
+      /^json_only : /,
+    );
+    expect(await accounts(server)).toBe(0);
   });
 });
 
@@ -200,6 +304,8 @@ describe('provider tokens', () => {
     ['no email', {}],
     ['a number as email', { email: 5 }],
     ['an address without a domain', { email: 'a@b' }],
+    ['an email with NUL', { email: 'driver\u0000@example.com' }],
+    ['a name with NUL', { email: 'driver@example.com', name: 'A\u0000' }],
   ])('refuses %s with a 400 and a message', async (_name, body) => {
     const server = await start();
     const response = await server.json('/local/idp/google/token', { json: body });

@@ -1,5 +1,6 @@
 // The local identity provider's routes: the account chooser pages and the token endpoint.
 import formbody from '@fastify/formbody';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ProviderIdentity, SocialProvider } from './types.ts';
 import { isAllowedRedirect, type IdentityProvider, type IssuedProviderToken } from './idp.ts';
@@ -10,6 +11,9 @@ export interface IdpRouteOptions {
   appSchemes: readonly string[];
   /** Serve the non-interactive JSON token endpoint (tests, tools, native builds in local mode). */
   directTokens: boolean;
+  /** Signs the chooser's forms, so only a form this server drew can be posted back. */
+  formSecret: Buffer;
+  now: () => number;
 }
 
 type ResponseMode = 'popup' | 'redirect';
@@ -22,6 +26,7 @@ interface AuthorizeParams {
 
 interface ChoiceBody extends AuthorizeParams {
   action: 'choose' | 'new' | 'cancel';
+  form_token?: string;
   subject?: string;
   email?: string;
   name?: string;
@@ -41,6 +46,9 @@ const providerParams = {
   properties: { provider: { type: 'string', enum: ['google', 'facebook'] } },
 } as const;
 
+/** How long a drawn chooser stays usable. */
+const FORM_TTL_SECONDS = 3600;
+
 const authorizeProperties = {
   redirect_uri: { type: 'string', minLength: 1, maxLength: 2048 },
   state: { type: 'string', minLength: 1, maxLength: 512 },
@@ -57,6 +65,44 @@ export async function idpRoutes(
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
     await app.register(formbody, { bodyLimit: 16 * 1024 });
   }
+
+  const formToken = (provider: SocialProvider, params: AuthorizeParams, issuedAt: number) => {
+    const fields = [provider, params.state, params.redirect_uri, params.response_mode ?? 'popup'];
+    const mac = createHmac('sha256', options.formSecret)
+      .update(`${fields.join('\n')}\n${issuedAt}`)
+      .digest('base64url');
+    return `${issuedAt}.${mac}`;
+  };
+  /**
+   * A choice counts only when posted from a chooser page this server drew for the same state and
+   * redirect, by a page of this origin: a form on another site cannot sign the app in as an
+   * account the attacker picked (login CSRF).
+   */
+  const checkChoice = (request: FastifyRequest, provider: SocialProvider, body: ChoiceBody) => {
+    const site = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    // By host: behind a proxy that ends TLS the scheme seen here may differ from the page's.
+    const fromHere = origin === undefined || originHost(origin) === request.host.toLowerCase();
+    if (!fromHere || (site && site !== 'same-origin'))
+      throw new CloudError(403, 'cross_site_form', 'The sign-in form was sent from another site');
+    const [issued = '', mac = ''] = (body.form_token ?? '').split('.');
+    const issuedAt = Number(issued);
+    const age = Math.floor(options.now() / 1000) - issuedAt;
+    const expected = Buffer.from(formToken(provider, body, issuedAt));
+    const given = Buffer.from(`${issued}.${mac}`);
+    if (
+      !/^\d{1,12}$/.test(issued) ||
+      age < 0 ||
+      age > FORM_TTL_SECONDS ||
+      given.length !== expected.length ||
+      !timingSafeEqual(given, expected)
+    )
+      throw new CloudError(
+        403,
+        'invalid_form',
+        'This sign-in page has expired or was not drawn by this server; start the sign-in again from the app',
+      );
+  };
 
   const checkRedirect = (request: FastifyRequest, redirectUri: string) => {
     const requestOrigin = `${request.protocol}://${request.host}`;
@@ -81,10 +127,11 @@ export async function idpRoutes(
     async (request, reply) => {
       const { provider } = request.params;
       checkRedirect(request, request.query.redirect_uri);
+      const token = formToken(provider, request.query, Math.floor(options.now() / 1000));
       return sendHtml(
         reply,
         200,
-        chooserPage(provider, await idp.accounts(provider), request.query, null),
+        chooserPage(provider, await idp.accounts(provider), request.query, token, null),
       );
     },
   );
@@ -100,6 +147,7 @@ export async function idpRoutes(
           properties: {
             ...authorizeProperties,
             action: { type: 'string', enum: ['choose', 'new', 'cancel'] },
+            form_token: { type: 'string', maxLength: 200 },
             subject: { type: 'string', maxLength: 64 },
             email: { type: 'string', maxLength: 320 },
             name: { type: 'string', maxLength: 200 },
@@ -111,6 +159,8 @@ export async function idpRoutes(
       const { provider } = request.params;
       const body = request.body;
       checkRedirect(request, body.redirect_uri);
+      checkChoice(request, provider, body);
+      const token = body.form_token ?? '';
       if (body.action === 'cancel') {
         return finish(reply, body, { error: 'access_denied', state: body.state });
       }
@@ -128,14 +178,14 @@ export async function idpRoutes(
         return sendHtml(
           reply,
           400,
-          chooserPage(provider, await idp.accounts(provider), body, error.message),
+          chooserPage(provider, await idp.accounts(provider), body, token, error.message),
         );
       }
       if (!identity) {
         return sendHtml(
           reply,
           400,
-          chooserPage(provider, await idp.accounts(provider), body, 'That account is gone'),
+          chooserPage(provider, await idp.accounts(provider), body, token, 'That account is gone'),
         );
       }
       return finish(reply, body, tokenFields(await idp.issueToken(identity), body.state));
@@ -146,6 +196,7 @@ export async function idpRoutes(
     app.post<{ Params: { provider: SocialProvider }; Body: { email: string; name?: string } }>(
       '/local/idp/:provider/token',
       {
+        preValidation: requireJson,
         schema: {
           params: providerParams,
           body: {
@@ -175,6 +226,24 @@ export async function idpRoutes(
         };
       },
     );
+  }
+}
+
+/**
+ * A JSON endpoint takes JSON only: a form on any web page can post a form body without asking
+ * the server first (no CORS preflight), a JSON body it cannot.
+ */
+export async function requireJson(request: FastifyRequest): Promise<void> {
+  const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json')
+    throw new CloudError(415, 'json_only', 'This endpoint takes a JSON body (application/json)');
+}
+
+function originHost(origin: string): string | null {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return null;
   }
 }
 
@@ -217,12 +286,14 @@ function chooserPage(
   provider: SocialProvider,
   accounts: ProviderIdentity[],
   params: AuthorizeParams & { email?: string; name?: string },
+  formToken: string,
   error: string | null,
 ): string {
   const brand = BRAND[provider];
   const hidden =
     hiddenInput('redirect_uri', params.redirect_uri) +
     hiddenInput('state', params.state) +
+    hiddenInput('form_token', formToken) +
     hiddenInput('response_mode', params.response_mode ?? 'popup');
   const list = accounts.length
     ? `<ul>${accounts

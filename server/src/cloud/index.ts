@@ -2,11 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { authEmulatorRoutes } from './authEmulatorRoutes.ts';
 import { FirebaseAuthEmulator } from './firebaseAuth.ts';
+import { checkHosts } from './hostCheck.ts';
 import { IdentityProvider } from './idp.ts';
 import { idpRoutes } from './idpRoutes.ts';
+import { storedSecret } from './jwt.ts';
 import { CloudMessaging } from './messaging.ts';
 import { cloudErrorHandler, ensureWebSockets, messagingRoutes } from './messagingRoutes.ts';
-import { RealtimeSocketServer } from './rtdb/socket.ts';
+import { RealtimeSocketServer, revokeTimePath, type RealtimeLimits } from './rtdb/socket.ts';
 import { DatabaseRules } from './rtdb/rules.ts';
 import { RealtimeStore } from './rtdb/store.ts';
 import { parsePath, toClientValue } from './rtdb/tree.ts';
@@ -15,6 +17,11 @@ import { backendUserUid, type CloudServices } from './types.ts';
 export interface CloudOptions {
   /** Origins (scheme://host:port) the account chooser may send users back to, besides its own. */
   appOrigins?: readonly string[];
+  /**
+   * Addresses of this server besides loopback (the app's settings: PUBLIC_URL, LIST_PUBLIC_URL);
+   * requests naming another host are refused.
+   */
+  publicUrls?: readonly string[];
   /** URL schemes of the native app that the chooser may redirect to. */
   appSchemes?: readonly string[];
   /** Clock in milliseconds, for token expiry. */
@@ -31,6 +38,8 @@ export interface CloudOptions {
   rules?: DatabaseRules;
   /** Timers of the database connections, e.g. a token's expiry (tests drive them by hand). */
   schedule?: (run: () => void, ms: number) => () => void;
+  /** What one database client may hold of the server (defaults: DEFAULT_REALTIME_LIMITS). */
+  realtimeLimits?: Partial<RealtimeLimits>;
   /** The JSON endpoint that issues a provider token without the chooser page (default on). */
   directTokens?: boolean;
   /** The sender of messages addressed to one installation. */
@@ -77,7 +86,10 @@ export async function registerCloud(
     acceptOwnerCredential: options.acceptOwnerCredential,
     now,
     schedule: options.schedule,
+    limits: options.realtimeLimits,
+    log: (error) => app.log.error({ err: error }, 'rtdb: a write asked for at disconnect failed'),
   });
+  checkHosts(app, options.publicUrls ?? []);
   app.addHook('onClose', async () => {
     realtime.closeAll();
     await Promise.all([store.close(), messaging.close()]);
@@ -95,14 +107,20 @@ export async function registerCloud(
       (await idp.issueToken(await idp.ensureAccount(provider, account))).accessToken,
     setValue: async (path, value) => store.set(parsePath(path), value),
     getValue: (path) => toClientValue(store.get(parsePath(path))),
-    publishToTopic: async (topic, data) => {
-      await messaging.publishToTopic(topic, data);
+    publishToTopic: async (topic, data, key) => {
+      await messaging.publishToTopic(topic, data, key);
     },
     sendToInstallation: async (token, data) => {
       await messaging.sendToInstallation(token, data);
     },
     createDatabaseToken: async (userId) =>
       auth.createCustomToken(backendUserUid(userId), { backendUserId: String(userId) }),
+    revokeDatabaseSessions: async (userId) => {
+      const uid = backendUserUid(userId);
+      await auth.revokeSessions(uid);
+      // The sockets signed in before this time close (on every instance: the store tells them).
+      await store.set(revokeTimePath(uid), Math.floor(now() / 1000));
+    },
   };
   app.decorate('cloud', cloud);
 
@@ -114,14 +132,18 @@ export async function registerCloud(
       appOrigins: options.appOrigins ?? [],
       appSchemes: options.appSchemes ?? ['wayguard'],
       directTokens: options.directTokens ?? true,
+      formSecret: await storedSecret(db, 'idp_forms'),
+      now,
     });
 
-    await authEmulatorRoutes(scope, auth, idp);
+    await authEmulatorRoutes(scope, auth, idp, {
+      acceptOwnerCredential: options.acceptOwnerCredential ?? false,
+    });
 
     await messagingRoutes(scope, messaging);
 
     scope.get('/.ws', { websocket: true }, (socket, request) =>
-      realtime.handle(socket, request.headers.host ?? 'localhost'),
+      realtime.handle(socket, request.headers.host ?? 'localhost', request.ip),
     );
   });
   return cloud;

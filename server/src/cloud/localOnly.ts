@@ -28,3 +28,8 @@ export function checkLocalModeBind(
       'BACKEND_MODE=firebase, or set LOCAL_MODE_ALLOW_REMOTE=1 for a trusted network.',
   );
 }
+
+/** The address to hand to listen(): "[::1]" as URLs write it is "::1" to the socket layer. */
+export function bindAddress(host: string): string {
+  return host.trim().replace(/^\[(.*)\]$/, '$1');
+}

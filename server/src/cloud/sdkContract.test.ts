@@ -18,18 +18,24 @@ import {
   get,
   getDatabase,
   goOffline,
+  increment,
+  onDisconnect,
   onValue,
   ref,
   remove,
+  runTransaction,
+  serverTimestamp,
   set,
   update,
   type Database,
 } from 'firebase/database';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setPassword } from '../auth/credentials.ts';
 import { createSession } from '../auth/sessions.ts';
 import { createUser } from '../db/users.ts';
 import type { CloudOptions, LocalCloud } from './index.ts';
+import { DatabaseRules } from './rtdb/rules.ts';
 import { TestServer } from '../../test/harness.ts';
 
 const localCloud = (server: TestServer) => server.app.cloud as LocalCloud;
@@ -213,11 +219,12 @@ describe('the database through the SDK', () => {
     await own.until(() => own.values.length === 1);
     expect(own.values[0]).toBeNull();
     await set(ref(ann.db, `users/${ann.uid}`), { id: 'device-1' });
-    await update(ref(ann.db, `users/${ann.uid}`), { id: 'device-2', 'extra/deep': 1 });
-    expect(server.app.cloud.getValue(`users/${ann.uid}`)).toEqual({
-      id: 'device-2',
-      extra: { deep: 1 },
-    });
+    await update(ref(ann.db, `users/${ann.uid}`), { id: 'device-2' });
+    // The device record holds its id and nothing else.
+    await expect(
+      update(ref(ann.db, `users/${ann.uid}`), { id: 'device-9', 'extra/deep': 1 }),
+    ).rejects.toThrow(/PERMISSION_DENIED/i);
+    expect(server.app.cloud.getValue(`users/${ann.uid}`)).toEqual({ id: 'device-2' });
     // A value written by the server reaches the listener.
     await server.app.cloud.setValue(`users/${ann.uid}/id`, 'device-3');
     await own.until(() => (own.values.at(-1) as { id?: string } | null)?.id === 'device-3');
@@ -287,6 +294,119 @@ describe('the database through the SDK', () => {
     );
     await expect(nextValue(client.db, 'profiles')).rejects.toThrow(/permission/i);
     expect((await server.json('/api/database_token')).status).toBe(401);
+  });
+});
+
+describe('what the SDK asks of the server is done, or refused', () => {
+  const shared = new DatabaseRules({
+    rules: { shared: { '.read': 'auth != null', '.write': 'auth != null' } },
+  });
+
+  it('races transactions from two clients without losing one: the stale put is sent again', async () => {
+    const server = await startServer({ rules: shared });
+    const [ann, bob] = [
+      await googleUser(server, 'ann@example.com'),
+      await googleUser(server, 'bob@example.com'),
+    ];
+    const increment = (db: Database) =>
+      runTransaction(ref(db, 'shared/counter'), (value: number | null) => (value ?? 0) + 1);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => increment(i % 2 ? ann.db : bob.db)),
+    );
+    expect(results.every((result) => result.committed)).toBe(true);
+    expect(server.app.cloud.getValue('shared/counter')).toBe(10);
+  });
+
+  it('fills in server timestamps and increments', async () => {
+    const server = await startServer({ rules: shared });
+    const ann = await googleUser(server, 'ann@example.com');
+    const before = Date.now();
+    await set(ref(ann.db, 'shared/stats'), { at: serverTimestamp(), visits: increment(2) });
+    await update(ref(ann.db, 'shared/stats'), { visits: increment(3) });
+    const stats = server.app.cloud.getValue('shared/stats') as { at: number; visits: number };
+    expect(stats.visits).toBe(5);
+    expect(stats.at).toBeGreaterThanOrEqual(before);
+    expect(stats.at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('runs onDisconnect set, update and remove when the client goes, and not what was cancelled', async () => {
+    const server = await startServer({ rules: shared });
+    await server.app.cloud.setValue('shared', { gone: 'x', kept: 'y' });
+    const ann = await googleUser(server, 'ann@example.com');
+    await onDisconnect(ref(ann.db, 'shared/presence')).set({ online: false });
+    await onDisconnect(ref(ann.db, 'shared/status')).update({ seen: serverTimestamp() });
+    await onDisconnect(ref(ann.db, 'shared/gone')).remove();
+    const cancelled = onDisconnect(ref(ann.db, 'shared/kept'));
+    await cancelled.set('changed');
+    await cancelled.cancel();
+    expect(server.app.cloud.getValue('shared/presence')).toBeNull();
+    goOffline(ann.db);
+    const deadline = Date.now() + 3000;
+    while (server.app.cloud.getValue('shared/presence') === null && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.app.cloud.getValue('shared')).toEqual({
+      presence: { online: false },
+      status: { seen: expect.any(Number) },
+      kept: 'y',
+    });
+  });
+
+  it('refuses an onDisconnect write the rules do not allow, when it is asked for', async () => {
+    const server = await startServer();
+    const ann = await googleUser(server, 'ann@example.com');
+    await expect(onDisconnect(ref(ann.db, 'geofences')).remove()).rejects.toThrow(
+      /PERMISSION_DENIED/i,
+    );
+  });
+});
+
+describe('revoked sessions stay revoked in the database', () => {
+  it("a password change ends the other devices' database sessions: socket closed, refresh refused", async () => {
+    // Revocation counts in whole seconds, as in Firebase: the change comes a while after the sign-in.
+    let skew = 0;
+    const server = await startServer({ now: () => Date.now() + skew });
+    const db = server.app.ctx.db;
+    const userId = await createUser(db, { name: 'Ann', email: 'ann@example.com' });
+    await setPassword(db, userId, 'ann@example.com', 'old-password-1');
+    const [other, self] = [await createSession(db, userId), await createSession(db, userId)];
+    const databaseClient = async (session: string) => {
+      const response = await server.json('/api/database_token', {
+        headers: { authorization: `Bearer ${session}` },
+      });
+      const client = firebaseClient(server);
+      await signInWithCustomToken(client.auth, response.body.token as string);
+      return client;
+    };
+    const profile = { name: 'Ann', email: 'ann@example.com', phone: '1', profile: '' };
+    const device = await databaseClient(other);
+    await set(ref(device.db, `profiles/${userId}`), profile);
+    const listen = follow(device.db, `profiles/${userId}`);
+    const connected = follow(device.db, '.info/connected');
+    await listen.until(() => listen.values.length === 1);
+    await connected.until(() => connected.values.at(-1) === true);
+
+    skew = 2000;
+    const changed = await server.json('/api/changepassword', {
+      headers: { authorization: `Bearer ${self}` },
+      json: { currentpass: 'old-password-1', newpass: 'new-password-2', userid: String(userId) },
+    });
+    expect(changed.body.code).toBe(200);
+
+    // Its socket was closed; connected again, its id token reads and writes nothing.
+    await connected.until(() => connected.values.includes(false));
+    await listen.until(() => listen.state.error !== null);
+    expect(listen.state.error?.message).toMatch(/permission/i);
+    await expect(set(ref(device.db, `profiles/${userId}/name`), 'Eve')).rejects.toThrow(
+      /PERMISSION_DENIED/i,
+    );
+    // Its refresh token is gone.
+    await expect(device.auth.currentUser?.getIdToken(true)).rejects.toThrow(/auth\//);
+    expect(server.app.cloud.getValue(`profiles/${userId}`)).toEqual(profile);
+
+    // The device that changed the password signs its database in again and carries on.
+    const again = await databaseClient(self);
+    await set(ref(again.db, `profiles/${userId}/name`), 'Ann Again');
+    expect(server.app.cloud.getValue(`profiles/${userId}/name`)).toBe('Ann Again');
   });
 });
 

@@ -1,6 +1,7 @@
 // Users, their roles, permissions, social accounts and profiles.
 import type { SocialProvider } from '../cloud/types.ts';
 import type { Db } from './store.ts';
+import { emailKey } from './emailKeys.ts';
 import { nowIso } from './tx.ts';
 
 export interface UserRecord {
@@ -42,8 +43,8 @@ export function createUser(
 ): Promise<number> {
   return db.transaction(async (tx) => {
     const row = await tx.get<{ id: number }>(
-      'INSERT INTO users (name, email, avatar, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      [fields.name, fields.email, fields.avatar ?? '', nowIso()],
+      'INSERT INTO users (name, email, email_key, avatar, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [fields.name, fields.email, emailKey(fields.email), fields.avatar ?? '', nowIso()],
     );
     const id = Number(row!.id);
     await tx.run(
@@ -87,10 +88,10 @@ export async function resolveUser(db: Db, ref: string): Promise<number | null> {
     return row ? Number(row.id) : null;
   }
   const row = await db.get<{ id: number }>(
-    `SELECT user_id AS id FROM credentials WHERE lower(email) = lower(?)
-     UNION ALL SELECT user_id FROM social_accounts WHERE lower(email) = lower(?)
-     UNION ALL SELECT id FROM users WHERE lower(email) = lower(?) LIMIT 1`,
-    [ref, ref, ref],
+    `SELECT user_id AS id FROM credentials WHERE email_key = ?
+     UNION ALL SELECT user_id FROM social_accounts WHERE email_key = ?
+     UNION ALL SELECT id FROM users WHERE email_key = ? LIMIT 1`,
+    [emailKey(ref), emailKey(ref), emailKey(ref)],
   );
   return row ? Number(row.id) : null;
 }
@@ -154,8 +155,9 @@ export async function socialAccountOwner(
   email: string,
 ): Promise<number | null> {
   const row = await db.get<{ user_id: number }>(
-    'SELECT user_id FROM social_accounts WHERE provider = ? AND lower(email) = lower(?) LIMIT 1',
-    [provider, email],
+    `SELECT user_id FROM social_accounts WHERE provider = ? AND email_key = ?
+     ORDER BY CASE WHEN email = ? THEN 0 ELSE 1 END, id LIMIT 1`,
+    [provider, emailKey(email), email],
   );
   return row ? Number(row.user_id) : null;
 }
@@ -169,8 +171,8 @@ export async function addSocialAccount(
   subject: string | null = null,
 ): Promise<void> {
   await db.run(
-    'INSERT INTO social_accounts (user_id, provider, subject, email) VALUES (?, ?, ?, ?)',
-    [userId, provider, subject, email],
+    'INSERT INTO social_accounts (user_id, provider, subject, email, email_key) VALUES (?, ?, ?, ?, ?)',
+    [userId, provider, subject, email, emailKey(email)],
   );
 }
 
@@ -197,9 +199,15 @@ export function userForSocialIdentity(
           });
           await grantRole(claim, userId, USER_ROLE);
           const row = await claim.get(
-            `INSERT INTO social_accounts (user_id, provider, subject, email) VALUES (?, ?, ?, ?)
-             ON CONFLICT (provider, subject) DO NOTHING RETURNING id`,
-            [userId, identity.provider, identity.subject, identity.email ?? ''],
+            `INSERT INTO social_accounts (user_id, provider, subject, email, email_key)
+             VALUES (?, ?, ?, ?, ?) ON CONFLICT (provider, subject) DO NOTHING RETURNING id`,
+            [
+              userId,
+              identity.provider,
+              identity.subject,
+              identity.email ?? '',
+              emailKey(identity.email ?? ''),
+            ],
           );
           if (!row) throw new SubjectTaken();
           return userId;
@@ -229,9 +237,9 @@ async function boundOrRegisteredUser(
   if (!identity.email) return null;
   const registered = await tx.get<{ id: number; user_id: number }>(
     `SELECT id, user_id FROM social_accounts
-     WHERE provider = ? AND lower(email) = lower(?) AND subject IS NULL
-     ORDER BY id LIMIT 1`,
-    [identity.provider, identity.email],
+     WHERE provider = ? AND email_key = ? AND subject IS NULL
+     ORDER BY CASE WHEN email = ? THEN 0 ELSE 1 END, id LIMIT 1`,
+    [identity.provider, emailKey(identity.email), identity.email],
   );
   if (!registered) return null;
   // Bound only while still unbound: a simultaneous sign-in may have bound it meanwhile.
@@ -288,8 +296,8 @@ export async function listUsers(db: Db): Promise<UserSummary[]> {
 
 /** Whether an email account (a password credential) with this address exists. */
 export async function hasEmailCredential(db: Db, email: string): Promise<boolean> {
-  const row = await db.get('SELECT 1 AS found FROM credentials WHERE lower(email) = lower(?)', [
-    email,
+  const row = await db.get('SELECT 1 AS found FROM credentials WHERE email_key = ?', [
+    emailKey(email),
   ]);
   return row !== undefined;
 }

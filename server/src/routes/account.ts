@@ -127,6 +127,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       await changePassword(db, request.userId, newpass);
       await revokeOtherSessions(db, request.userId, request.bearerToken);
+      // The database sessions too: a custom token's refresh token would outlive the password.
+      try {
+        await app.cloud.revokeDatabaseSessions(request.userId);
+      } catch (error) {
+        request.log.error({ err: error }, 'could not revoke the database sessions');
+      }
       return { code: 200, message: 'Password changed successfully' };
     },
   );

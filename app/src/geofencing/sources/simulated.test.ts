@@ -73,4 +73,31 @@ describe('SimulatedDrive', () => {
     clock.advance(10_000);
     expect(fixes).toHaveLength(count);
   });
+
+  it.each([
+    { fixedRate: false, fixes: 1 + 1 + 10 },
+    { fixedRate: true, fixes: 1 + 1 + 1 },
+  ])('plays a fix a second when asked for the fastest rate (fixed rate $fixedRate)', async (c) => {
+    const clock = new ManualClock();
+    const points: [number, number][] = [
+      [53.8, -1.55],
+      [53.8, -1.5],
+    ];
+    const drive = new SimulatedDrive(clock, {
+      points,
+      speedMetresPerSecond: 20,
+      intervalMs: 10_000,
+      fixedRate: c.fixedRate,
+    });
+    const fixes: Fix[] = [];
+    await drive.start({ fix: (f) => fixes.push(f) }, DEFAULT_CONFIG);
+    clock.advance(10_000);
+    await drive.requestRate('fastest');
+    clock.advance(10_000);
+    expect(fixes).toHaveLength(c.fixes);
+    await drive.requestRate('configured');
+    clock.advance(10_000);
+    expect(fixes).toHaveLength(c.fixes + 1);
+    await drive.stop();
+  });
 });

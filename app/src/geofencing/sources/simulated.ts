@@ -17,6 +17,8 @@ export interface SimulatedRoute {
   accuracyMetres?: number;
   /** Start again from the first point at the end instead of standing at the last one. */
   loop?: boolean;
+  /** Keep the interval whatever rate is asked for, as a phone whose OS ignores the request. */
+  fixedRate?: boolean;
 }
 
 /** Length of a route in metres. */
@@ -59,7 +61,13 @@ export function parseRoute(json: unknown): SimulatedRoute {
         : 50 / 3.6;
   if (!(speed > 0)) throw new RangeError('route speed must be positive');
   const intervalMs = typeof props?.intervalMs === 'number' ? props.intervalMs : undefined;
-  return { points, speedMetresPerSecond: speed, intervalMs, loop: props?.loop === true };
+  return {
+    points,
+    speedMetresPerSecond: speed,
+    intervalMs,
+    loop: props?.loop === true,
+    fixedRate: props?.fixedRate === true,
+  };
 }
 
 function toLatLng(p: number[]): LatLng {
@@ -148,7 +156,9 @@ export class SimulatedDrive implements PositionSource {
   /** Milliseconds between the fixes played now. */
   intervalMs(): number {
     const configured = this.route?.intervalMs ?? 1000;
-    return this.rate === 'fastest' ? Math.min(configured, FASTEST_INTERVAL_MS) : configured;
+    return this.rate === 'fastest' && !this.route?.fixedRate
+      ? Math.min(configured, FASTEST_INTERVAL_MS)
+      : configured;
   }
 
   async currentPosition(_config: ResolvedConfig, _timeoutMs: number): Promise<Fix> {

@@ -5,6 +5,7 @@ import { LocalSocialSignIn } from '../local/LocalSocialSignIn';
 import { closeFirebaseAdapters, firebaseAdapters } from '../../../test/firebase';
 import { backendSignIn, startRealServer, type RealServer } from '../../../test/server';
 import { eventually } from '../../../test/wait';
+import { setPassword } from '@wayguard/server/testing';
 
 let server: RealServer;
 beforeEach(async () => {
@@ -132,6 +133,30 @@ describe('the Realtime Database through the SDK', () => {
 
     token = null;
     await expect(database.set(`profiles/${bob.userId}`, profile)).rejects.toThrow(/signed in/);
+  });
+
+  it('signs its profile access in again after a password change ended the database sessions', async () => {
+    const { token, userId } = await backendSignIn(server, 'ada@example.com');
+    await setPassword(server.app.ctx.db, userId, 'ada@example.com', 'old-password-1');
+    const { database } = firebaseAdapters(server.url, async () => token);
+    const values: unknown[] = [];
+    const errors: Error[] = [];
+    database.onValue(`profiles/${userId}`, record(values), (error) => errors.push(error));
+    const profile = { name: 'Ada', email: 'ada@example.com', phone: '1', profile: '' };
+    await database.set(`profiles/${userId}`, profile);
+    await eventually(() => (values.at(-1) as { name?: string } | null)?.name === 'Ada');
+    // Revocation counts whole seconds: the change comes after the database sign-in's second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const changed = await server.post(
+      '/changepassword',
+      { currentpass: 'old-password-1', newpass: 'new-password-2', userid: String(userId) },
+      token,
+    );
+    expect(changed.json.code).toBe(200);
+    await database.set(`profiles/${userId}/name`, 'Ada Again');
+    expect(server.app.cloud.getValue(`profiles/${userId}/name`)).toBe('Ada Again');
+    await eventually(() => (values.at(-1) as { name?: string } | null)?.name === 'Ada Again');
+    expect(errors).toEqual([]);
   });
 
   it('connects once the server comes up after the page started, and catches up', async () => {

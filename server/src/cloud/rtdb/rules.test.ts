@@ -5,6 +5,7 @@ import type { TestServer } from '../../../test/harness.ts';
 import { useServers } from '../../../test/socketClient.ts';
 import type { LocalCloud } from '../index.ts';
 import { DatabaseRules, parseExpression, type RulesAuth } from './rules.ts';
+import { normalise } from './tree.ts';
 
 type Reader = 'nobody' | 'googleA' | 'googleB' | 'backend1' | 'backend2';
 type Access = '' | 'r' | 'w' | 'rw';
@@ -40,6 +41,8 @@ const TABLE: Record<Reader, Partial<Record<(typeof PATHS)[number], Access>>> = {
 
 const READERS = Object.keys(TABLE) as Reader[];
 
+const profile = (name: string) => ({ name, email: `${name}@example.com`, phone: '', profile: '' });
+
 function rulesAuth(reader: Reader): RulesAuth {
   switch (reader) {
     case 'nobody':
@@ -49,9 +52,9 @@ function rulesAuth(reader: Reader): RulesAuth {
     case 'googleB':
       return { uid: 'uidB', token: { sub: 'uidB' } };
     case 'backend1':
-      return { uid: 'backend-user-1', token: { backendUserId: '1' } };
+      return { uid: 'backend-user-1', token: { backendUserId: '1', auth_time: 1000 } };
     case 'backend2':
-      return { uid: 'backend-user-2', token: { backendUserId: '2' } };
+      return { uid: 'backend-user-2', token: { backendUserId: '2', auth_time: 1000 } };
   }
 }
 
@@ -73,20 +76,97 @@ describe('database.rules.json', () => {
   });
 
   it.each([
-    ['data.child("x").exists()'],
-    ['root.val() == 1'],
+    ['data.val().matches("x")'],
+    ['newData.getPriority() == null'],
     ['auth.uid == $uid extra'],
     ['auth.provider.x'],
-    ['now > 1'],
+    ['auth.token.a.b'],
+    ['query.limitToFirst <= 10'],
+    ['data.exists'],
   ])('refuses to evaluate a rule outside what the server knows: %s', (source) => {
     expect(() => parseExpression(source)).toThrow();
   });
 
   it('refuses rules kinds it would silently skip', () => {
-    expect(() => new DatabaseRules({ rules: { a: { '.validate': 'true' } } })).toThrow(
-      /\.validate/,
-    );
+    expect(() => new DatabaseRules({ rules: { a: { '.indexOn': ['b'] } } })).toThrow(/\.indexOn/);
     expect(() => new DatabaseRules({ rules: { $a: {}, $b: {} } })).toThrow(/\$variables/);
+  });
+});
+
+describe('what users may store', () => {
+  const rules = DatabaseRules.fromFile();
+  const ada = { uid: 'uidA', token: { sub: 'uidA' } };
+  const one = { uid: 'backend-user-1', token: { backendUserId: '1', auth_time: 1000 } };
+  const stored: Record<string, unknown> = {
+    users: { uidA: { id: 'device-1' } },
+    profiles: { 1: profile('One') },
+  };
+  const data = (keys: readonly string[]) =>
+    (keys.reduce<unknown>(
+      (node, key) =>
+        node && typeof node === 'object' ? ((node as Record<string, unknown>)[key] ?? null) : null,
+      stored,
+    ) ?? null) as never;
+  const write = (auth: RulesAuth, ...writes: [string, unknown][]) =>
+    rules.allows(
+      writes.map(([path, value]) => [path.split('/'), normalise(value)] as const),
+      auth,
+      data,
+    );
+  const leaves = Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`k${i}`, i]));
+
+  it.each([
+    ['the device record', ada, [['users/uidA', { id: 'device-2' }]], true],
+    ['its id alone', ada, [['users/uidA/id', 'device-2']], true],
+    ['a removal of the record', ada, [['users/uidA', null]], true],
+    ['a removal of its id', ada, [['users/uidA/id', null]], true],
+    ['an empty record, which removes it', { uid: 'uidC', token: {} }, [['users/uidC', {}]], true],
+    ['an unknown field beside the id', ada, [['users/uidA', { id: 'd', x: 1 }]], false],
+    ['an unknown field alone', ada, [['users/uidA/x', 1]], false],
+    ['60,000 leaves', ada, [['users/uidA', { id: 'd', ...leaves }]], false],
+    ['60,000 leaves below a field', ada, [['users/uidA/id', leaves]], false],
+    ['a number as id', ada, [['users/uidA', { id: 5 }]], false],
+    ['an empty id', ada, [['users/uidA/id', '']], false],
+    ['an id of 201 characters', ada, [['users/uidA/id', 'x'.repeat(201)]], false],
+    ['a text in place of the record', ada, [['users/uidA', 'device']], false],
+    ['a record without its id', { uid: 'uidC', token: {} }, [['users/uidC', { y: 'd' }]], false],
+    ['a profile record', one, [['profiles/1', profile('Uno')]], true],
+    ['one field of a stored profile', one, [['profiles/1/name', 'Uno']], true],
+    [
+      'a merge of every field into a new profile',
+      { uid: 'backend-user-2', token: { backendUserId: '2', auth_time: 1000 } },
+      Object.entries(profile('Two')).map(([k, v]) => [`profiles/2/${k}`, v]),
+      true,
+    ],
+    [
+      'one field of a profile not stored',
+      { uid: 'backend-user-2', token: { backendUserId: '2', auth_time: 1000 } },
+      [['profiles/2/name', 'Two']],
+      false,
+    ],
+    ['a profile without a phone', one, [['profiles/1', { ...profile('x'), phone: null }]], false],
+    ['a name of 101 characters', one, [['profiles/1/name', 'n'.repeat(101)]], false],
+    ['a phone as a number', one, [['profiles/1/phone', 5]], false],
+    ['an extra profile field', one, [['profiles/1', { ...profile('x'), admin: true }]], false],
+  ] as const)('%s: %s', (_name, auth, writes, allowed) => {
+    expect(write(auth, ...(writes as unknown as [string, unknown][]))).toBe(allowed);
+  });
+
+  it('refuses a backend user whose sessions were revoked after its sign-in', () => {
+    stored.metadata = { 'backend-user-1': { revokeTime: 2000 } };
+    try {
+      const before = { ...one, token: { ...one.token, auth_time: 1999 } };
+      const after = { ...one, token: { ...one.token, auth_time: 2000 } };
+      expect(rules.canRead(['profiles', '1'], before, data)).toBe(false);
+      expect(write(before, ['profiles/1/name', 'x'])).toBe(false);
+      expect(rules.canRead(['profiles', '1'], after, data)).toBe(true);
+      expect(write(after, ['profiles/1/name', 'x'])).toBe(true);
+      // Nobody reads or writes the revocation times but the server.
+      expect(rules.canRead(['metadata', 'backend-user-1'], after, data)).toBe(false);
+      expect(write(after, ['metadata/backend-user-1/revokeTime', 0])).toBe(false);
+    } finally {
+      delete stored.metadata;
+    }
   });
 });
 
@@ -119,7 +199,7 @@ describe('the server enforces the same table', () => {
     await server.app.cloud.setValue('', {
       geofences: { version: 1 },
       users: { uidA: { id: 'a' }, uidB: { id: 'b' } },
-      profiles: { 1: { name: 'One' }, 2: { name: 'Two' } },
+      profiles: { 1: profile('One'), 2: profile('Two') },
       other: 1,
     });
     const byReader = await tokens(server);

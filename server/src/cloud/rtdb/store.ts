@@ -1,7 +1,17 @@
 // The local Realtime Database's tree, in memory and written through to the database.
 import { randomUUID } from 'node:crypto';
 import type { Db, Store } from '../../db/store.ts';
-import { getAt, leaves, normalise, setAt, type Node } from './tree.ts';
+import { CloudError } from '../tokens.ts';
+import {
+  getAt,
+  incrementPaths,
+  leaves,
+  nodeHash,
+  normaliseAt,
+  resolveServerValues,
+  setAt,
+  type Node,
+} from './tree.ts';
 
 export type Write = readonly [keys: readonly string[], value: unknown];
 
@@ -72,13 +82,40 @@ export class RealtimeStore {
     return this.setMany([[keys, value]]);
   }
 
-  /** Several writes stored in one transaction: all of them or none. */
-  async setMany(writes: readonly Write[]): Promise<void> {
-    const nodes = writes.map(([keys, value]) => [keys, normalise(value)] as const);
+  /**
+   * Several writes stored in one transaction: all of them or none. Their values may hold server
+   * values (timestamp, increment), filled in from what the database holds at the moment of the
+   * write. With `hash`, the one write happens only if the value at its path still has that hash
+   * (a transaction's compare-and-set); otherwise it throws "datastale".
+   */
+  async setMany(writes: readonly Write[], options: { hash?: string } = {}): Promise<void> {
+    const increments = writes.flatMap(([keys, value]) => incrementPaths(keys, value));
     return this.queue(async () => {
-      await this.db.transaction(async (tx) => {
-        for (const [keys, node] of nodes) await persist(tx, keys, node);
-        await tx.notify(CHANNEL, this.announcement(nodes.map(([keys]) => keys)));
+      const nodes = await this.db.transaction(async (tx) => {
+        // Other instances' writes of the same nodes wait: a delete-and-insert of a subtree must
+        // not interleave with another (duplicate leaves), nor with a read that decides a write.
+        await lockNodes(tx, writes);
+        if (options.hash !== undefined) {
+          const [keys] = writes[0] ?? [[]];
+          if (nodeHash(await readSubtree(tx, keys)) !== options.hash)
+            throw new CloudError(409, 'datastale', 'transaction hash does not match');
+        }
+        const stored = new Map<string, Node | null>();
+        for (const keys of increments) stored.set(keys.join('/'), await readLeaf(tx, keys));
+        const now = Date.now();
+        const resolved = writes.map(
+          ([keys, value]) =>
+            [
+              keys,
+              normaliseAt(
+                keys,
+                resolveServerValues(keys, value, (at) => stored.get(at.join('/')) ?? null, now),
+              ),
+            ] as const,
+        );
+        for (const [keys, node] of resolved) await persist(tx, keys, node);
+        await tx.notify(CHANNEL, this.announcement(resolved.map(([keys]) => keys)));
+        return resolved;
       });
       for (const [keys, node] of nodes) this.root = setAt(this.root, keys, node);
       for (const [keys] of nodes) this.tell(keys);
@@ -125,15 +162,7 @@ export class RealtimeStore {
   /** Replaces each subtree in memory by what the database holds, then tells the listeners. */
   private async reload(paths: readonly (readonly string[])[]): Promise<void> {
     for (const keys of paths) {
-      const [where, params] = subtree(keys);
-      const rows = await this.db.all<{ path: string; value: string }>(
-        `SELECT path, value FROM rtdb_leaves ${where}`,
-        params,
-      );
-      let node: Node | null = null;
-      for (const row of rows)
-        node = setAt(node, row.path.split('/').slice(keys.length), JSON.parse(row.value) as Node);
-      this.root = setAt(this.root, keys, node);
+      this.root = setAt(this.root, keys, await readSubtree(this.db, keys));
       this.tell(keys);
     }
   }
@@ -144,14 +173,59 @@ export class RealtimeStore {
   }
 }
 
+/** Leaves per INSERT: a large write takes a few statements, not one per leaf. */
+const INSERT_BATCH = 500;
+
+/** The value at `keys` as the database holds it. */
+async function readSubtree(db: Db, keys: readonly string[]): Promise<Node | null> {
+  const [where, params] = subtree(keys);
+  const rows = await db.all<{ path: string; value: string }>(
+    `SELECT path, value FROM rtdb_leaves ${where}`,
+    params,
+  );
+  let node: Node | null = null;
+  for (const row of rows)
+    node = setAt(node, row.path.split('/').slice(keys.length), JSON.parse(row.value) as Node);
+  return node;
+}
+
+async function readLeaf(db: Db, keys: readonly string[]): Promise<Node | null> {
+  const row = await db.get<{ value: string }>('SELECT value FROM rtdb_leaves WHERE path = ?', [
+    keys.join('/'),
+  ]);
+  return row ? (JSON.parse(row.value) as Node) : null;
+}
+
+/**
+ * On PostgreSQL, where several instances write: holds, until the transaction ends, a lock per
+ * top-level node written (in one order, so two writers cannot wait for each other).
+ */
+async function lockNodes(tx: Db, writes: readonly Write[]): Promise<void> {
+  if (tx.dialect !== 'postgres') return;
+  const tops = [...new Set(writes.map(([keys]) => keys[0] ?? ''))].sort();
+  for (const top of tops)
+    await tx.get("SELECT pg_advisory_xact_lock(hashtext('rtdb:' || ?)) AS locked", [top]);
+}
+
 async function persist(tx: Db, keys: readonly string[], node: Node | null): Promise<void> {
   const [where, params] = subtree(keys);
   await tx.run(`DELETE FROM rtdb_leaves ${where}`, params);
   // An ancestor that was a leaf turns into an object.
-  for (let i = 1; i < keys.length; i++)
-    await tx.run('DELETE FROM rtdb_leaves WHERE path = ?', [keys.slice(0, i).join('/')]);
-  for (const [leafPath, json] of leaves(keys, node))
-    await tx.run('INSERT INTO rtdb_leaves (path, value) VALUES (?, ?)', [leafPath, json]);
+  if (keys.length > 1) {
+    const ancestors = keys.slice(1).map((_, i) => keys.slice(0, i + 1).join('/'));
+    await tx.run(
+      `DELETE FROM rtdb_leaves WHERE path IN (${ancestors.map(() => '?').join(', ')})`,
+      ancestors,
+    );
+  }
+  const rows = leaves(keys, node);
+  for (let start = 0; start < rows.length; start += INSERT_BATCH) {
+    const batch = rows.slice(start, start + INSERT_BATCH);
+    await tx.run(
+      `INSERT INTO rtdb_leaves (path, value) VALUES ${batch.map(() => '(?, ?)').join(', ')}`,
+      batch.flat(),
+    );
+  }
 }
 
 /** The condition that picks the leaves at and below `keys` (the whole tree for the root). */

@@ -33,3 +33,27 @@ export class GeofenceMarker implements CircleMarker {
     this.color = siteColour(geofence);
   }
 }
+
+const deduplicated = new WeakMap<readonly GeofenceMarker[], readonly GeofenceMarker[]>();
+
+/**
+ * One circle per site identifier, the latest one where a site came twice (a reload and a change
+ * event can both add it): two circles at 0.8 alpha look opaque. A list without repeats is
+ * handed back as it is, so the map keeps its index of it. Remembered per list, since the map
+ * redraws far more often than the list changes.
+ */
+export function onePerSite(markers: readonly GeofenceMarker[]): readonly GeofenceMarker[] {
+  const known = deduplicated.get(markers);
+  if (known) return known;
+  const seen = new Set<string>();
+  const kept: GeofenceMarker[] = [];
+  for (let i = markers.length - 1; i >= 0; i--) {
+    const marker = markers[i]!;
+    if (seen.has(marker.geofence.identifier)) continue;
+    seen.add(marker.geofence.identifier);
+    kept.push(marker);
+  }
+  const result = kept.length === markers.length ? markers : kept.reverse();
+  deduplicated.set(markers, result);
+  return result;
+}

@@ -18,7 +18,16 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Avatar, Dialog, Drawer, FAB, Portal, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Avatar,
+  Dialog,
+  Drawer,
+  FAB,
+  Portal,
+  Surface,
+  Text,
+} from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { RestApi } from '../../../services/rest_api';
 import { TextButton } from '../../buttons';
@@ -29,16 +38,22 @@ import { addSite, centreOnPhone } from './addSite';
 import { useBackAction } from './backAction';
 import { exitApp, logout, type LeavingActions } from './leaving';
 import { tileLayerFromSettings } from '../../map/tiles';
+import { locationNoticeText } from './locationNotice';
 import { mapLayers, pinLayer } from './mapLayers';
 import { MapViewState } from './MapViewState';
 import { SideMenu } from './SideMenu';
 import { SlippyMap } from '../../map/SlippyMap';
 import { useToast } from './Toast';
+import { WarningCardList } from './WarningCardList';
 
 export const BLUE = '#1976D2';
 export const GREY = '#9E9E9E';
 const MARGIN = 8;
 const ADD_BUTTON_SIZE = 80;
+// The toolkit's small floating button: its box, corners and icon.
+const SMALL_FAB_SIZE = 40;
+const SMALL_FAB_RADIUS = 12;
+const SMALL_FAB_ICON = 24;
 
 const startPage = (state: MapViewState) => {
   state.initState();
@@ -141,11 +156,19 @@ export function MapView1() {
         </View>
         <View style={[styles.slot, styles.topCentre]}>
           {state._refreshing ? (
-            <ActivityIndicator
-              color={BLUE}
-              accessibilityLabel="Refreshing"
-              testID="refresh-progress"
-            />
+            // On the button's own white, in its place: a bare ring is lost on a busy map.
+            <Surface
+              elevation={3}
+              style={styles.progressButton}
+              testID="refresh-progress-container"
+            >
+              <ActivityIndicator
+                color={BLUE}
+                size={SMALL_FAB_ICON}
+                accessibilityLabel="Refreshing"
+                testID="refresh-progress"
+              />
+            </Surface>
           ) : (
             <FAB
               size="small"
@@ -191,14 +214,24 @@ export function MapView1() {
             />
           </>
         ) : null}
-        {state.notificationsRefused ? (
-          <View style={styles.notice} testID="notifications-refused" accessibilityRole="alert">
-            <Text style={styles.noticeText}>
-              Notifications are blocked, so camera warnings cannot be shown. Allow notifications for
-              Wayguard in the settings.
-            </Text>
-          </View>
-        ) : null}
+        <View style={styles.notices} pointerEvents="box-none">
+          {state.locationMissing !== null ? (
+            <View style={styles.notice} testID="location-missing" accessibilityRole="alert">
+              <Text style={styles.noticeText}>
+                {locationNoticeText(state.locationMissing, Platform.OS === 'web')}
+              </Text>
+            </View>
+          ) : null}
+          {state.notificationsRefused ? (
+            <View style={styles.notice} testID="notifications-refused" accessibilityRole="alert">
+              <Text style={styles.noticeText}>
+                Notifications are blocked, so camera warnings cannot be shown. Allow notifications
+                for Wayguard in the settings.
+              </Text>
+            </View>
+          ) : null}
+          <WarningCardList cards={state.warningCards.cards()} />
+        </View>
       </View>
       <SideMenu open={menuOpen} onOpenChange={setMenuOpen}>
         <View style={styles.header} testID="menu-header">
@@ -310,12 +343,16 @@ const styles = StyleSheet.create({
   bottomRight: { bottom: 0, right: 0 },
   bottomLeft: { bottom: 0, left: 0 },
   white: { backgroundColor: '#ffffff' },
+  progressButton: {
+    width: SMALL_FAB_SIZE,
+    height: SMALL_FAB_SIZE,
+    borderRadius: SMALL_FAB_RADIUS,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  notices: { position: 'absolute', top: 64, left: MARGIN, right: MARGIN, zIndex: 1, gap: 8 },
   notice: {
-    position: 'absolute',
-    top: 64,
-    left: MARGIN,
-    right: MARGIN,
-    zIndex: 1,
     backgroundColor: '#B71C1C',
     borderRadius: 8,
     padding: 12,

@@ -11,6 +11,7 @@ import type { MapController, MapOptions, MapPosition } from '../../map/mapContro
 import type { CircleMarker, MapPoint, Polyline } from '../../map/shapes';
 import type { GeofenceMarker } from './GeofenceMarker';
 import type { CameraSite, MapFields, UuidGenerator } from './mapFields';
+import { WarningCards } from './warningCards';
 import * as tracking from './tracking';
 import * as registry from './registry';
 import * as events from './geofenceEvents';
@@ -89,6 +90,8 @@ export class MapViewState extends PageState implements MapFields {
   /** Pages ask to be kept alive while covered by others. */
   wantKeepAlive = false;
   notificationsRefused = false;
+  readonly warningCards = new WarningCards();
+  locationMissing: 'refused' | 'off' | null = null;
 
   get _pushNotificationsManager(): PushNotificationsManager {
     return this.pushNotificationsManager.get();

@@ -3,11 +3,21 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
+  type ViewStyle,
 } from 'react-native';
+
+/**
+ * In the browser, a horizontal touch swipe that the page does not claim also moves in the
+ * history (an edge swipe went back as well as opening the menu): the menu's swipes claim it.
+ */
+function touchAction(value: 'none' | 'pan-y'): ViewStyle {
+  return Platform.OS === 'web' ? ({ touchAction: value } as ViewStyle) : {};
+}
 
 const EDGE_WIDTH = 20;
 const MENU_MAX_WIDTH = 304;
@@ -118,7 +128,7 @@ export function SideMenu({ open, onOpenChange, children }: SideMenuProps) {
 
 const styles = StyleSheet.create({
   // Above the page's floating buttons.
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 2 },
+  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, zIndex: 2, ...touchAction('none') },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 2 },
   menu: {
     position: 'absolute',
@@ -128,6 +138,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     elevation: 16,
     zIndex: 2,
+    ...touchAction('pan-y'),
   },
   gone: { display: 'none' },
 });

@@ -4,12 +4,13 @@ import { SiteKind, type Geofence } from '../../../models/geofence';
 import { port } from '../../../platform';
 import { NotificationService } from '../../../services/notification_service';
 import { Geospatial } from '../../../utils/geospatial';
-import { parseDateTimeMicros, parseDateTimeMillis, parseDecimal } from './dateTime';
+import { parseDateTimeMicros, parseDateTimeMillis } from './dateTime';
 import { firstWhereOrNull } from './firstWhereOrNull';
 import { GeofenceMarker } from './GeofenceMarker';
 import type { MapFields } from './mapFields';
 import { updateCurrentPositionMarker } from './overlays';
 import { buildEntryRecord, callEntryUser } from './sectionSpeed';
+import { speedLimitOf } from './speedLimit';
 import { Colours, pixelCircle, roundedLine, type Argb } from '../../map/shapes';
 
 export const WARNING_SOUND = 'geofence_enter.mp3';
@@ -21,14 +22,6 @@ export function actionColour(action: string): Argb {
   if (action === 'EXIT') return Colours.red;
   if (action === 'DWELL') return Colours.yellow;
   return Colours.green;
-}
-
-/** Speed limit in km/h from extras "speed" (a number or a numeric text); 0 when there is none. */
-export function speedLimitOf(geofence: Geofence): number {
-  const speed = geofence.extras?.speed;
-  if (speed === undefined || speed === null) return 0;
-  const parsed = parseDecimal(typeof speed === 'number' ? speed : String(speed));
-  return parsed !== undefined && !Number.isNaN(parsed) ? parsed : 0;
 }
 
 /** The service's record of a site the page has not loaded, unless it has expired. */
@@ -91,6 +84,9 @@ function handleEvent(state: MapFields, geofence: Geofence, event: GeofenceEvent)
   );
   state._geofenceEventLines.push(roundedLine([edge, hit], 1, Colours.black));
 
+  if (event.action === 'EXIT') state.warningCards.leave(geofence.identifier);
+  else if (shouldWarn(state, geofence))
+    state.setState(() => state.warningCards.enter(geofence, event.location));
   showNotification(state, geofence);
 
   if (geofence.extras?.type === SiteKind.averageSpeedSection) {

@@ -7,6 +7,7 @@ import type { AudioCache } from '../../../platform/audio';
 import type { MapController, MapOptions } from '../../map/mapControls';
 import type { CircleMarker, MapPoint, Polyline } from '../../map/shapes';
 import type { GeofenceMarker } from './GeofenceMarker';
+import type { WarningCards } from './warningCards';
 
 /** One member of the geofence list endpoint's answer, drawn as a pin. */
 export type CameraSite = { [key: string]: PlainJson };
@@ -58,8 +59,12 @@ export interface MapFields {
   _profileImage: string;
   _refreshing: boolean;
 
+  /** The warnings shown on the map while the car is inside warning sites. */
+  readonly warningCards: WarningCards;
   /** A warning could not be posted for want of permission; the page says so. */
   notificationsRefused: boolean;
+  /** Positions cannot come: the location permission is refused or Location is off. */
+  locationMissing: 'refused' | 'off' | null;
   /** The page asks to be kept alive while other pages cover it. */
   wantKeepAlive: boolean;
   /** True from creation until `dispose`: the page exists. */

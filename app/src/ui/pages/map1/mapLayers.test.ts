@@ -98,7 +98,10 @@ describe('mapLayers', () => {
     const changes: [string, () => void][] = [
       [
         'an append',
-        () => state._geofenceMarkers.push(new GeofenceMarker(state._geofenceMarkers[0]!.geofence)),
+        () =>
+          state._geofenceMarkers.push(
+            new GeofenceMarker({ identifier: 'f', radius: 40, latitude: 53.8, longitude: -1.5 }),
+          ),
       ],
       [
         'an item swapped in place',
@@ -121,6 +124,29 @@ describe('mapLayers', () => {
       expect(circles(), name).toBe(next);
       previous = next;
     }
+  });
+});
+
+describe('the geofence circles', () => {
+  const marker = (identifier: string, radius: number) =>
+    new GeofenceMarker({ identifier, radius, latitude: 53.8, longitude: -1.5 });
+
+  it('draw one circle per site identifier, the latest where a site came twice', () => {
+    const state = filled();
+    // The reload drew a and b; change events then added b again with a new radius, and c.
+    state._geofenceMarkers = [marker('a', 1), marker('b', 2), marker('b', 3), marker('c', 4)];
+    const layers = mapLayers(state);
+    expect((layers[3] as CircleLayer).circles.map((c) => c.radius)).toEqual([1, 3, 4]);
+    expect(layers.map((layer) => layer.kind)).toEqual(mapLayers(filled()).map((l) => l.kind));
+  });
+
+  it('hand the map the same list while it holds no repeats and has not changed', () => {
+    const state = filled();
+    state._geofenceMarkers = [marker('a', 1), marker('b', 2)];
+    const circles = () => (mapLayers(state)[3] as CircleLayer).circles;
+    const first = circles();
+    expect(first.map((c) => c.radius)).toEqual([1, 2]);
+    expect(circles()).toBe(first);
   });
 });
 

@@ -3,6 +3,7 @@ import type { MapLayer, MapPin, PinLayer, TileLayer } from '../../map/layers';
 import { grewFrom } from '../../map/visible';
 import { tileLayerFromSettings } from '../../map/tiles';
 import { Colours, roundedLine } from '../../map/shapes';
+import { onePerSite } from './GeofenceMarker';
 import type { CameraSite, MapFields } from './mapFields';
 
 export const PIN_SIZE = 30;
@@ -61,7 +62,7 @@ export function mapLayers(
     tiles,
     pins,
     { kind: 'lines', lines: [roundedLine(state._trackPoints, 10, Colours.track)] },
-    { kind: 'circles', circles: snapshot(state._geofenceMarkers) },
+    { kind: 'circles', circles: onePerSite(snapshot(state._geofenceMarkers)) },
     { kind: 'circles', circles: snapshot(state._stationaryMarkers) },
     { kind: 'lines', lines: snapshot(state._motionChangeLines) },
     { kind: 'circles', circles: snapshot(state._trackPointMarkers) },

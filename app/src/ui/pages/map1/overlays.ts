@@ -45,6 +45,8 @@ function moveMapTo(state: MapFields, position: MapPoint): void {
 export async function onLocation(state: MapFields, location: Location): Promise<void> {
   if (!state.mounted) return;
   const position = positionOf(location);
+  // Before the map moves: moving it redraws the page, cards included.
+  state.warningCards.move(location);
   moveMapTo(state, position);
   updateCurrentPositionMarker(state, position);
   if (location.sample) return;

@@ -324,6 +324,58 @@ describe('page start', () => {
   });
 });
 
+describe('location access', () => {
+  /** Access set by hand, in this context's module graph. */
+  async function installLocationAccess(initial: 'allowed' | 'unknown') {
+    const { ManualLocationAccess } =
+      await context.load<typeof import('../../../platform/locationAccess')>(
+        'platform/locationAccess',
+      );
+    const platform = await context.load<typeof import('../../../platform')>('platform/index');
+    const access = new ManualLocationAccess(initial);
+    platform.setPlatformForTesting({ locationAccess: access });
+    return access;
+  }
+
+  it.each([
+    ['location services are off', 'off'],
+    ['location permission denied', 'refused'],
+  ] as const)(
+    'a start refused with "%s" shows the notice; access given back starts tracking',
+    async (refusal, missing) => {
+      const access = await installLocationAccess('unknown');
+      const start = context.location.start.bind(context.location);
+      const refuse = () => Promise.reject(new Error(refusal));
+      vi.spyOn(context.location, 'start')
+        .mockImplementationOnce(refuse)
+        .mockImplementationOnce(refuse);
+      const { state } = await startPage();
+      await vi.waitFor(() => expect(state.locationMissing).toBe(missing));
+      expect((await context.location.getState()).enabled).toBe(false);
+
+      vi.mocked(context.location.start).mockImplementation(start);
+      access.set('allowed');
+      expect(state.locationMissing).toBeNull();
+      await vi.waitFor(async () =>
+        expect((await context.location.getGeofences()).map((g) => g.identifier)).toEqual(['s1']),
+      );
+      expect((await context.location.getState()).enabled).toBe(true);
+    },
+  );
+
+  it('shows the notice while the phone reports Location off, and no longer once it is on', async () => {
+    const access = await installLocationAccess('allowed');
+    const { state } = await startPage();
+    expect(state.locationMissing).toBeNull();
+    access.set('off');
+    expect(state.locationMissing).toBe('off');
+    access.set('refused');
+    expect(state.locationMissing).toBe('refused');
+    access.set('allowed');
+    expect(state.locationMissing).toBeNull();
+  });
+});
+
 describe('late fields and disposal', () => {
   it('refuses reading a field before page start sets it', async () => {
     const { state } = await load();

@@ -21,6 +21,7 @@ import { authListener, getuser, loadUsername } from './header';
 import type { MapFields } from './mapFields';
 import { onLocation, onMotionChange, onPositionChanged } from './overlays';
 import { fetchData, fetchGeofencesFromDatabase, onGeofencesChange } from './registry';
+import { missingAccessOf, onLocationAccess, showMissing } from './locationNotice';
 
 /** Sounds preloaded at page start, in this order. */
 export const PRELOADED_SOUNDS = [
@@ -139,11 +140,17 @@ export function initState(state: MapFields): void {
     location.onEnabledChange((enabled) => onEnabledChange(state, enabled)),
   ])
     whileSignedIn(end);
+  whileSignedIn(port('locationAccess').watch((access) => onLocationAccess(state, access)));
+  const startFailed = (step: string) => (error: unknown) => {
+    const missing = missingAccessOf(error);
+    if (missing && state.mounted) showMissing(state, missing);
+    ignoreFailure(step)(error);
+  };
 
   location
     .ready(START_CONFIG)
     .then((answer) => {
-      if (!answer.enabled) location.start().then(askAboutBattery, ignoreFailure('Start'));
+      if (!answer.enabled) location.start().then(askAboutBattery, startFailed('Start'));
       else askAboutBattery();
     })
     .catch(ignoreFailure('Start configuration'));
@@ -156,7 +163,7 @@ export function initState(state: MapFields): void {
       await location.start();
       await replaceGeofences({ log: true });
     })
-    .catch(ignoreFailure('Tuned configuration'));
+    .catch(startFailed('Tuned configuration'));
 }
 
 /** Once tracking runs (its permission dialogs answered): the battery optimisation question. */
@@ -239,4 +246,5 @@ export function onEnabledChange(state: MapFields, enabled: boolean): void {
   state._geofenceEventLines.length = 0;
   state._geofenceHitMarkers.length = 0;
   state._geofenceEdgeMarkers.length = 0;
+  state.warningCards.clear();
 }

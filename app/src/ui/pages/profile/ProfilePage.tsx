@@ -157,7 +157,8 @@ function EditProfileDialog({ state, onClose }: { state: ProfileState; onClose: (
   return (
     <Dialog
       visible
-      onDismiss={onClose}
+      // A tap outside is "Cancel": the typed texts must not stay on the page as if saved.
+      onDismiss={cancel}
       testID="edit-profile-dialog"
       style={[dialogStyle, styles.dialog]}
     >
