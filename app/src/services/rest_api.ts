@@ -318,10 +318,9 @@ export class RestApi {
 
   /** GET "/geofences": every site, in the backend's order; one bad element fails the whole list. */
   async loadGeofences(): Promise<Geofence[]> {
-    const response = await this.get(RestApi.url('/geofences'));
-    if (response.status !== 200) return this._errorResponse(response);
-    // With 100,000 sites this is the app's largest answer: read where it holds no frame.
-    return readGeofences(response.bodyBytes, response.headers['content-type']);
+    // Without a validator the answer is always the list.
+    const answer = await this.loadGeofenceList();
+    return answer.kind === 'list' ? answer.geofences : [];
   }
 
   /**
@@ -333,8 +332,9 @@ export class RestApi {
       RestApi.url('/geofences'),
       etag === undefined ? undefined : { 'If-None-Match': etag },
     );
-    if (response.status === 304) return { kind: 'unchanged' };
+    if (response.status === 304 && etag !== undefined) return { kind: 'unchanged' };
     if (response.status !== 200) return this._errorResponse(response);
+    // With 100,000 sites this is the app's largest answer: read where it holds no frame.
     const geofences = await readGeofences(response.bodyBytes, response.headers['content-type']);
     return {
       kind: 'list',
