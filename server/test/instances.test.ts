@@ -291,11 +291,17 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
   it('lives through the end of a connection that a transaction holds, and fails the transaction as retryable', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const transaction = a.app.ctx.db.transaction(async (tx) => {
-      await tx.run("UPDATE meta SET value = value WHERE key = 'sites_version'");
-      await held;
-      return tx.get('SELECT 1 AS one');
-    });
+    // Its outcome is taken at once: it may fail as soon as the connection ends.
+    const outcome = a.app.ctx.db
+      .transaction(async (tx) => {
+        await tx.run("UPDATE meta SET value = value WHERE key = 'sites_version'");
+        await held;
+        return tx.get('SELECT 1 AS one');
+      })
+      .then(
+        () => 'committed',
+        (error: unknown) => error,
+      );
     const idle = async () =>
       b.app.ctx.db.all<{ pid: number }>(
         `SELECT pid FROM pg_stat_activity
@@ -307,7 +313,7 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
     await b.app.ctx.db.get('SELECT pg_terminate_backend(?) AS done', [backends[0]!.pid]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     release();
-    await expect(transaction).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(await outcome).toBeInstanceOf(DatabaseUnavailable);
     expect((await a.request('GET', '/health/ready')).status).toBe(200);
     const profile = await a.post('/getprofile', { userid: session.userId }, session.token);
     expect(profile.status).toBe(200);

@@ -136,9 +136,14 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
     instances = await Promise.all([startServerProcess(env(0)), startServerProcess(env(1))]);
     mkdirSync(join(dir, 'nginx'));
     writeFileSync(join(dir, 'nginx', 'nginx.conf'), nginxConfig(join(dir, 'nginx'), listen, ports));
-    proxy = spawn(nginx!, ['-p', join(dir, 'nginx'), '-c', join(dir, 'nginx', 'nginx.conf')], {
-      stdio: 'ignore',
-    });
+    // -e: the log nginx opens before it reads the config, which a user other than root may not
+    // write in its default place.
+    const nginxDir = join(dir, 'nginx');
+    proxy = spawn(
+      nginx!,
+      ['-p', nginxDir, '-e', join(nginxDir, 'error.log'), '-c', join(nginxDir, 'nginx.conf')],
+      { stdio: 'ignore' },
+    );
     proxyUrl = `http://127.0.0.1:${listen}`;
     for (let tries = 0; ; tries++) {
       const up = await fetch(`${proxyUrl}/health/ready`).then(

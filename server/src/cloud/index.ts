@@ -89,7 +89,7 @@ export async function registerCloud(
     limits: options.realtimeLimits,
     log: (error) => app.log.error({ err: error }, 'rtdb: a write asked for at disconnect failed'),
   });
-  checkHosts(app, options.publicUrls ?? []);
+  checkHosts(app, options.publicUrls ?? [], options.appOrigins ?? []);
   app.addHook('onClose', async () => {
     realtime.closeAll();
     await Promise.all([store.close(), messaging.close()]);
