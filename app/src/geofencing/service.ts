@@ -258,8 +258,10 @@ export class LocationService implements LocationPort {
   }
 
   /** The tag the set was last given by `replaceGeofences` or `changeGeofences`; cleared by removing all. */
-  async geofencesTag(): Promise<string | undefined> {
-    return this.serial(() => this.store.loadSitesTag());
+  geofencesTag(): Promise<string | undefined> {
+    // Straight from the store, not behind queued work: a caller asks before it loads a list,
+    // and a tag a step old only costs it changes it already has.
+    return this.store.loadSitesTag();
   }
 
   private async applyDifference(
@@ -272,9 +274,37 @@ export class LocationService implements LocationPort {
         await this.store.changeSites({ put, remove, tag });
       return false;
     }
-    await this.store.changeSites({ put, remove, tag });
+    // The engine first: the new sites warn while the store still writes (a country's list takes
+    // a while), and a failed write takes the engine back to the set the store kept.
+    const undo = this.undoOf(put, remove);
     this.engine.changeSites(put, remove);
+    try {
+      await this.store.changeSites({ put, remove, tag });
+    } catch (error) {
+      this.engine.changeSites(undo.put, undo.remove);
+      throw error;
+    }
     return true;
+  }
+
+  /** The change that takes the engine back from `put` and `remove` to the sites it has now. */
+  private undoOf(
+    put: SiteTable,
+    remove: readonly string[],
+  ): { put: GeofenceRecord[]; remove: string[] } {
+    const back: GeofenceRecord[] = [];
+    const added: string[] = [];
+    for (const id of remove) {
+      const site = this.engine.getSite(id);
+      if (site) back.push(site);
+    }
+    for (let row = 0; row < put.size; row++) {
+      const id = put.identifier(row);
+      const site = this.engine.getSite(id);
+      if (site) back.push(site);
+      else added.push(id);
+    }
+    return { put: back, remove: added };
   }
 
   /** Checks every record before anything changes, then runs the change in turn. */
