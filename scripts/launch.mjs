@@ -3,8 +3,9 @@
 // often carry an older one (20, 22), so we fetch Node 24 from the npm registry into .tools/ and
 // re-run ourselves with it.
 // Plain ESM with no dependencies: this file must run before anything is installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -70,11 +71,27 @@ function reexecWithLocalNode() {
   const binDir = dirname(bin);
   const sep = process.platform === 'win32' ? ';' : ':';
   const env = { ...process.env, PATH: `${binDir}${sep}${process.env.PATH ?? ''}` };
-  const res = spawnSync(bin, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env,
+  runTask(bin, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], { env });
+}
+
+/**
+ * Runs the task as our child and ends with its exit code. Ctrl-C reaches the child from the
+ * terminal itself; a SIGTERM or SIGHUP sent to us alone (docker stop, systemd, kill) is passed
+ * on, so a server still finishes the requests in flight before it exits.
+ */
+function runTask(cmd, args, opts = {}) {
+  const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  const pass = (signal) => child.kill(signal);
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', pass);
+  process.on('SIGHUP', pass);
+  child.once('error', (error) => {
+    console.error(`${cmd}: ${error.message}`);
+    process.exit(1);
   });
-  process.exit(res.status ?? 1);
+  child.once('exit', (code, signal) =>
+    process.exit(code ?? 128 + (constants.signals[signal] ?? 0)),
+  );
 }
 
 function needsInstall() {
@@ -105,9 +122,9 @@ function main() {
     console.error(`usage: node scripts/launch.mjs <${Object.keys(TASKS).join('|')}> [args]`);
     process.exit(2);
   }
-  if (!isNodeRecentEnough(process.version)) reexecWithLocalNode();
+  if (!isNodeRecentEnough(process.version)) return reexecWithLocalNode();
   ensureInstalled();
-  process.exit(run(process.execPath, [join(root, TASKS[task]), ...rest]));
+  runTask(process.execPath, [join(root, TASKS[task]), ...rest]);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();

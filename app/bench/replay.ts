@@ -122,14 +122,20 @@ export async function replay(
       if (contexts === 'one') source.push(fix);
       else await deliverFresh(fix);
       fixes++;
+      // A context ends with its delivery once the timers it left have run: give them their turn,
+      // or every context of the run stays in memory.
+      if (contexts === 'fresh' && fixes % 200 === 0) await nextTask();
     }
     const step = source.rate === 'fastest' ? FASTEST_INTERVAL_MS : baseIntervalMs;
     if (source.rate === 'fastest') boostedMs += Math.min(step, endMs - t);
     t += step;
   }
   await service.stop();
+  if (contexts === 'fresh') await nextTask();
   return { enters, boostedMs, totalMs: endMs - startMs, fixes };
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The fix a phone would give at time t on a recorded drive: the recorded one when it falls on t,

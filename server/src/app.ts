@@ -21,6 +21,7 @@ import { openStore } from './db/database.ts';
 import { describeCollision, keyStoredEmails } from './db/emailKeys.ts';
 import { MAX_SITE_IDENTIFIER_LENGTH } from './db/sites.ts';
 import type { Store } from './db/store.ts';
+import { manageConnections } from './shutdown.ts';
 import { drainOutbox, registerBackgroundJobs } from './jobs/background.ts';
 import { answerWithRequestId, loggingOptions } from './logging.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -30,6 +31,7 @@ import { installErrorHandler } from './routes/errorHandler.ts';
 import { compressJson, SITES_VERSION_HEADER } from './routes/compressedBody.ts';
 import { SiteListCache } from './routes/geofenceJson.ts';
 import { geofenceRoutes } from './routes/geofences.ts';
+import { healthRoutes } from './routes/health.ts';
 import { SiteChangesCache } from './routes/siteChangesCache.ts';
 import { localRoutes } from './routes/local.ts';
 import { pushRoutes } from './routes/push.ts';
@@ -85,6 +87,8 @@ export interface AppContext {
   uploadsDir: string;
   /** Publishes queued database-node changes and push messages now. */
   drainOutbox: () => Promise<void>;
+  /** Set when the server begins to stop: readiness answers 503, answers close their connection. */
+  stopping: boolean;
 }
 
 declare module 'fastify' {
@@ -102,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...loggingOptions(options.logger),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 64 * 1024,
+    // While stopping, a request on a connection already open is still served (with
+    // "Connection: close"); a 503 here would reach clients whose balancer cannot retry it.
+    return503OnClosing: false,
     // A site identifier is one path segment of "/geofences/"; its reserved characters stay
     // percent-encoded there, three characters each.
     routerOptions: { maxParamLength: 3 * MAX_SITE_IDENTIFIER_LENGTH },
@@ -114,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = await openStore({
     databaseFile: options.databaseFile,
     databaseUrl: options.databaseUrl,
+    log: (line) => app.log.warn(line),
   });
   // An in-memory database keeps its uploads in a scratch folder, not in whatever folder it ran from.
   const uploadsDir =
@@ -127,7 +135,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     siteChanges: new SiteChangesCache(db),
     uploadsDir,
     drainOutbox: () => drainOutbox(app),
+    stopping: false,
   });
+  manageConnections(app, () => app.ctx.stopping);
   app.addHook('onClose', async () => {
     await db.close();
   });
@@ -169,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  await app.register(healthRoutes, { db, stopping: () => app.ctx.stopping });
 
   const afterSiteChange = () => app.ctx.drainOutbox();
   await app.register(

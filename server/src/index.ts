@@ -8,6 +8,7 @@ import { StoreOpenError } from './db/database.ts';
 import { buildListHost, loopbackAliases } from './listhost/listHost.ts';
 import { serverLogger } from './logging.ts';
 import { serverSettings, settingsOrExit } from './settings.ts';
+import { GracefulStop } from './shutdown.ts';
 
 /** A start that fails for a reason the operator can fix ends with that reason alone. */
 function stopWith(error: unknown): never {
@@ -80,6 +81,7 @@ const app = await buildApp({
   signInRateLimit: { max: settings.signInRateLimit, timeWindowMs: 60_000 },
   sessionTtlMs: settings.sessionTtlDays * DAY_MS,
   entryPairWindowMs: settings.entryPairWindowMinutes * 60 * 1000,
+  siteChangesRetentionDays: settings.siteChangesRetentionDays,
   corsOrigins: settings.corsOrigins,
   trustProxy: settings.trustProxy,
   // Firebase mode: the project's services through firebase-admin; local mode: the stand-ins.
@@ -93,7 +95,9 @@ const listHost = await buildListHost({
   sites: app.ctx.sites,
   corsOrigins: [...loopbackAliases(new URL(publicUrl).origin), ...settings.corsOrigins],
   logger,
+  stopping: () => app.ctx.stopping,
 });
+const graceful = new GracefulStop([app.server, listHost.server]);
 
 // With port 0 the system picks free ports: the lines below name the ones bound (several
 // instances on one machine, tests); PUBLIC_URL is the address the app is told to use.
@@ -105,12 +109,20 @@ const listAddress = await listHost
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 
-let stopping = false;
 const stop = async () => {
   // A second signal while closing does not start another close.
-  if (stopping) return;
-  stopping = true;
-  await Promise.allSettled([listHost.close(), app.close()]);
+  if (app.ctx.stopping) return;
+  // Readiness answers 503 from now on; requests in flight are answered, with "Connection: close".
+  app.ctx.stopping = true;
+  const clean = await graceful.stop(
+    () => Promise.allSettled([listHost.close(), app.close()]),
+    settings.shutdownGraceSeconds * 1000,
+  );
+  if (!clean) {
+    console.error(
+      `Stopped after ${settings.shutdownGraceSeconds} s with connections still open: they were cut`,
+    );
+  }
   process.exit(0);
 };
 process.on('SIGINT', stop);

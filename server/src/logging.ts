@@ -81,3 +81,12 @@ export function logServerError(
   request.log.error({ err: error, req: request }, 'request failed');
   return { message: 'Something went wrong on the server', requestId: request.id };
 }
+
+/**
+ * Logs a request the database could not serve now (answered 503): one warning, not an error.
+ * Without `detail` (a stopping instance's readiness) nothing is logged.
+ */
+export function logUnavailable(request: FastifyRequest, detail?: string): void {
+  logged.add(request);
+  if (detail) request.log.warn(`request failed, the database is unavailable: ${detail}`);
+}

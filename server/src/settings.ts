@@ -7,6 +7,8 @@ import envSchema from 'env-schema';
 import { redactedUrl } from './db/database.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
+const dataDir = join(root, '.data');
+const DEFAULT_DATABASE_FILE = join(dataDir, 'wayguard.sqlite');
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -302,8 +304,7 @@ export function databaseSettings(env: NodeJS.ProcessEnv = process.env): {
 } {
   const values = check(env, ['DATABASE_FILE', 'DATABASE_URL']);
   return {
-    databaseFile:
-      (values.DATABASE_FILE as string | undefined) ?? join(root, '.data', 'wayguard.sqlite'),
+    databaseFile: (values.DATABASE_FILE as string | undefined) ?? DEFAULT_DATABASE_FILE,
     databaseUrl: values.DATABASE_URL as string | undefined,
   };
 }
@@ -317,14 +318,13 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
   const listPort = number('LIST_PORT');
   const log = text('LOG')!;
   const backendMode = text('BACKEND_MODE') as 'local' | 'firebase';
-  const dataDir = join(root, '.data');
   return {
     host: text('HOST')!,
     port,
     listPort,
     publicUrl: withoutTrailingSlash(text('PUBLIC_URL') ?? `http://localhost:${port}`),
     listPublicUrl: withoutTrailingSlash(text('LIST_PUBLIC_URL') ?? `http://localhost:${listPort}`),
-    databaseFile: text('DATABASE_FILE') ?? join(dataDir, 'wayguard.sqlite'),
+    databaseFile: text('DATABASE_FILE') ?? DEFAULT_DATABASE_FILE,
     databaseUrl: text('DATABASE_URL'),
     uploadsDir: text('UPLOADS_DIR') ?? join(dataDir, 'uploads'),
     webDir: text('WEB_DIR') ?? join(root, 'app', 'dist'),

@@ -358,6 +358,28 @@ const CASES: Case[] = [
     auth: true,
     status: 400,
   },
+  // NUL, which PostgreSQL cannot store, refused alike on both stores
+  {
+    name: 'an email with NUL at sign-in',
+    path: '/api/auth/loginuser',
+    body: () => ({ email: 'email\u0000@wayguard.local', password: 'x', device_name: null }),
+    status: 400,
+    message: /NUL/,
+  },
+  {
+    name: 'a phone number with NUL',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { phone: '0123\u0000' }),
+    auth: true,
+    status: 400,
+  },
+  {
+    name: 'an avatar name with NUL',
+    path: '/api/editprofile',
+    body: (id) => profile(id, { profile: 'a\u0000.png' }),
+    auth: true,
+    status: 400,
+  },
   // SQL metacharacters
   {
     name: 'SQL in the email',

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { LocalCloud } from '../src/cloud/index.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { drainOutboxEvents, enqueuePublish, type OutboxEvent } from '../src/db/outbox.ts';
+import { DatabaseUnavailable } from '../src/db/errors.ts';
+import {
+  drainOutboxEvents,
+  enqueuePublish,
+  OUTBOX_CLAIM_MS,
+  type DrainBatch,
+  type OutboxEvent,
+} from '../src/db/outbox.ts';
 import { openPostgresStore } from '../src/db/postgresStore.ts';
 import type { Store } from '../src/db/store.ts';
 import { createUser, saveProfile } from '../src/db/users.ts';
@@ -249,6 +256,68 @@ describe.skipIf(adminUrl === null)('two instances on one PostgreSQL database', (
     // Both instances lost their listener: both read the tree again.
     await atA.value((node) => (node as { version?: number }).version === 1002, 10_000);
   }, 20_000);
+
+  it('delivers to the other instance\u2019s client what was sent while its listener was away, once', async () => {
+    const client = await messagingClient(b.url, ['fault-news']);
+    sockets.push(client);
+    const lost = await a.app.ctx.db.all(
+      `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    expect(lost.length).toBeGreaterThanOrEqual(2);
+    // Sent at once: B is still without its listener (it waits before reconnecting).
+    const sent = Array.from({ length: 20 }, (_, i) => String(i));
+    for (const body of sent) await a.app.cloud.publishToTopic('fault-news', { body });
+    const bodies = () =>
+      client.frames
+        .filter((f) => f.t === 'message')
+        .map((f) => (f.message as { data: { body: string } }).data.body);
+    for (let waited = 0; bodies().length < sent.length && waited < 10_000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    await client.settle(() => false, 300);
+    expect(bodies().sort((x, y) => Number(x) - Number(y))).toEqual(sent);
+  }, 20_000);
+
+  it('sends a message published twice under one key once', async () => {
+    const client = await messagingClient(b.url, ['once-news']);
+    sockets.push(client);
+    for (const key of ['outbox:k1', 'outbox:k1', 'outbox:k2'])
+      await a.app.cloud.publishToTopic('once-news', { body: key }, key);
+    await client.take((f) => f.t === 'message');
+    await client.take((f) => f.t === 'message');
+    expect(await client.settle((f) => f.t === 'message', 300)).toEqual([]);
+  });
+
+  it('lives through the end of a connection that a transaction holds, and fails the transaction as retryable', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Its outcome is taken at once: it may fail as soon as the connection ends.
+    const outcome = a.app.ctx.db
+      .transaction(async (tx) => {
+        await tx.run("UPDATE meta SET value = value WHERE key = 'sites_version'");
+        await held;
+        return tx.get('SELECT 1 AS one');
+      })
+      .then(
+        () => 'committed',
+        (error: unknown) => error,
+      );
+    const idle = async () =>
+      b.app.ctx.db.all<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity
+         WHERE datname = current_database() AND state = 'idle in transaction'`,
+      );
+    let backends = await idle();
+    for (let tries = 0; backends.length === 0 && tries < 100; tries++) backends = await idle();
+    expect(backends).toHaveLength(1);
+    await b.app.ctx.db.get('SELECT pg_terminate_backend(?) AS done', [backends[0]!.pid]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    expect(await outcome).toBeInstanceOf(DatabaseUnavailable);
+    expect((await a.request('GET', '/health/ready')).status).toBe(200);
+    const profile = await a.post('/getprofile', { userid: session.userId }, session.token);
+    expect(profile.status).toBe(200);
+  });
 });
 
 describe.skipIf(adminUrl === null)('background work across instances on PostgreSQL', () => {
@@ -299,6 +368,39 @@ describe.skipIf(adminUrl === null)('background work across instances on PostgreS
       Array.from({ length: entries }, (_, i) => String(i)),
     );
     expect(Number((await one.get<{ n: number }>('SELECT count(*) AS n FROM outbox'))?.n)).toBe(0);
+  });
+
+  it('holds no transaction while it publishes, and a batch whose drain died goes out again once its claim runs out', async () => {
+    const store = await open();
+    await enqueuePublish(store, 'announcement', { body: 'claimed' });
+    const taken: { keys: string[]; openTransactions: number }[] = [];
+    let tookIt!: () => void;
+    const took = new Promise<void>((resolve) => (tookIt = resolve));
+    const dying = async (_events: OutboxEvent[], batch: DrainBatch) => {
+      const open = await store.get<{ n: number }>(
+        `SELECT count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND state LIKE 'idle in transaction%'`,
+      );
+      taken.push({ keys: batch.keys, openTransactions: Number(open?.n) });
+      tookIt();
+      await new Promise(() => {}); // the instance dies here, its batch still claimed
+    };
+    void drainOutboxEvents(store, dying);
+    await took;
+    expect(taken[0]!.openTransactions).toBe(0);
+    const seen: { events: OutboxEvent[]; keys: string[] }[] = [];
+    const record = async (events: OutboxEvent[], batch: DrainBatch) =>
+      void seen.push({ events, keys: batch.keys });
+    expect(await drainOutboxEvents(store, record)).toBe(0);
+    const later = () => Date.now() + OUTBOX_CLAIM_MS + 1000;
+    expect(await drainOutboxEvents(store, record, later)).toBe(1);
+    // Under the same key: the messaging stand-in sends it once all the same.
+    expect(seen).toEqual([
+      {
+        events: [{ kind: 'publish', topic: 'announcement', data: { body: 'claimed' } }],
+        keys: taken[0]!.keys,
+      },
+    ]);
   });
 
   it('leaves a batch whose publishing broke off for the next drain', async () => {

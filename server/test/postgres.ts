@@ -16,6 +16,11 @@ export interface ScratchPostgres {
   /** Connects as the superuser to the `postgres` database. */
   url: string;
   stop(): Promise<void>;
+  /**
+   * Stops the server as an operator's restart does (fast shutdown: every connection is ended) and
+   * starts it again on the same data; `whileDown` runs in between.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
 }
 
 /** The folder holding initdb and postgres, or null when PostgreSQL is not installed. */
@@ -122,10 +127,11 @@ export async function startScratchPostgres(
     '-c',
     'max_connections=300',
   ]);
-  const server = spawn(cmd, args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  let server = spawn(cmd, args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  const running = () => server.exitCode === null && server.signalCode === null;
   const cleanUp = () => {
     // Immediate shutdown: the data is thrown away anyway.
-    if (server.exitCode === null && server.signalCode === null) server.kill('SIGQUIT');
+    if (running()) server.kill('SIGQUIT');
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', cleanUp);
@@ -136,6 +142,12 @@ export async function startScratchPostgres(
     process.off('exit', cleanUp);
     throw error;
   }
+  const fastShutdown = async () => {
+    if (!running()) return;
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGINT');
+    await exited;
+  };
 
   const url = `postgresql:///postgres?host=${encodeURIComponent(dir)}&user=postgres`;
   let stopping: Promise<void> | null = null;
@@ -144,13 +156,15 @@ export async function startScratchPostgres(
     stop: () =>
       (stopping ??= (async () => {
         process.off('exit', cleanUp);
-        if (server.exitCode === null && server.signalCode === null) {
-          const exited = new Promise((resolve) => server.once('exit', resolve));
-          server.kill('SIGINT'); // fast shutdown
-          await exited;
-        }
+        await fastShutdown();
         rmSync(dir, { recursive: true, force: true });
       })()),
+    restart: async (whileDown) => {
+      await fastShutdown();
+      await whileDown?.();
+      server = spawn(cmd, args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+      await readyToAcceptConnections(server);
+    },
   };
 }
 

@@ -6,6 +6,8 @@ const serverEntry = resolve(import.meta.dirname, '..', 'src', 'index.ts');
 
 export interface ServerProcess {
   url: string;
+  /** The geofence list host's address. */
+  listUrl: string;
   child: ChildProcess;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output: () => string;
@@ -26,9 +28,10 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const url = /Wayguard server listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (!url || !/Geofence list host listening on http:\/\/\S+/.test(output)) return;
+      const listUrl = /Geofence list host listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (!url || !listUrl) return;
       clearTimeout(timer);
-      resolveStart({ url, child, exited, output: () => output });
+      resolveStart({ url, listUrl, child, exited, output: () => output });
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -1,42 +1,40 @@
 // Two server processes on one PostgreSQL database, as an operator runs them behind one address.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithCustomToken,
+} from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  ref,
+  runTransaction,
+  set,
+  type Database,
+} from 'firebase/database';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { RealtimeListener, messagingClient, siteBody } from './instances.ts';
+import { SocketClient } from './socketClient.ts';
 import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
 import {
   startServerProcess as startInstance,
   type ServerProcess as Instance,
 } from './serverProcess.ts';
+import { json } from './processes.ts';
 
 const adminUrl = inject('postgresAdminUrl');
 if (adminUrl === null) console.warn(inject('postgresMissing'));
 
 const PASSWORD = 'two-instances-1';
 const SIGN_IN_LIMIT = 6;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as the app reads them
-type Json = any;
-
-async function json(
-  url: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; body: Json }> {
-  const response = await fetch(`${url}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
-}
 
 const signIn = (url: string, password = PASSWORD) =>
   json(url, '/auth/loginuser', { email: 'email@wayguard.local', password, device_name: null });
@@ -132,6 +130,83 @@ describe.skipIf(adminUrl === null)('two server processes on one PostgreSQL datab
     expect((await signIn(a.url)).status).toBe(429);
   });
 
+  it('closes the database socket at B of a session a password change at A revoked', async () => {
+    // Another device's session of the same user (the sign-in limit is used up by now).
+    const other = randomBytes(32).toString('base64url');
+    await scalar(
+      'INSERT INTO sessions (token_hash, user_id, device_name, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+      [
+        createHash('sha256').update(other).digest('hex'),
+        Number(userId),
+        'other',
+        '',
+        Date.now() + 60_000,
+      ],
+    );
+    const custom = await json(b.url, '/database_token', undefined, other);
+    const signedIn = await fetch(
+      `${b.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: custom.body.token, returnSecureToken: true }),
+      },
+    );
+    const { idToken } = (await signedIn.json()) as { idToken: string };
+    const socket = await SocketClient.open(`${b.url.replace(/^http/, 'ws')}/.ws?v=5`);
+    closers.push(() => socket.close());
+    await socket.take((f) => f.t === 'c');
+    socket.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: idToken } } });
+    expect(await socket.take((f) => (f.d as { r?: number } | undefined)?.r === 1)).toMatchObject({
+      d: { b: { s: 'ok' } },
+    });
+    // Revocation counts whole seconds: the change comes after the sign-in's second.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const changed = await json(
+      a.url,
+      '/changepassword',
+      { currentpass: PASSWORD, newpass: 'two-instances-2', userid: userId },
+      token,
+    );
+    expect(changed.body.code).toBe(200);
+    expect(await socket.waitClosed(5000)).toBe(4001);
+    expect((await json(b.url, '/database_token', undefined, other)).status).toBe(401);
+  });
+
+  it('loses no transaction when clients at A and B race on one value', async () => {
+    const profile = { name: 'n', email: 'e@example.com', phone: '', profile: '' };
+    const client = async (url: string) => {
+      const custom = await json(url, '/database_token', undefined, token);
+      const app = initializeApp(
+        { apiKey: 'k', projectId: 'wayguard-local', appId: '1:1:web:1' },
+        `race-${url}`,
+      );
+      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, url, { disableWarnings: true });
+      await signInWithCustomToken(auth, custom.body.token);
+      const db = getDatabase(app);
+      const { hostname, port } = new URL(url);
+      connectDatabaseEmulator(db, hostname, Number(port));
+      closers.push(() => {
+        goOffline(db);
+        void deleteApp(app);
+      });
+      return db;
+    };
+    const [atA, atB] = [await client(a.url), await client(b.url)];
+    await set(ref(atA, `profiles/${userId}`), profile);
+    const grow = (db: Database) =>
+      runTransaction(ref(db, `profiles/${userId}/name`), (name: string | null) => `${name}x`);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => grow(i % 2 ? atA : atB)),
+    );
+    expect(results.every((result) => result.committed)).toBe(true);
+    const name = await scalar('SELECT value FROM rtdb_leaves WHERE path = $1', [
+      `profiles/${userId}/name`,
+    ]);
+    expect(JSON.parse(String(name))).toBe(`n${'x'.repeat(10)}`);
+  }, 30_000);
+
   it('loses no write A acknowledged when A is killed mid-stream, and B answers throughout', async () => {
     const acknowledged: string[] = [];
     let next = 0;
@@ -178,6 +253,6 @@ describe.skipIf(adminUrl === null)('two server processes on one PostgreSQL datab
   it('closes cleanly on SIGTERM', async () => {
     b.child.kill('SIGTERM');
     expect(await b.exited).toEqual({ code: 0, signal: null });
-    expect(b.output()).not.toMatch(/Error/);
+    expect(b.output(), b.output()).not.toMatch(/Error/);
   });
 });

@@ -63,7 +63,8 @@ export class HeadingEstimator {
 
   update(fix: Fix): number | undefined {
     const accuracy = fix.accuracy >= 0 ? fix.accuracy : UNKNOWN_ACCURACY_METRES;
-    const newest = this.points.at(-1);
+    // Indexed, not `at`: the Hermes builds the bench runs have no `Array.prototype.at`.
+    const newest = this.points[this.points.length - 1];
     if (newest && !continues(newest, fix)) this.points = [];
     const keepFrom = fix.timestamp - MEMORY_MS;
     let drop = 0;

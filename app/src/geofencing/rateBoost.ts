@@ -12,6 +12,7 @@ export const FASTEST_INTERVAL_MS = 1000;
  * over them, and the fixes' own error.
  */
 const REACH_MARGIN_METRES = 150;
+const MAX_ACCURACY_METRES = 100;
 /** Assumed when neither the fix nor the track tells the speed: a fast motorway. */
 const UNKNOWN_SPEED = 40;
 /** Speeds from two fixes closer than this in time are mostly noise. */
@@ -64,7 +65,8 @@ export class RateBoost {
       MAX_TRUSTED_GAP_MS,
       Math.max(configuredIntervalMs, this.configuredGapMs, FASTEST_INTERVAL_MS),
     );
-    const accuracy = fix.accuracy >= 0 ? fix.accuracy : 0;
+    // A wild fix (a network position far off) widens the reach only so far.
+    const accuracy = Math.min(MAX_ACCURACY_METRES, Math.max(0, fix.accuracy));
     return 2 * (intervalMs / 1000) * this.speedOf(fix) + REACH_MARGIN_METRES + accuracy;
   }
 

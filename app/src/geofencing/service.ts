@@ -464,12 +464,17 @@ export class LocationService implements LocationPort {
       from &&
       !this.foreground() &&
       this.clock.now() - from.timestamp <= MAX_NEAR_START_AGE_MS
-        ? await this.store.loadSitesNear?.(
-            from.latitude,
-            from.longitude,
-            NEAR_METRES,
-            inside.map((s) => s.identifier),
-          )
+        ? await this.store
+            .loadSitesNear?.(
+              from.latitude,
+              from.longitude,
+              NEAR_METRES,
+              inside.map((s) => s.identifier),
+            )
+            .catch((error: unknown) => {
+              this.log(`[geofencing] near sites not read, reading all: ${errorText(error)}`);
+              return undefined;
+            })
         : undefined;
     if (near && from) this.nearOnly = { latitude: from.latitude, longitude: from.longitude };
     this.engine.load(near ?? (await this.store.loadSites()), inside as InsideState[]);
@@ -687,11 +692,13 @@ export class LocationService implements LocationPort {
     this.handedBefore = undefined;
     if (!this.regionRecords && before && sameKeys(nearest, before)) {
       this.regionRecords = nearest;
+      this.debug(`OS regions kept from an earlier context: ${nearest.length}`);
       return;
     }
     if (!previous && sameRecords(nearest, this.regionRecords)) return;
     this.regionRecords = nearest;
     await this.source.monitorRegions(nearest);
+    this.debug(`OS regions handed over: ${nearest.length}`);
     this.saveRegions();
   }
 

@@ -43,7 +43,9 @@ test('the map page of a driver without the add buttons, asking before leaving', 
   await page.screenshot({ path: join(dir!, 'map-exit.png') });
 });
 
-test('the warning card while the demo drive nears a camera', async ({ page }) => {
+test('the warning card while the demo drive nears a camera, and in the section', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   await page.setViewportSize(PHONE);
   await page.clock.install();
@@ -59,4 +61,13 @@ test('the warning card while the demo drive nears a camera', async ({ page }) =>
   await expect(distance).toHaveText(/^\d+ m$/);
   await mapIdle(page);
   await page.screenshot({ path: join(dir!, 'map-warning.png') });
+
+  // On to the section's second camera: the average since the first one, against its limit.
+  const section = page.getByTestId('warning-card-seed-section-end');
+  for (let second = 0; second < 120 && !(await section.isVisible()); second++)
+    await page.clock.runFor(1_000);
+  await page.clock.runFor(2_000);
+  await expect(section.getByTestId('warning-section-average')).toContainText('Average since entry');
+  await mapIdle(page);
+  await page.screenshot({ path: join(dir!, 'map-warning-section.png') });
 });

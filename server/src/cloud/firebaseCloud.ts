@@ -29,7 +29,7 @@ export interface FirebaseCloudOptions {
 }
 
 /** Where topic messages are handed on besides Firebase. */
-export type TopicSink = (topic: string, data: Record<string, string>) => unknown;
+export type TopicSink = (topic: string, data: Record<string, string>, key?: string) => unknown;
 
 const MAX_RETRY_MS = 60_000;
 const MESSAGE_ATTEMPTS = 5;
@@ -90,11 +90,11 @@ export class FirebaseCloud implements CloudServices {
     return (await getDatabase(this.app).ref(path).get()).val() as unknown;
   }
 
-  async publishToTopic(topic: string, data: Record<string, string>): Promise<void> {
+  async publishToTopic(topic: string, data: Record<string, string>, key?: string): Promise<void> {
     void this.deliver({ topic, data }, `topic ${topic}`);
     for (const sink of this.topicSinks) {
       try {
-        await sink(topic, data);
+        await sink(topic, data, key);
       } catch (error) {
         this.log(`Message to topic ${topic} not handed on`, error);
       }

@@ -6,6 +6,7 @@ import { TestServer } from '../../test/harness.ts';
 
 const server = new TestServer({
   webConfig: { restBaseUrl: 'http://wayguard.lan:8080/api', geofenceListHost: 'http://lists.lan' },
+  corsOrigins: ['http://192.168.1.5:8081'],
 });
 beforeAll(() => server.start());
 afterAll(() => server.close());
@@ -57,6 +58,7 @@ describe('the Host check in local mode', () => {
     ['attacker.example:8080', 421],
     ['127.0.0.1.attacker.example', 421],
     ['localhost.attacker.example', 421],
+    ['192.168.1.5:8080', 421],
   ])('Host "%s" gets %i', async (host, expected) => {
     expect(await status(host)).toBe(expected);
   });
@@ -65,6 +67,8 @@ describe('the Host check in local mode', () => {
     [undefined, 'open'],
     ['http://localhost:8081', 'open'],
     ['http://wayguard.lan:8080', 'open'],
+    ['http://192.168.1.5:8081', 'open'],
+    ['http://192.168.1.5:9999', 403],
     ['http://attacker.example', 403],
     ['null', 403],
   ] as const)('a socket from Origin %s: %s', async (origin, expected) => {

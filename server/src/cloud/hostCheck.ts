@@ -14,11 +14,16 @@ export function hostName(authority: string): string {
 
 /**
  * Refuses requests whose Host is not one of this server's names (loopback, and the hosts of the
- * addresses it tells the app), and WebSocket upgrades from a page of another origin: against DNS
- * rebinding, the stand-ins hand out sessions for any account. Requests without Origin (native
+ * addresses it tells the app), and WebSocket upgrades from a page of another host (unless its
+ * origin is one of `pageOrigins`, where the app is served): against DNS rebinding, the stand-ins
+ * hand out sessions for any account. Requests without Origin (native
  * apps, Node clients) are not pages and pass.
  */
-export function checkHosts(app: FastifyInstance, urls: readonly string[]): void {
+export function checkHosts(
+  app: FastifyInstance,
+  urls: readonly string[],
+  pageOrigins: readonly string[] = [],
+): void {
   const allowed = new Set(LOOPBACK_NAMES);
   for (const url of urls) {
     try {
@@ -46,7 +51,7 @@ export function checkHosts(app: FastifyInstance, urls: readonly string[]): void 
       } catch {
         // "null" and other non-URLs: an opaque origin is not one of ours
       }
-      if (!allowed.has(originHost))
+      if (!allowed.has(originHost) && !pageOrigins.includes(origin))
         return reply.code(403).send({ message: `WebSockets from ${origin} are refused` });
     }
   });

@@ -178,7 +178,10 @@ describe('account chooser', () => {
     expect(fields.has('access_token')).toBe(false);
   });
 
-  it('shows the chooser again with an error for an address that is not an email', async () => {
+  it.each([
+    ['not an email', 'Enter a valid email address'],
+    ['driver\u0000@example.com', 'NUL'],
+  ])('shows the chooser again with an error for the address %j', async (email, error) => {
     const server = await start();
     const response = await fetch(
       `${server.url}/local/idp/google/authorize`,
@@ -186,11 +189,11 @@ describe('account chooser', () => {
         redirect_uri: `${server.url}/`,
         state: 'e',
         action: 'new',
-        email: 'not an email',
+        email,
       }),
     );
     expect(response.status).toBe(400);
-    expect(await response.text()).toContain('Enter a valid email address');
+    expect(await response.text()).toContain(error);
     expect({
       n: Number(
         (await server.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM idp_accounts'))?.n,
@@ -301,6 +304,8 @@ describe('provider tokens', () => {
     ['no email', {}],
     ['a number as email', { email: 5 }],
     ['an address without a domain', { email: 'a@b' }],
+    ['an email with NUL', { email: 'driver\u0000@example.com' }],
+    ['a name with NUL', { email: 'driver@example.com', name: 'A\u0000' }],
   ])('refuses %s with a 400 and a message', async (_name, body) => {
     const server = await start();
     const response = await server.json('/local/idp/google/token', { json: body });

@@ -81,8 +81,9 @@ export async function idpRoutes(
   const checkChoice = (request: FastifyRequest, provider: SocialProvider, body: ChoiceBody) => {
     const site = request.headers['sec-fetch-site'];
     const origin = request.headers.origin;
-    const ownOrigin = `${request.protocol}://${request.host}`;
-    if ((origin !== undefined && origin !== ownOrigin) || (site && site !== 'same-origin'))
+    // By host: behind a proxy that ends TLS the scheme seen here may differ from the page's.
+    const fromHere = origin === undefined || originHost(origin) === request.host.toLowerCase();
+    if (!fromHere || (site && site !== 'same-origin'))
       throw new CloudError(403, 'cross_site_form', 'The sign-in form was sent from another site');
     const [issued = '', mac = ''] = (body.form_token ?? '').split('.');
     const issuedAt = Number(issued);
@@ -236,6 +237,14 @@ export async function requireJson(request: FastifyRequest): Promise<void> {
   const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json')
     throw new CloudError(415, 'json_only', 'This endpoint takes a JSON body (application/json)');
+}
+
+function originHost(origin: string): string | null {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return null;
+  }
 }
 
 function tokenFields(issued: IssuedProviderToken, state: string): Record<string, string> {

@@ -89,7 +89,7 @@ export async function registerCloud(
     limits: options.realtimeLimits,
     log: (error) => app.log.error({ err: error }, 'rtdb: a write asked for at disconnect failed'),
   });
-  checkHosts(app, options.publicUrls ?? []);
+  checkHosts(app, options.publicUrls ?? [], options.appOrigins ?? []);
   app.addHook('onClose', async () => {
     realtime.closeAll();
     await Promise.all([store.close(), messaging.close()]);
@@ -107,8 +107,8 @@ export async function registerCloud(
       (await idp.issueToken(await idp.ensureAccount(provider, account))).accessToken,
     setValue: async (path, value) => store.set(parsePath(path), value),
     getValue: (path) => toClientValue(store.get(parsePath(path))),
-    publishToTopic: async (topic, data) => {
-      await messaging.publishToTopic(topic, data);
+    publishToTopic: async (topic, data, key) => {
+      await messaging.publishToTopic(topic, data, key);
     },
     sendToInstallation: async (token, data) => {
       await messaging.sendToInstallation(token, data);

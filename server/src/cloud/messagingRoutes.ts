@@ -2,7 +2,10 @@
 // socket), which the web app uses in both modes, and the stand-ins' error answers.
 import websocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailable } from '../db/errors.ts';
 import { logServerError } from '../logging.ts';
+import { unavailable } from '../routes/errorHandler.ts';
+import { GOING_AWAY } from '../shutdown.ts';
 import type { CloudMessaging } from './messaging.ts';
 import { bearerToken, CloudError } from './tokens.ts';
 
@@ -19,12 +22,21 @@ export function cloudErrorHandler(
     return reply.code(400).send({ message: error.message, code: 'invalid_request' });
   if (error.statusCode && error.statusCode < 500)
     return reply.code(error.statusCode).send({ message: error.message });
+  if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
   return reply.code(500).send(logServerError(request, error));
 }
 
 export async function ensureWebSockets(scope: FastifyInstance): Promise<void> {
-  if (!scope.hasDecorator('websocketServer'))
-    await scope.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  if (scope.hasDecorator('websocketServer')) return;
+  await scope.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // A stopping server tells its clients it is going away: they reconnect, to another instance.
+    preClose(this: FastifyInstance, done: () => void) {
+      for (const client of this.websocketServer.clients) client.close(GOING_AWAY, 'going away');
+      this.websocketServer.close();
+      done();
+    },
+  });
 }
 
 /** POST /local/fcm/installations, PUT/DELETE /local/fcm/subscriptions/:topic, WebSocket /local/fcm. */
@@ -67,10 +79,14 @@ export async function messagingRoutes(
  */
 export async function registerWebPush(
   app: FastifyInstance,
-  cloud: { addTopicSink(sink: (topic: string, data: Record<string, string>) => unknown): void },
+  cloud: {
+    addTopicSink(
+      sink: (topic: string, data: Record<string, string>, key?: string) => unknown,
+    ): void;
+  },
   messaging: CloudMessaging,
 ): Promise<void> {
-  cloud.addTopicSink((topic, data) => messaging.publishToTopic(topic, data));
+  cloud.addTopicSink((topic, data, key) => messaging.publishToTopic(topic, data, key));
   app.addHook('onClose', () => messaging.close());
   await app.register(async (scope) => {
     scope.setErrorHandler(cloudErrorHandler);

@@ -30,7 +30,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { createRequire } from 'node:module';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPassword } from '../auth/credentials.ts';
 import { createSession } from '../auth/sessions.ts';
 import { createUser } from '../db/users.ts';
@@ -317,6 +317,32 @@ describe('what the SDK asks of the server is done, or refused', () => {
     expect(server.app.cloud.getValue('shared/counter')).toBe(10);
   });
 
+  it('agrees with the SDK on the hash of objects: integer-like keys, texts, booleans, fractions', async () => {
+    const server = await startServer({ rules: shared });
+    await server.app.cloud.setValue('shared/doc', {
+      10: 'ten',
+      2: true,
+      '-1': { deep: 'x' },
+      a: 1.5,
+      B: -0.25,
+      big: 2 ** 40,
+      n: 0,
+    });
+    const [ann, bob] = [
+      await googleUser(server, 'ann@example.com'),
+      await googleUser(server, 'bob@example.com'),
+    ];
+    const bump = (db: Database) =>
+      runTransaction(ref(db, 'shared/doc'), (doc: { n: number } | null) =>
+        doc ? { ...doc, n: doc.n + 1 } : doc,
+      );
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => bump(i % 2 ? ann.db : bob.db)),
+    );
+    expect(results.every((result) => result.committed)).toBe(true);
+    expect(server.app.cloud.getValue('shared/doc/n')).toBe(6);
+  });
+
   it('fills in server timestamps and increments', async () => {
     const server = await startServer({ rules: shared });
     const ann = await googleUser(server, 'ann@example.com');
@@ -341,14 +367,16 @@ describe('what the SDK asks of the server is done, or refused', () => {
     await cancelled.cancel();
     expect(server.app.cloud.getValue('shared/presence')).toBeNull();
     goOffline(ann.db);
-    const deadline = Date.now() + 3000;
-    while (server.app.cloud.getValue('shared/presence') === null && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(server.app.cloud.getValue('shared')).toEqual({
-      presence: { online: false },
-      status: { seen: expect.any(Number) },
-      kept: 'y',
-    });
+    // The queued writes run one after another once the socket has gone.
+    await vi.waitFor(
+      () =>
+        expect(server.app.cloud.getValue('shared')).toEqual({
+          presence: { online: false },
+          status: { seen: expect.any(Number) },
+          kept: 'y',
+        }),
+      { timeout: 5000, interval: 20 },
+    );
   });
 
   it('refuses an onDisconnect write the rules do not allow, when it is asked for', async () => {

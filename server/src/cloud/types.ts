@@ -32,8 +32,11 @@ export interface CloudServices {
   /** Sets a Realtime Database value as the server (no rules apply) and notifies subscribers. */
   setValue(path: string, value: unknown): Promise<void>;
   getValue(path: string): unknown;
-  /** Delivers {from: "/topics/" + topic, data} to every installation subscribed to the topic. */
-  publishToTopic(topic: string, data: Record<string, string>): Promise<void>;
+  /**
+   * Delivers {from: "/topics/" + topic, data} to every installation subscribed to the topic. A
+   * `key` names the message: where the service can tell, the same key sent again is sent once.
+   */
+  publishToTopic(topic: string, data: Record<string, string>, key?: string): Promise<void>;
   /** Delivers {from: sender id, data} to one installation (by the token it registered with). */
   sendToInstallation(installationToken: string, data: Record<string, string>): Promise<void>;
   /** The identity provider's account with this email, created when missing (seed, admin CLI). */

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
+import { describeDatabaseError } from './errors.ts';
 import { openPostgresStore } from './postgresStore.ts';
 import { pendingMigrations } from './migrationFiles.ts';
 import { SqliteStore } from './sqliteStore.ts';
@@ -15,6 +16,8 @@ export interface StoreOptions {
   databaseFile: string;
   /** postgres://… (or postgresql://…): the shared PostgreSQL database in place of the file. */
   databaseUrl?: string;
+  /** Where PostgreSQL's lost connections are reported, one line each (stderr when not given). */
+  log?: (line: string) => void;
 }
 
 /** A database address as it may be shown or logged: its password masked. */
@@ -50,7 +53,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (options.databaseUrl) {
       if (!/^postgres(ql)?:\/\//.test(options.databaseUrl))
         throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-      return await openPostgresStore(options.databaseUrl);
+      const log = options.log;
+      return await openPostgresStore(options.databaseUrl, {
+        log:
+          log &&
+          ((message, error) =>
+            log(error === undefined ? message : `${message}: ${describeDatabaseError(error)}`)),
+      });
     }
     return openDatabase(options.databaseFile);
   } catch (error) {

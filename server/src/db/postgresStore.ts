@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { asStoreError, checkParams, describeDatabaseError } from './errors.ts';
 import { pendingMigrations } from './migrationFiles.ts';
 import type { Db, Row, SqlValue, Store } from './store.ts';
 
@@ -16,7 +17,10 @@ export const MAX_NOTIFY_PAYLOAD_BYTES = 7900;
 export interface PostgresStoreOptions {
   /** Connections in the pool; the listener holds one more of its own. */
   poolSize?: number;
-  /** Where the store reports trouble it recovers from (a lost listener connection). */
+  /**
+   * Where the store reports trouble it recovers from (a lost connection). The default writes one
+   * line to stderr: what failed and what happens next, never the error object.
+   */
   log?: (message: string, error?: unknown) => void;
   /** First wait before reconnecting the listener, doubled on each failure up to `maxRetryMs`. */
   retryMs?: number;
@@ -24,6 +28,11 @@ export interface PostgresStoreOptions {
 }
 
 const DEFAULT_POOL_SIZE = 10;
+/** A request waits this long for a free connection before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+const oneLine = (message: string, error?: unknown) =>
+  console.error(error === undefined ? message : `${message}: ${describeDatabaseError(error)}`);
 
 // Values come back as the SQLite store gives them: numbers, not the strings pg makes of 64-bit
 // integers and numerics. A value a JS number cannot hold exactly is an error, not lost digits.
@@ -202,16 +211,19 @@ export class PostgresStore implements Store {
 
   constructor(config: pg.PoolConfig, options: PostgresStoreOptions = {}) {
     this.config = config;
-    this.log = options.log ?? ((message, error) => console.error(message, error ?? ''));
+    this.log = options.log ?? oneLine;
     this.retryMs = options.retryMs ?? 100;
     this.maxRetryMs = options.maxRetryMs ?? 5000;
     this.pool = new pg.Pool({
       ...config,
       max: options.poolSize ?? config.max ?? DEFAULT_POOL_SIZE,
+      connectionTimeoutMillis: config.connectionTimeoutMillis ?? CONNECT_TIMEOUT_MS,
       types: typeParsers,
     });
     // An idle connection that breaks is dropped by the pool; without a handler it would crash us.
-    this.pool.on('error', (error) => this.log('postgres: idle connection failed', error));
+    this.pool.on('error', (error) =>
+      this.log('postgres: an idle connection was lost; the next query opens a new one', error),
+    );
   }
 
   async get<T = Row>(sql: string, params: Params = []): Promise<T | undefined> {
@@ -231,12 +243,25 @@ export class PostgresStore implements Store {
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((error: unknown) => {
+      throw asStoreError(error);
+    });
+    // The pool takes its own error listener off a connection it hands out: without this one, a
+    // connection the server ends between two statements (a restart, a failover, a terminated
+    // backend) would be an unhandled 'error' event and end the process. The transaction's next
+    // statement then fails, as DatabaseUnavailable.
+    let lost = false;
+    const onError = (error: Error) => {
+      if (lost) return;
+      lost = true;
+      this.log('postgres: the connection of a transaction was lost; the transaction fails', error);
+    };
+    client.on('error', onError);
     const tx = new TransactionHandle(this, client);
     // A connection whose BEGIN, COMMIT or ROLLBACK failed may be in any state: it is not reused.
     let settled = false;
     try {
-      await client.query('BEGIN');
+      await this.send(client, 'BEGIN');
       let result: T;
       try {
         result = await work(tx);
@@ -246,15 +271,17 @@ export class PostgresStore implements Store {
           () => (settled = true),
           () => undefined,
         );
-        throw error;
+        throw lost ? asStoreError(new Error('Connection terminated unexpectedly')) : error;
       }
       tx.end();
-      await client.query('COMMIT');
+      await this.send(client, 'COMMIT');
       settled = true;
       return result;
     } finally {
       tx.end();
-      client.release(!settled);
+      // A connection thrown away keeps the listener: it may still report its end.
+      if (settled && !lost) client.off('error', onError);
+      client.release(!settled || lost);
     }
   }
 
@@ -341,14 +368,22 @@ export class PostgresStore implements Store {
         this.prepared.set(sql, statement);
       }
     }
-    // Statements without parameters may hold several commands, which only the simple protocol takes.
-    if (params.length === 0) {
-      return target.query<T & pg.QueryResultRow>(statement.text);
+    try {
+      checkParams(params);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return target.query<T & pg.QueryResultRow>({
-      text: statement.text,
-      values: params as unknown[],
-      ...(statement.name ? { name: statement.name } : {}),
+    // Statements without parameters may hold several commands, which only the simple protocol takes.
+    const sent =
+      params.length === 0
+        ? target.query<T & pg.QueryResultRow>(statement.text)
+        : target.query<T & pg.QueryResultRow>({
+            text: statement.text,
+            values: params as unknown[],
+            ...(statement.name ? { name: statement.name } : {}),
+          });
+    return sent.catch((error: unknown) => {
+      throw asStoreError(error);
     });
   }
 

@@ -1,6 +1,7 @@
 // The embedded store: one node:sqlite connection behind the async storage interface.
 import { EventEmitter } from 'node:events';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import { checkParams } from './errors.ts';
 import type { Db, Row, SqlValue, Store } from './store.ts';
 
 type Params = readonly SqlValue[];
@@ -114,7 +115,8 @@ export class SqliteStore implements Store {
     return handle;
   }
 
-  private prepared(sql: string): StatementSync {
+  private prepared(sql: string, params: Params): StatementSync {
+    checkParams(params);
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.connection.prepare(sql);
@@ -125,15 +127,15 @@ export class SqliteStore implements Store {
   }
 
   private getNow<T>(sql: string, params: Params): T | undefined {
-    return this.prepared(sql).get(...(params as SQLInputValue[])) as T | undefined;
+    return this.prepared(sql, params).get(...(params as SQLInputValue[])) as T | undefined;
   }
 
   private allNow<T>(sql: string, params: Params): T[] {
-    return this.prepared(sql).all(...(params as SQLInputValue[])) as T[];
+    return this.prepared(sql, params).all(...(params as SQLInputValue[])) as T[];
   }
 
   private runNow(sql: string, params: Params): { changes: number } {
-    const result = this.prepared(sql).run(...(params as SQLInputValue[]));
+    const result = this.prepared(sql, params).run(...(params as SQLInputValue[]));
     return { changes: Number(result.changes) };
   }
 }

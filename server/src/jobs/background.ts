@@ -2,12 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { purgeRateLimits } from '../auth/rateLimitStore.ts';
 import { purgeExpiredSessions } from '../auth/sessions.ts';
+import { isDatabaseUnavailable } from '../db/errors.ts';
 import { drainOutboxEvents, sitesVersion } from '../db/outbox.ts';
 import { logExpiredSites, pruneSiteChanges } from '../db/siteChanges.ts';
 import type { Db } from '../db/store.ts';
 import { nowIso } from '../db/tx.ts';
+import { purgeSentMessages } from '../cloud/messaging.ts';
 import { socialAccountsAwaitingSignIn } from '../db/users.ts';
-import { pruneUnusedUploads } from '../uploads/prune.ts';
+import { pruneStrayFiles, pruneUnusedUploads } from '../uploads/prune.ts';
 
 export interface BackgroundOptions {
   uploadsDir: string;
@@ -19,6 +21,7 @@ export interface BackgroundOptions {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const HOUSEKEEPING_RETRY_MS = 60 * 1000;
 const HOUSEKEEPING_STAMP = 'housekeeping_at';
 
 /**
@@ -49,6 +52,7 @@ export async function claimHousekeepingRound(
 export function registerBackgroundJobs(app: FastifyInstance, options: BackgroundOptions): void {
   const { db } = app.ctx;
   const timers: NodeJS.Timeout[] = [];
+  let closed = false;
   const every = (ms: number, job: () => Promise<void>) => {
     let running = false;
     const timer = setInterval(() => {
@@ -70,10 +74,20 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
         await purgeExpiredSessions(tx);
         await purgeRateLimits(tx);
         await pruneUnusedUploads(tx, options.uploadsDir);
+        await pruneStrayFiles(tx, options.uploadsDir);
+        await purgeSentMessages(tx);
         await pruneSiteChanges(tx, Date.now(), options.siteChangesRetentionDays);
       });
     } catch (error) {
-      app.log.error({ err: error }, 'housekeeping failed');
+      // A database that was away is tried again soon, not in an hour.
+      if (!isDatabaseUnavailable(error) || closed) {
+        logJobFailure(app, 'housekeeping', 'the next round tries again', error);
+        return;
+      }
+      logJobFailure(app, 'housekeeping', 'it is tried again in a minute', error);
+      const retry = setTimeout(() => void housekeeping(), HOUSEKEEPING_RETRY_MS);
+      retry.unref();
+      timers.push(retry);
     }
   };
   // Changes by other processes (admin CLI) reach the phones through the same queue, and the
@@ -100,6 +114,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
     every(options.outboxPollMs, takeUpOtherProcesses);
   });
   app.addHook('onClose', async () => {
+    closed = true;
     for (const timer of timers.splice(0)) clearInterval(timer);
   });
 }
@@ -117,7 +132,12 @@ async function ensureProviderAccounts(app: FastifyInstance): Promise<void> {
   try {
     rows = await socialAccountsAwaitingSignIn(app.ctx.db);
   } catch (error) {
-    app.log.error({ err: error }, 'could not read the social accounts awaiting sign-in');
+    logJobFailure(
+      app,
+      'reading the social accounts awaiting sign-in',
+      'the next poll tries again',
+      error,
+    );
     return;
   }
   for (const row of rows) {
@@ -135,13 +155,17 @@ async function ensureProviderAccounts(app: FastifyInstance): Promise<void> {
   }
 }
 
-/** Sets the database node "geofences" to a fresh stamp: phones reload the sites when it changes. */
-async function publishSitesNode(app: FastifyInstance): Promise<void> {
+/**
+ * Sets the database node "geofences" to a fresh stamp: phones reload the sites when it changes.
+ * With `orRetry`, a database that is away fails it, for the drain to try again.
+ */
+async function publishSitesNode(app: FastifyInstance, orRetry = false): Promise<void> {
   try {
     const version = await sitesVersion(app.ctx.db);
     await app.cloud.setValue('geofences', { version, changedAt: nowIso() });
   } catch (error) {
-    app.log.error({ err: error }, 'could not update the geofences node');
+    if (orRetry && isDatabaseUnavailable(error)) throw error;
+    logJobFailure(app, 'updating the geofences node', 'the next change tries again', error);
   }
 }
 
@@ -152,9 +176,8 @@ const drains = new WeakMap<
 
 /**
  * Publishes the queued database-node changes and push messages now; never rejects. One drain at
- * a time per instance: a drain holds a database connection while it publishes, and publishing
- * needs another, so drains side by side could take the whole pool and wait for each other. A
- * call during a drain waits for the next one, which sees whatever the caller queued.
+ * a time per instance: drains side by side would only share out the same rows. A call during a
+ * drain waits for the next one, which sees whatever the caller queued.
  */
 export function drainOutbox(app: FastifyInstance): Promise<void> {
   let state = drains.get(app);
@@ -173,19 +196,33 @@ export function drainOutbox(app: FastifyInstance): Promise<void> {
 
 async function drainOnce(app: FastifyInstance): Promise<void> {
   try {
-    await drainOutboxEvents(app.ctx.db, async (events) => {
-      if (events.some((event) => event.kind === 'sites_changed')) await publishSitesNode(app);
-      for (const event of events) {
+    await drainOutboxEvents(app.ctx.db, async (events, batch) => {
+      if (events.some((event) => event.kind === 'sites_changed')) await publishSitesNode(app, true);
+      for (const [i, event] of events.entries()) {
         if (event.kind !== 'publish') continue;
-        // A message that cannot be sent is reported and dropped: retrying it would hold up the rest.
         try {
-          await app.cloud.publishToTopic(event.topic, event.data);
+          await app.cloud.publishToTopic(event.topic, event.data, batch.keys[i]);
         } catch (error) {
+          // The database is away: the rest waits for the next drain, this one included.
+          if (isDatabaseUnavailable(error)) {
+            batch.published(i);
+            throw error;
+          }
+          // A message that cannot be sent is reported and dropped: retrying it would hold up the rest.
           app.log.error({ err: error, topic: event.topic }, 'could not publish');
         }
       }
     });
   } catch (error) {
-    app.log.error({ err: error }, 'could not drain the outbox');
+    logJobFailure(app, 'draining the outbox', 'the next poll tries again', error);
+  }
+}
+
+/** One line for a job that failed: what, why and when it is tried again. */
+function logJobFailure(app: FastifyInstance, what: string, retry: string, error: unknown): void {
+  if (isDatabaseUnavailable(error)) {
+    app.log.warn(`${what} failed, the database is unavailable (${error.detail}); ${retry}`);
+  } else {
+    app.log.error({ err: error, retry }, `${what} failed`);
   }
 }

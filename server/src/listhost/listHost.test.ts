@@ -8,9 +8,14 @@ describe('geofence list host', () => {
   const h = new Harness();
   let host: FastifyInstance;
   let url = '';
+  let stopping = false;
   beforeAll(async () => {
     await h.start();
-    host = await buildListHost({ sites: h.app.ctx.sites, corsOrigins: ['http://app.example'] });
+    host = await buildListHost({
+      sites: h.app.ctx.sites,
+      corsOrigins: ['http://app.example'],
+      stopping: () => stopping,
+    });
     url = await host.listen({ host: '127.0.0.1', port: 0 });
   });
   afterAll(async () => {
@@ -54,6 +59,15 @@ describe('geofence list host', () => {
   it('offers nothing else', async () => {
     expect((await fetch(`${url}/api/geofences`, { method: 'POST', body: '{}' })).status).toBe(404);
     expect((await fetch(`${url}/api/getprofile`)).status).toBe(404);
+  });
+
+  it('is ready while it runs, with its list in memory, and not once it is stopping', async () => {
+    expect((await fetch(`${url}/health/ready`)).status).toBe(200);
+    stopping = true;
+    const reply = await fetch(`${url}/health/ready`);
+    stopping = false;
+    expect([reply.status, reply.headers.get('connection')]).toEqual([503, 'close']);
+    expect((await fetch(`${url}/health/live`)).status).toBe(200);
   });
 });
 

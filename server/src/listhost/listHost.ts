@@ -2,24 +2,35 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DatabaseUnavailable } from '../db/errors.ts';
 import { answerWithRequestId, loggingOptions, logServerError } from '../logging.ts';
 import { compressJson, SITES_VERSION_HEADER } from '../routes/compressedBody.ts';
+import { unavailable } from '../routes/errorHandler.ts';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
+import { manageConnections } from '../shutdown.ts';
 
 export interface ListHostOptions {
   sites: SiteListCache;
   /** Browser origins allowed to read the list (the web app's). */
   corsOrigins: string[];
   logger?: FastifyServerOptions['logger'];
+  /** Whether the server is stopping: answers then close their connections. */
+  stopping?: () => boolean;
 }
 
 /**
  * The geofence list host: GET "/api/geofences" with the pins for the map. Public like the map
- * itself, so no token; read-only, and no other route.
+ * itself, so no token; read-only, and no other route but its health for the balancer.
  */
 export async function buildListHost(options: ListHostOptions): Promise<FastifyInstance> {
-  const host = Fastify({ ...loggingOptions(options.logger), bodyLimit: 1024 });
+  const stopping = options.stopping ?? (() => false);
+  const host = Fastify({
+    ...loggingOptions(options.logger),
+    bodyLimit: 1024,
+    return503OnClosing: false,
+  });
   answerWithRequestId(host);
+  manageConnections(host, stopping);
   await host.register(fastifyCors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD'],
@@ -28,10 +39,19 @@ export async function buildListHost(options: ListHostOptions): Promise<FastifyIn
   });
   await host.register(fastifyCompress, compressJson);
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
+  // The list is served from memory, so the database is no condition of being ready here.
+  host.get('/health/live', async () => ({ status: 'ok' }));
+  host.get('/health/ready', async (_request, reply) =>
+    stopping()
+      ? reply.code(503).send({ status: 'stopping', message: 'The instance is shutting down' })
+      : { status: 'ok' },
+  );
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   host.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (error.statusCode && error.statusCode < 500)
       return reply.code(error.statusCode).send({ message: 'Bad request' });
+    // The list is in memory, so this is a first start with the database away.
+    if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
     return reply.code(500).send(logServerError(request, error));
   });
   return host;

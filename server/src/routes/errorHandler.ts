@@ -1,6 +1,8 @@
 // Turns every failure into a {"message"} answer with the right status.
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { logServerError } from '../logging.ts';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailable } from '../db/errors.ts';
+import { logServerError, logUnavailable } from '../logging.ts';
+import { HttpError } from './httpError.ts';
 import { PATTERN_MEANINGS } from './schemas.ts';
 
 const MESSAGES: Record<string, string> = {
@@ -32,6 +34,19 @@ export function installErrorHandler(app: FastifyInstance): void {
         'The request was refused';
       return reply.code(status).send({ message });
     }
+    if (error instanceof DatabaseUnavailable) return unavailable(error, request, reply);
+    // A server condition the client is told about in words (a full uploads volume).
+    if (error instanceof HttpError) return reply.code(status).send({ message: error.message });
     return reply.code(500).send(logServerError(request, error));
   });
+}
+
+/** 503 for a request the database could not serve now: the client (or the balancer) tries again. */
+export function unavailable(
+  error: DatabaseUnavailable,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  logUnavailable(request, error.detail);
+  return reply.code(503).header('retry-after', '1').send({ message: error.message });
 }

@@ -1,5 +1,6 @@
 // The geofence JSON the app reads, and the site list cached per change.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/errors.ts';
 import { sitesVersion } from '../db/outbox.ts';
 import { currentSites, type SiteRow } from '../db/sites.ts';
 import type { Db } from '../db/store.ts';
@@ -58,7 +59,20 @@ export class SiteListCache {
     this.db = db;
   }
 
+  /**
+   * The list, rebuilt first when it changed. While the database is away the list held is served
+   * as it is (a site that expired meanwhile stays in it until the database is back).
+   */
   async current(nowMs = Date.now()): Promise<SiteListAnswer> {
+    try {
+      return await this.fresh(nowMs);
+    } catch (error) {
+      if (this.version < 0 || !isDatabaseUnavailable(error)) throw error;
+      return this.answer;
+    }
+  }
+
+  private async fresh(nowMs: number): Promise<SiteListAnswer> {
     const version = await sitesVersion(this.db);
     // The counter only grows; a lower one means the database was replaced.
     if (version < this.version && !this.rebuilding) this.version = -1;

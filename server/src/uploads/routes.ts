@@ -1,17 +1,18 @@
 // Image upload ("/upload-image") and serving the stored images.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/tx.ts';
 import { HttpError } from '../routes/httpError.ts';
+import { STORED_NAME } from './prune.ts';
 import { decodeBase64, sniffImageType } from './sniff.ts';
 
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 // Base64 grows by 4/3; form escapes of "+" and "/" add about a tenth; then the field names.
 const MAX_UPLOAD_BODY_BYTES = Math.ceil(Math.ceil(MAX_IMAGE_BYTES / 3) * 4 * 1.1) + 64 * 1024;
-const STORED_NAME =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg|gif|webp|heic|avif)$/;
+/** Errors of a volume that is full (or a user's quota that is used up). */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
 
 const uploadReply = {
   type: 'object',
@@ -60,11 +61,27 @@ export async function uploadRoutes(
       if (!type)
         return { code: 415, message: 'Only PNG, JPEG, GIF, WebP and HEIC images can be uploaded' };
       const imagename = `${randomUUID()}.${type.extension}`;
-      writeFileSync(join(options.uploadsDir, imagename), bytes, { flag: 'wx' });
-      await app.ctx.db.run(
-        'INSERT INTO uploads (name, content_type, size, created_at) VALUES (?, ?, ?, ?)',
-        [imagename, type.contentType, bytes.length, nowIso()],
-      );
+      const file = join(options.uploadsDir, imagename);
+      // A file that failed part-way, or whose row could not be written, is not left behind.
+      try {
+        writeFileSync(file, bytes, { flag: 'wx' });
+      } catch (error) {
+        rmSync(file, { force: true });
+        if (NO_ROOM.has((error as NodeJS.ErrnoException).code ?? '')) {
+          request.log.error(`upload refused: the uploads volume ${options.uploadsDir} is full`);
+          throw new HttpError(507, 'The server has no room for uploads');
+        }
+        throw error;
+      }
+      try {
+        await app.ctx.db.run(
+          'INSERT INTO uploads (name, content_type, size, created_at) VALUES (?, ?, ?, ?)',
+          [imagename, type.contentType, bytes.length, nowIso()],
+        );
+      } catch (error) {
+        rmSync(file, { force: true });
+        throw error;
+      }
       return {
         code: 200,
         imagename,

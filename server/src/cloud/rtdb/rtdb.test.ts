@@ -204,9 +204,23 @@ describe('bad input', () => {
     const wire = await Wire.open(server);
     await wire.request('auth', { cred: ada.idToken });
     await wire.request('p', { p: `/users/${ada.uid}`, d: { id: 'd1' } });
-    expect((await wire.request('p', { p: `/users/${ada.uid}`, d: { 'bad.key': 1 } })).s).toBe(
-      'invalid_value',
-    );
+    // A key longer than 768 bytes; a leaf path longer than the database's index takes; a value
+    // nested past 32 levels counting the path it is written at.
+    const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
+    for (const [d, status] of [
+      [{ 'bad.key': 1 }, 'invalid_value'],
+      [{ ['k'.repeat(769)]: 1 }, 'invalid_value'],
+      [
+        {
+          ['k'.repeat(700)]: { ['l'.repeat(700)]: { ['m'.repeat(700)]: { ['n'.repeat(700)]: 1 } } },
+        },
+        'invalid_path',
+      ],
+      [deep(31), 'invalid_value'],
+    ] as const) {
+      const answer = await wire.request('p', { p: `/users/${ada.uid}`, d });
+      expect([answer.s, typeof answer.d]).toEqual([status, 'string']);
+    }
     expect(server.app.cloud.getValue(`users/${ada.uid}`)).toEqual({ id: 'd1' });
   });
 

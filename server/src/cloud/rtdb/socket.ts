@@ -5,7 +5,7 @@ import type { TokenIdentity } from '../firebaseAuth.ts';
 import { CloudError } from '../tokens.ts';
 import type { DatabaseRules, RulesAuth, RulesWrite } from './rules.ts';
 import type { RealtimeStore, Write } from './store.ts';
-import { normalise, overlaps, parsePath, resolveServerValues, toClientValue } from './tree.ts';
+import { normaliseAt, overlaps, parsePath, resolveServerValues, toClientValue } from './tree.ts';
 
 /** Who a connection is: nobody, a Firebase user, or the server's own admin client. */
 type Identity = { kind: 'none' } | { kind: 'user'; token: TokenIdentity } | { kind: 'admin' };
@@ -456,7 +456,7 @@ export class RealtimeSocketServer {
     ]);
     const seen = sent.map(([keys, raw]): RulesWrite => [
       keys,
-      normalise(resolveServerValues(keys, raw, this.data, now)),
+      normaliseAt(keys, resolveServerValues(keys, raw, this.data, now)),
     ]);
     return { sent, seen };
   }

@@ -7,7 +7,7 @@ import {
   incrementPaths,
   leaves,
   nodeHash,
-  normalise,
+  normaliseAt,
   resolveServerValues,
   setAt,
   type Node,
@@ -92,8 +92,9 @@ export class RealtimeStore {
     const increments = writes.flatMap(([keys, value]) => incrementPaths(keys, value));
     return this.queue(async () => {
       const nodes = await this.db.transaction(async (tx) => {
-        // Reads that decide a write: other instances' writes of the same node wait meanwhile.
-        if (options.hash !== undefined || increments.length > 0) await lockNodes(tx, writes);
+        // Other instances' writes of the same nodes wait: a delete-and-insert of a subtree must
+        // not interleave with another (duplicate leaves), nor with a read that decides a write.
+        await lockNodes(tx, writes);
         if (options.hash !== undefined) {
           const [keys] = writes[0] ?? [[]];
           if (nodeHash(await readSubtree(tx, keys)) !== options.hash)
@@ -106,7 +107,8 @@ export class RealtimeStore {
           ([keys, value]) =>
             [
               keys,
-              normalise(
+              normaliseAt(
+                keys,
                 resolveServerValues(keys, value, (at) => stored.get(at.join('/')) ?? null, now),
               ),
             ] as const,

@@ -15,7 +15,11 @@ function newBranch(): Branch {
 }
 
 const MAX_PATH_BYTES = 768;
+/** As in Firebase: a key of at most 768 bytes, at most 32 levels from the root. */
+const MAX_KEY_BYTES = 768;
 const MAX_DEPTH = 32;
+/** The whole path of a stored leaf: PostgreSQL's index cannot hold much more than 2,700 bytes. */
+export const MAX_LEAF_PATH_BYTES = 2048;
 // The characters a key may not hold, as in Firebase: . $ # [ ] / and control characters.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
@@ -34,10 +38,12 @@ export function parsePath(path: string): string[] {
 
 /**
  * A client's JSON value as stored: null and empty objects mean "delete", arrays become objects
- * keyed by index. Throws a 400 for what JSON can carry but the database cannot hold.
+ * keyed by index. Throws a 400 for what JSON can carry but the database cannot hold. `depth` and
+ * `pathBytes` are those of the path the value is written at.
  */
-export function normalise(value: unknown, depth = 0): Node | null {
-  if (depth > MAX_DEPTH) throw new CloudError(400, 'invalid_value', 'Value nested too deeply');
+export function normalise(value: unknown, depth = 0, pathBytes = 0): Node | null {
+  if (depth > MAX_DEPTH)
+    throw new CloudError(400, 'invalid_value', `Value nested deeper than ${MAX_DEPTH} levels`);
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
@@ -54,10 +60,31 @@ export function normalise(value: unknown, depth = 0): Node | null {
     if (key === '' || FORBIDDEN_KEY.test(key)) {
       throw new CloudError(400, 'invalid_value', `Invalid key "${key.slice(0, 100)}"`);
     }
-    const node = normalise(child, depth + 1);
+    const keyBytes = Buffer.byteLength(key, 'utf8');
+    if (keyBytes > MAX_KEY_BYTES) {
+      throw new CloudError(
+        400,
+        'invalid_value',
+        `Key "${key.slice(0, 40)}…" is ${keyBytes} bytes long; at most ${MAX_KEY_BYTES} are allowed`,
+      );
+    }
+    const childBytes = pathBytes + (pathBytes > 0 ? 1 : 0) + keyBytes;
+    if (childBytes > MAX_LEAF_PATH_BYTES) {
+      throw new CloudError(
+        400,
+        'invalid_path',
+        `A path in the value is longer than ${MAX_LEAF_PATH_BYTES} bytes`,
+      );
+    }
+    const node = normalise(child, depth + 1, childBytes);
     if (node !== null) branch[key] = node;
   }
   return Object.keys(branch).length ? branch : null;
+}
+
+/** A value as stored at `keys`: its depth and its paths' lengths count from the root. */
+export function normaliseAt(keys: readonly string[], value: unknown): Node | null {
+  return normalise(value, keys.length, Buffer.byteLength(keys.join('/'), 'utf8'));
 }
 
 export function isBranch(node: Node | null | undefined): node is Branch {

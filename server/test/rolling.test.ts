@@ -1,0 +1,210 @@
+// A rolling restart of two instances behind nginx, set up as the README says: clients see no 5xx.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { siteBody } from './instances.ts';
+import { createScratchDatabase, dropScratchDatabase } from './postgres.ts';
+import { instanceEnv, json, sleep } from './processes.ts';
+import { startServerProcess, type ServerProcess } from './serverProcess.ts';
+
+const adminUrl = inject('postgresAdminUrl');
+const PASSWORD = 'rolling-1';
+/** How long nginx leaves an instance out after a failed connection. */
+const FAIL_TIMEOUT_S = 1;
+
+function findNginx(): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
+  if (found) return found;
+  return ['/usr/sbin/nginx', '/usr/local/sbin/nginx'].find((path) => existsSync(path)) ?? null;
+}
+const nginx = findNginx();
+// CI installs nginx; there a missing one is a broken machine, not a reason to skip.
+if (!nginx && process.env.WAYGUARD_REQUIRE_NGINX) throw new Error('nginx is not installed');
+if (!nginx) console.warn('nginx is not installed: the rolling restart test is skipped');
+
+/**
+ * One request on a connection of its own, answering its status. (A reused keep-alive connection
+ * that nginx closes on a reload just as a request goes out fails in any client; browsers then
+ * send the request again, fetch does not.)
+ */
+function send(method: string, url: string, token: string, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      {
+        method,
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * The README's balancer block, with the retry it recommends, in a config nginx runs in the
+ * foreground; the instance `down` is out of the rotation.
+ */
+function nginxConfig(dir: string, listen: number, upstreams: number[], down = -1): string {
+  const root = process.getuid?.() === 0;
+  return `
+daemon off;
+${root ? 'user root;' : ''}
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 512; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream wayguard_api {
+    ${upstreams
+      .map(
+        (port, i) =>
+          `server 127.0.0.1:${port} fail_timeout=${FAIL_TIMEOUT_S}s${i === down ? ' down' : ''};`,
+      )
+      .join(' ')}
+  }
+  map $http_upgrade $connection_upgrade { default upgrade; '' close; }
+  server {
+    listen 127.0.0.1:${listen};
+    location / {
+      proxy_pass http://wayguard_api;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $host;
+      proxy_next_upstream error timeout http_502 http_503;
+    }
+  }
+}
+`;
+}
+
+describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind nginx', () => {
+  let databaseUrl = '';
+  let dir = '';
+  let proxy: ChildProcess;
+  let proxyUrl = '';
+  let listen = 0;
+  const ports: number[] = [];
+  /** Rewrites the config and has nginx reload it, as an operator does. */
+  const reconfigure = async (down = -1) => {
+    writeFileSync(
+      join(dir, 'nginx', 'nginx.conf'),
+      nginxConfig(join(dir, 'nginx'), listen, ports, down),
+    );
+    proxy.kill('SIGHUP');
+    // New workers take over at once; the old ones finish what they hold.
+    await sleep(300);
+  };
+  let instances: ServerProcess[] = [];
+  const env = (i: number) =>
+    instanceEnv(dir, `i${i}`, databaseUrl, {
+      PORT: String(ports[i]),
+      SEED_EMAIL_PASSWORD: PASSWORD,
+      SIGN_IN_RATE_LIMIT: '1000',
+    });
+
+  beforeAll(async () => {
+    databaseUrl = await createScratchDatabase(adminUrl!);
+    dir = mkdtempSync(join(tmpdir(), 'wayguard-rolling-'));
+    ports.push(await freePort(), await freePort());
+    listen = await freePort();
+    instances = await Promise.all([startServerProcess(env(0)), startServerProcess(env(1))]);
+    mkdirSync(join(dir, 'nginx'));
+    writeFileSync(join(dir, 'nginx', 'nginx.conf'), nginxConfig(join(dir, 'nginx'), listen, ports));
+    // -e: the log nginx opens before it reads the config, which a user other than root may not
+    // write in its default place.
+    const nginxDir = join(dir, 'nginx');
+    proxy = spawn(
+      nginx!,
+      ['-p', nginxDir, '-e', join(nginxDir, 'error.log'), '-c', join(nginxDir, 'nginx.conf')],
+      { stdio: 'ignore' },
+    );
+    proxyUrl = `http://127.0.0.1:${listen}`;
+    for (let tries = 0; ; tries++) {
+      const up = await fetch(`${proxyUrl}/health/ready`).then(
+        (reply) => reply.ok,
+        () => false,
+      );
+      if (up) break;
+      if (tries > 100) throw new Error('nginx did not start');
+      await sleep(50);
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    proxy?.kill('SIGQUIT');
+    for (const instance of instances) instance.child.kill('SIGKILL');
+    await Promise.all(instances.map((instance) => instance.exited));
+    if (databaseUrl) await dropScratchDatabase(adminUrl!, databaseUrl);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers every request while each instance in turn stops and starts again', async () => {
+    const signedIn = await json(proxyUrl, '/auth/loginuser', {
+      email: 'email@wayguard.local',
+      password: PASSWORD,
+      device_name: null,
+    });
+    const token = signedIn.body.accesstoken as string;
+    const statuses = new Map<number | string, number>();
+    let rolling = true;
+    let writes = 0;
+    const client = async (k: number) => {
+      for (let n = 0; rolling; n++) {
+        // Reads, and writes (which nginx does not retry once sent).
+        const write = n % 3 === 0;
+        const status = await send(
+          write ? 'POST' : 'GET',
+          `${proxyUrl}/api/geofences`,
+          token,
+          write ? JSON.stringify(siteBody(`roll-${k}-${n}`, n)) : undefined,
+        ).catch((error: Error) => error.message);
+        if (write) writes++;
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    };
+    const clients = [0, 1, 2, 3].map(client);
+    // As the README says: out of the rotation, stopped, started, ready, back in.
+    for (const i of [0, 1]) {
+      await sleep(300);
+      await reconfigure(i);
+      const signalled = Date.now();
+      instances[i]!.child.kill('SIGTERM');
+      expect((await instances[i]!.exited).code).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+      instances[i] = await startServerProcess(env(i));
+      expect((await fetch(`${instances[i]!.url}/health/ready`)).status).toBe(200);
+      await reconfigure();
+    }
+    await sleep(300);
+    rolling = false;
+    await Promise.all(clients);
+    expect(Object.fromEntries(statuses)).toEqual({ 200: expect.any(Number) });
+    expect(writes).toBeGreaterThan(10);
+  }, 60_000);
+});
