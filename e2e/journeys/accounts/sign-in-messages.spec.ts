@@ -1,5 +1,6 @@
 import { expect, test } from '../../fixtures.ts';
 import { startServer } from '../../server.ts';
+import { unreadableTexts } from './readability.ts';
 import {
   EMAIL_USER,
   openSignInPage,
@@ -81,6 +82,7 @@ const saysSessionEnded = async (page: import('@playwright/test').Page) => {
   await expect(page.getByTestId('login-page')).toBeVisible();
   await page.getByTestId('location-notice').getByText('Ok', { exact: true }).click();
   await expect(page.getByTestId('sign-out-reason')).toHaveText(SESSION_ENDED);
+  expect(await unreadableTexts(page, '[data-testid="sign-out-reason"]')).toEqual([]);
 };
 
 test('a session ended on another device returns to the sign-in page, which says so', async ({

@@ -1,3 +1,4 @@
+import { unreadableTexts } from '../accounts/readability.ts';
 import { DRIVER } from '../accounts/session.ts';
 import { expect, test } from './fixtures.ts';
 import {
@@ -73,6 +74,7 @@ test('with location refused the page says so and how to allow it, until it is al
     'Location is off for Wayguard, so it cannot warn you of cameras.',
   );
   await expect(notice).toContainText('Allow location for this site');
+  expect(await unreadableTexts(page, '[data-testid="location-missing"]')).toEqual([]);
   expect((await drawn(page)).position).toBe(0);
   await page.screenshot({ path: test.info().outputPath('location-refused.png') });
 
