@@ -309,6 +309,31 @@ export function databaseSettings(env: NodeJS.ProcessEnv = process.env): {
   };
 }
 
+/** The Firebase project's settings the admin CLI needs to end database sessions there. */
+export interface FirebaseProjectSettings {
+  projectId: string;
+  databaseURL: string;
+  serviceAccountFile?: string;
+}
+
+/**
+ * Where the admin CLI ends a user's database sessions: undefined in local mode (the stand-ins in
+ * the database), the project in firebase mode, null when its settings are not there.
+ */
+export function firebaseProjectSettings(
+  env: NodeJS.ProcessEnv = process.env,
+): FirebaseProjectSettings | null | undefined {
+  if (env.BACKEND_MODE?.trim() !== 'firebase') return undefined;
+  const values = check(env, [
+    'FIREBASE_PROJECT_ID',
+    'FIREBASE_DATABASE_URL',
+    'FIREBASE_SERVICE_ACCOUNT_FILE',
+  ]) as Record<string, string | undefined>;
+  const { FIREBASE_PROJECT_ID: projectId, FIREBASE_DATABASE_URL: databaseURL } = values;
+  if (!projectId || !databaseURL) return null;
+  return { projectId, databaseURL, serviceAccountFile: values.FIREBASE_SERVICE_ACCOUNT_FILE };
+}
+
 /** Every server setting from `env`; throws a SettingsError naming each wrong one. */
 export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const v = check(env, SETTING_NAMES) as Record<SettingName, string | number | undefined>;

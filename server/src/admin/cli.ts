@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import { openStore } from '../db/database.ts';
 import type { Store } from '../db/store.ts';
-import { databaseSettings } from '../settings.ts';
+import { databaseSettings, firebaseProjectSettings } from '../settings.ts';
 import { runAdmin } from './commands.ts';
 import { describeDatabase } from './whichDatabase.ts';
 
@@ -19,6 +19,7 @@ try {
   process.exitCode = await runAdmin(process.argv.slice(2), {
     // Checked only here, so that help works whatever the settings say.
     open: async () => (store ??= await openStore(databaseSettings())),
+    firebase: () => firebaseProjectSettings(),
     database: describeDatabase({
       databaseFile: process.env.DATABASE_FILE || join(root, '.data', 'wayguard.sqlite'),
       databaseUrl: process.env.DATABASE_URL || undefined,

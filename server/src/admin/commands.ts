@@ -6,13 +6,18 @@ import { parseArgs, type ParseArgsOptionsConfig } from 'node:util';
 import cliProgress from 'cli-progress';
 import { setPassword } from '../auth/credentials.ts';
 import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
+import { revokeSessions } from '../auth/sessions.ts';
+import { FirebaseCloud } from '../cloud/firebaseCloud.ts';
+import { revokeLocalDatabaseSessions } from '../cloud/index.ts';
 import { MAX_DATA_BYTES } from '../cloud/messaging.ts';
+import { RealtimeStore } from '../cloud/rtdb/store.ts';
 import { enqueuePublish } from '../db/outbox.ts';
 import { addPayment } from '../db/payments.ts';
 import { type GeofenceSettings, setGeofenceSetting } from '../db/settings.ts';
 import { changeSite, createSite, deleteSite } from '../db/sites.ts';
-import type { Db } from '../db/store.ts';
+import type { Db, Store } from '../db/store.ts';
 import { isPrintableNotBlank } from '../db/text.ts';
+import { type FirebaseProjectSettings, SettingsError } from '../settings.ts';
 import {
   addSocialAccount,
   createUser,
@@ -41,7 +46,12 @@ import { type SiteFilter, listSites, sitesAsCsv, sitesAsGeoJson } from './siteLi
 
 export interface AdminIo {
   /** The database, opened on first use: help and usage errors need none. */
-  open: () => Promise<Db>;
+  open: () => Promise<Store>;
+  /**
+   * Where users' database sessions are ended (`firebaseProjectSettings`): undefined (or no
+   * function) in local mode.
+   */
+  firebase?: () => FirebaseProjectSettings | null | undefined;
   /** Which database `open` opens, without its password: every command that runs names it. */
   database: string;
   out: (line: string) => void;
@@ -62,7 +72,7 @@ interface Args {
 interface Run {
   values: Values;
   positionals: string[];
-  db: Db;
+  db: Store;
   io: AdminIo;
 }
 
@@ -150,6 +160,46 @@ async function passwordOf(values: Values, io: AdminIo): Promise<string> {
   if (password.length < MIN_PASSWORD_LENGTH)
     throw new UsageError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   return password;
+}
+
+/** Ends the user's database sessions where the server keeps them; what was done, for the operator. */
+async function endDatabaseSessions(
+  db: Store,
+  userId: number,
+  firebase: FirebaseProjectSettings | null | undefined,
+): Promise<string> {
+  const notEnded = `the database (Firebase) sessions of user ${userId} were not ended`;
+  if (firebase === undefined) {
+    const realtime = await RealtimeStore.open(db);
+    try {
+      await revokeLocalDatabaseSessions(db, realtime, userId);
+    } finally {
+      await realtime.close();
+    }
+    // SQLite has no notifications between processes: a running server reads the time at its start.
+    return db.dialect === 'postgres'
+      ? 'their database sessions ended; running servers close their connections'
+      : 'their database sessions ended: refreshing is refused; a running server keeps the ' +
+          'connections it has open until their token expires (within an hour) or it restarts';
+  }
+  if (firebase === null)
+    throw new RefusedError(
+      `${notEnded}: BACKEND_MODE is firebase, but FIREBASE_PROJECT_ID and FIREBASE_DATABASE_URL ` +
+        'are not both set. Set them (and FIREBASE_SERVICE_ACCOUNT_FILE) as the server has them and run set-password again.',
+    );
+  // Only revocation is asked of it: no provider tokens are checked here.
+  const providers = { googleClientIds: [], facebookAppId: '', facebookAppSecret: '' };
+  const cloud = new FirebaseCloud({ ...firebase, providers }, 'wayguard-admin');
+  try {
+    await cloud.revokeDatabaseSessions(userId);
+  } catch (error) {
+    throw new RefusedError(
+      `${notEnded}: ${(error as Error).message}. Run set-password again once project ${firebase.projectId} is reachable with these credentials.`,
+    );
+  } finally {
+    await cloud.close();
+  }
+  return `their database sessions in Firebase project ${firebase.projectId} ended`;
 }
 
 const quoted = (names: readonly string[]) => names.map((n) => `"${n}"`).join(', ');
@@ -474,7 +524,7 @@ const COMMANDS: Command[] = [
   {
     name: 'set-password',
     section: 'Users',
-    summary: "sets a user's email sign-in password",
+    summary: "sets a user's email sign-in password and ends their sessions",
     usage: '--user ID|EMAIL (--password-stdin | --password PW)',
     options: { user: text, password: text, 'password-stdin': flag },
     help: {
@@ -486,8 +536,14 @@ const COMMANDS: Command[] = [
       const userId = await userOf(db, values);
       const email = await passwordSignInEmail(db, userId);
       if (!email) throw new RefusedError('the user has no email address');
-      await setPassword(db, userId, email, await passwordOf(values, io));
-      io.out(`password set for user ${userId}`);
+      const password = await passwordOf(values, io);
+      // Malformed settings refuse the command before anything changes.
+      const firebase = io.firebase?.();
+      await setPassword(db, userId, email, password);
+      // As a password change in the app: what the old password opened closes with it.
+      await revokeSessions(db, userId);
+      io.out(`password set for user ${userId}; their REST sessions ended`);
+      io.out(await endDatabaseSessions(db, userId, firebase));
     },
   },
   grantOrRevoke('grant', 'role'),
@@ -800,7 +856,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.out(commandHelp(command));
       return EXIT.done;
     }
-    let db: Db;
+    let db: Store;
     try {
       db = await io.open();
     } catch (error) {
@@ -839,6 +895,7 @@ function failed(error: unknown, command: Command | undefined, io: AdminIo): numb
   if (
     error instanceof RefusedError ||
     error instanceof ImportError ||
+    error instanceof SettingsError ||
     (error as { statusCode?: number }).statusCode
   ) {
     say((error as Error).message);

@@ -35,12 +35,12 @@ export async function userIdForToken(db: Db, token: string): Promise<number | nu
   return row ? Number(row.user_id) : null;
 }
 
-/** Ends every session of a user except the one given (after a password change). */
-export async function revokeOtherSessions(
-  db: Db,
-  userId: number,
-  keepToken: string,
-): Promise<void> {
+/** Ends every session of a user, but the one given (the device that changed the password). */
+export async function revokeSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
+  if (keepToken === undefined) {
+    await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    return;
+  }
   await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [
     userId,
     hashToken(keepToken),

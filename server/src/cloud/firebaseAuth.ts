@@ -156,7 +156,7 @@ export class FirebaseAuthEmulator {
    * rules refuse them by their `auth_time`.
    */
   async revokeSessions(uid: string): Promise<void> {
-    await this.db.run('DELETE FROM fb_refresh_tokens WHERE uid = ?', [uid]);
+    await revokeRefreshTokens(this.db, uid);
   }
 
   async signInWithCustomToken(token: string): Promise<FirebaseSession> {
@@ -283,4 +283,9 @@ interface SessionClaims {
 
 function isObject(value: unknown): value is Claims {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Deletes every refresh token of `uid` (also for the admin CLI, which runs no emulator). */
+export async function revokeRefreshTokens(db: Db, uid: string): Promise<void> {
+  await db.run('DELETE FROM fb_refresh_tokens WHERE uid = ?', [uid]);
 }

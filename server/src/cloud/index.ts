@@ -1,7 +1,8 @@
 // The local cloud services on the server: Authentication, Realtime Database, messaging, sign-in.
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/store.ts';
 import { authEmulatorRoutes } from './authEmulatorRoutes.ts';
-import { FirebaseAuthEmulator } from './firebaseAuth.ts';
+import { FirebaseAuthEmulator, revokeRefreshTokens } from './firebaseAuth.ts';
 import { checkHosts } from './hostCheck.ts';
 import { IdentityProvider } from './idp.ts';
 import { idpRoutes } from './idpRoutes.ts';
@@ -115,12 +116,7 @@ export async function registerCloud(
     },
     createDatabaseToken: async (userId) =>
       auth.createCustomToken(backendUserUid(userId), { backendUserId: String(userId) }),
-    revokeDatabaseSessions: async (userId) => {
-      const uid = backendUserUid(userId);
-      await auth.revokeSessions(uid);
-      // The sockets signed in before this time close (on every instance: the store tells them).
-      await store.set(revokeTimePath(uid), Math.floor(now() / 1000));
-    },
+    revokeDatabaseSessions: (userId) => revokeLocalDatabaseSessions(db, store, userId, now()),
   };
   app.decorate('cloud', cloud);
 
@@ -147,6 +143,22 @@ export async function registerCloud(
     );
   });
   return cloud;
+}
+
+/**
+ * Ends a backend user's database sessions in local mode (a password change, here or in the admin
+ * CLI): their refresh tokens are deleted and `metadata/<uid>/revokeTime` is set.
+ */
+export async function revokeLocalDatabaseSessions(
+  db: Db,
+  store: RealtimeStore,
+  userId: number,
+  nowMs = Date.now(),
+): Promise<void> {
+  const uid = backendUserUid(userId);
+  await revokeRefreshTokens(db, uid);
+  // The sockets signed in before this time close (on every instance: the store tells them).
+  await store.set(revokeTimePath(uid), Math.floor(nowMs / 1000));
 }
 
 /** The origins of the URLs among the web app's settings: where the web app itself is served. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { changePassword, checkPassword, hasPassword } from '../auth/credentials.ts';
 import { authenticate, requireSameUser } from '../auth/guard.ts';
 import { MIN_PASSWORD_LENGTH } from '../auth/password.ts';
-import { revokeOtherSessions } from '../auth/sessions.ts';
+import { revokeSessions } from '../auth/sessions.ts';
 import { listPayments } from '../db/payments.ts';
 import { getProfile, saveProfile, type Profile } from '../db/users.ts';
 import { HttpError } from './httpError.ts';
@@ -126,7 +126,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         return { code: 400, message: 'The new password must differ from the current one' };
       }
       await changePassword(db, request.userId, newpass);
-      await revokeOtherSessions(db, request.userId, request.bearerToken);
+      await revokeSessions(db, request.userId, request.bearerToken);
       // The database sessions too: a custom token's refresh token would outlive the password.
       try {
         await app.cloud.revokeDatabaseSessions(request.userId);
