@@ -316,6 +316,54 @@ describe('duplicates within one file', () => {
   });
 });
 
+describe('one identifier twice in a file', () => {
+  const feature = (id: string, lon: number, type = 1) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [lon, 53.8] },
+    properties: { id, type },
+  });
+  const geojson = (...features: unknown[]) =>
+    sitesFromGeoJson(JSON.stringify({ type: 'FeatureCollection', features }));
+  const header = 'identifier,latitude,longitude,type\n';
+
+  it.each([
+    [
+      'CSV, another place',
+      () => sitesFromCsv(`${header}cam-1,53.8,-1.5,1\ncam-2,53.9,-1.5,1\ncam-1,53.8,-1.6,1\n`),
+      'line 4: identifier "cam-1" is also on line 2',
+    ],
+    [
+      'CSV, the same place but another type',
+      () => sitesFromCsv(`${header}cam-1,53.8,-1.5,1\ncam-1,53.8,-1.5,3\n`),
+      'line 3: identifier "cam-1" is also on line 2',
+    ],
+    [
+      'GeoJSON, another place',
+      () => geojson(feature('cam-1', -1.5), feature('cam-1', -1.4)),
+      'feature 2: identifier "cam-1" is also on feature 1',
+    ],
+  ])('%s: the file is refused, naming both rows', async (_name, parse, problem) => {
+    const problems = await problemsOf(parse);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${problem}, for another camera`));
+  });
+
+  it('keeps the same camera twice under its identifier, to be merged and counted', () => {
+    const csv = sitesFromCsv(`${header}cam-1,53.8,-1.5,1\ncam-1,53.8,-1.5,1\n`);
+    expect(mergeDuplicates(csv.sites)).toMatchObject({
+      merged: 1,
+      sites: [{ identifier: 'cam-1' }],
+    });
+    const geo = geojson(feature('cam-1', -1.5), feature('cam-1', -1.5));
+    expect(mergeDuplicates(geo.sites).merged).toBe(1);
+  });
+
+  it('leaves rows without an identifier apart, each with its own', () => {
+    const { sites } = sitesFromCsv('latitude,longitude\n53.8,-1.5\n53.9,-1.5\n');
+    expect(new Set(sites.map((s) => s.identifier)).size).toBe(2);
+  });
+});
+
 describe('rows the store would refuse', () => {
   const overpass = (tags: string) =>
     `{"elements": [\n{"type": "node", "id": 5, "lat": 95, "lon": 1, "tags": ${tags}}\n]}`;

@@ -193,6 +193,27 @@ describe('admin CLI', () => {
     expect((await h.get('/geofences/ok-1', token)).status).toBe(404);
   });
 
+  it('refuses a file that gives one identifier to two cameras, naming both lines', async () => {
+    const file = join(h.dir, 'reused.csv');
+    writeFileSync(
+      file,
+      'identifier,latitude,longitude\nreused-1,53.1,-1.1\nreused-2,53.2,-1.1\nreused-1,53.3,-1.1\n',
+    );
+    const result = spawnSync(process.execPath, [CLI, 'import-sites', file], {
+      env: { ...process.env, ...h.storeEnvironment },
+      encoding: 'utf8',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/line 4: identifier "reused-1" is also on line 2/);
+    expect((await h.get('/geofences/reused-2', token)).status).toBe(404);
+
+    // The same camera twice is one site, and the summary counts it.
+    writeFileSync(file, 'identifier,latitude,longitude\nreused-1,53.1,-1.1\nreused-1,53.1,-1.1\n');
+    const again = await admin('import-sites', file);
+    expect(again.code).toBe(0);
+    expect(again.out).toMatch(/added 1,.*\nmerged 1 duplicate row/);
+  });
+
   it('sends announcements through the running server', async () => {
     expect(
       (await admin('announce', '--title', 'Road works', '--body', 'A64 closed tonight')).code,

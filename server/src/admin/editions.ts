@@ -123,6 +123,14 @@ function sameAim(a: Aim, b: Aim): boolean {
   return Math.min(apart, period - apart) <= DIRECTION_TOLERANCE_DEGREES;
 }
 
+/** Whether two rows of one file are one camera: the same type and direction, close together. */
+export function sameCamera(a: SiteInput, b: SiteInput): boolean {
+  return (
+    sameAim(aimOf(a.extras), aimOf(b.extras)) &&
+    distanceMetres(a.latitude, a.longitude, b.latitude, b.longitude) <= DUPLICATE_METRES
+  );
+}
+
 /**
  * The sites of one file with its duplicates merged: a row of the same type and direction within
  * `DUPLICATE_METRES` of a kept one (or with its identifier) joins it, keeping the lower limit.

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, openSync, readFileSync, readSync, closeSync } from 'node:fs';
 import { parse } from 'csv-parse/sync';
 import type { SiteInput } from '../db/sites.ts';
+import { DUPLICATE_METRES, sameCamera } from './editions.ts';
 import { isIgoHeader, sitesFromIgo } from './igo.ts';
 import {
   ImportError,
@@ -174,6 +175,27 @@ function siteFrom(
   };
 }
 
+/** The first row of each identifier in a file, and where it is. */
+type FirstRows = Map<string, { site: SiteInput; where: string }>;
+
+/**
+ * Whether the site is not a second, different camera under an identifier the file used already:
+ * merging them would lose one without a word. The same camera twice is merged later.
+ */
+function notReused(site: SiteInput, where: string, first: FirstRows, problems: string[]): boolean {
+  const earlier = first.get(site.identifier);
+  if (!earlier) {
+    first.set(site.identifier, { site, where });
+    return true;
+  }
+  if (sameCamera(earlier.site, site)) return true;
+  problems.push(
+    `${where}: identifier ${JSON.stringify(site.identifier)} is also on ${earlier.where}, for ` +
+      `another camera (more than ${DUPLICATE_METRES} m away, or of another type or direction); give each camera its own identifier`,
+  );
+  return false;
+}
+
 /**
  * Sites from CSV with a header row: identifier, latitude, longitude, radius, type, speed,
  * expiresAt, notifyOnEntry, notifyOnExit, dirType, direction.
@@ -200,6 +222,7 @@ export function sitesFromCsv(text: string, unit: SpeedUnit = 'kmh'): ParsedSites
   const unknown = header.filter((k) => !KNOWN_CSV_COLUMNS.has(k));
   if (unknown.length) problems.push(`header: unknown column(s) ${unknown.join(', ')}`);
   const sites: SiteInput[] = [];
+  const first: FirstRows = new Map();
   rows.forEach((row, index) => {
     const where = `line ${index + 2}`;
     const site = siteFrom(
@@ -210,7 +233,7 @@ export function sitesFromCsv(text: string, unit: SpeedUnit = 'kmh'): ParsedSites
       problems,
       unit,
     );
-    if (site) keepChecked(site, where, sites, problems);
+    if (site && notReused(site, where, first, problems)) keepChecked(site, where, sites, problems);
   });
   if (problems.length) throw new ImportError(problems);
   return { sites, rows: rows.length, skipped: new Map(), speeds: speedsNote(unit) };
@@ -229,6 +252,7 @@ function sitesFromParsedGeoJson(doc: unknown, unit: SpeedUnit): ParsedSites {
     throw notA('a GeoJSON', 'expected a FeatureCollection or a Feature');
   const problems: string[] = [];
   const sites: SiteInput[] = [];
+  const first: FirstRows = new Map();
   features.forEach((feature, index) => {
     const where = `feature ${index + 1}`;
     const f = feature as {
@@ -273,7 +297,7 @@ function sitesFromParsedGeoJson(doc: unknown, unit: SpeedUnit): ParsedSites {
       problems,
       unit,
     );
-    if (site) keepChecked(site, where, sites, problems);
+    if (site && notReused(site, where, first, problems)) keepChecked(site, where, sites, problems);
   });
   if (problems.length) throw new ImportError(problems);
   return { sites, rows: features.length, skipped: new Map(), speeds: speedsNote(unit) };
