@@ -83,3 +83,16 @@ test('with location refused the page says so and how to allow it, until it is al
   await expect.poll(async () => (await drawn(page)).position).toBeGreaterThan(0);
   await context.close();
 });
+
+test('a simulated drive needs no location access: no notice, and the dot shows', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext({ baseURL: server.url, viewport: PHONE });
+  await context.grantPermissions(['notifications']);
+  const page = await context.newPage();
+  await signInToMap(page, DRIVER, await standAt(page, AT));
+  await expect.poll(async () => (await drawn(page)).position).toBeGreaterThan(0);
+  await expect(page.getByTestId('location-missing')).toHaveCount(0);
+  await context.close();
+});
