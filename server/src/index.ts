@@ -1,4 +1,6 @@
 // Starts the server and the geofence list host from the environment's settings.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { FirebaseCloud } from './cloud/firebaseCloud.ts';
 import { bindAddress, checkLocalModeBind } from './cloud/localOnly.ts';
@@ -108,6 +110,11 @@ const listAddress = await listHost
   .catch(listenFailure('LIST_PORT'));
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
+if (!existsSync(join(settings.webDir, 'index.html'))) {
+  console.log(
+    `No web build in ${settings.webDir} (WEB_DIR), so ${publicUrl}/ serves no app: run npm run build:web first (the API works without it).`,
+  );
+}
 
 const stop = async () => {
   // A second signal while closing does not start another close.

@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { databaseSettings, serverSettings, SettingsError } from './settings.ts';
@@ -169,5 +171,33 @@ describe('server settings', () => {
       expect(result.stderr).toContain(`${name}=`);
     expect(result.stderr).not.toMatch(/^\s+at /m);
     expect(result.stdout).toBe('');
+  }, 25_000);
+
+  it('an uploads folder that cannot be made stops the start with the folder and the cause', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wayguard-uploads-'));
+    try {
+      // A file where the folder should be: no user may create a folder below it.
+      writeFileSync(join(dir, 'file'), '');
+      const result = spawnSync(process.execPath, [join(import.meta.dirname, 'index.ts')], {
+        env: {
+          ...process.env,
+          PORT: '0',
+          LIST_PORT: '0',
+          DATABASE_URL: '',
+          DATABASE_FILE: join(dir, 'db.sqlite'),
+          UPLOADS_DIR: join(dir, 'file', 'uploads'),
+          SEED: '0',
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain(
+        `uploads folder ${join(dir, 'file', 'uploads')} (UPLOADS_DIR)`,
+      );
+      expect(result.stderr).not.toMatch(/^\s+at /m);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 25_000);
 });

@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeDuplicates } from '../src/admin/editions.ts';
 import { sitesFromIgo } from '../src/admin/igo.ts';
@@ -479,6 +479,36 @@ describe("admin import-sites with the operators' formats", () => {
     expect(result.code).toBe(1);
     expect(result.err).toContain('line 3: DIRTYPE 9');
     expect((await sites()).some((s) => s.latitude === 53.3)).toBe(false);
+  });
+
+  it('reads a gzipped list as the file inside, and refuses a damaged one or a ZIP archive', async () => {
+    const cases = [
+      ['packed.txt.gz', `${IGO_HEADER}\n-1.9,52.4,1,30,0,0\n`, 'read as iGO, source "packed.txt"'],
+      [
+        'packed.osm.gz',
+        '<?xml version="1.0"?>\n<osm version="0.6"><node id="9001" lat="52.5" lon="-1.9">' +
+          '<tag k="highway" v="speed_camera"/></node></osm>\n',
+        'read as OpenStreetMap, source "packed.osm"',
+      ],
+    ];
+    for (const [name, text, read] of cases) {
+      const packed = gzipSync(text!);
+      const file = join(h.dir, name!);
+      writeFileSync(file, packed);
+      const result = await admin('import-sites', file, '--dry-run');
+      expect(result).toMatchObject({ code: 0 });
+      expect(result.out).toContain(read);
+
+      writeFileSync(file, packed.subarray(0, packed.length - 8));
+      const damaged = await admin('import-sites', file);
+      expect(damaged.code).toBe(1);
+      expect(damaged.err).toContain('this gzip file cannot be unpacked');
+    }
+    const zip = join(h.dir, 'cameras.zip');
+    writeFileSync(zip, Buffer.from('PK\u0003\u0004 rest of an archive', 'latin1'));
+    const result = await admin('import-sites', zip);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('this is a ZIP archive');
   });
 
   it('refuses --speed-unit mph for OpenStreetMap, whose maxspeed carries its unit', async () => {

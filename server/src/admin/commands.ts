@@ -270,7 +270,7 @@ async function importFile({ values, positionals, db, io }: Run): Promise<void> {
   if (!file) throw new UsageError('give the file to import');
   const format = oneOf(values, 'format', IMPORT_FORMATS);
   const unit = oneOf(values, 'speed-unit', SPEED_UNITS) ?? 'kmh';
-  const source = optional(values, 'source') ?? basename(file);
+  const source = optional(values, 'source') ?? basename(file).replace(/\.gz$/i, '');
   if (!isPrintableNotBlank(source) || source.length > 100)
     throw new UsageError('--source must be 1 to 100 printable characters');
   let read;

@@ -1,6 +1,7 @@
 // Reads the site files operators hold: our CSV and GeoJSON, the iGO camera format and OpenStreetMap data.
 import { randomUUID } from 'node:crypto';
 import { createReadStream, openSync, readFileSync, readSync, closeSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { parse } from 'csv-parse/sync';
 import type { SiteInput } from '../db/sites.ts';
 import { DUPLICATE_METRES, sameCamera } from './editions.ts';
@@ -66,27 +67,55 @@ export function parseSites(
 }
 
 /** The first bytes of a file, enough to tell its format. */
-function head(file: string): string {
+function head(file: string): Buffer {
   const fd = openSync(file, 'r');
   try {
     const buffer = Buffer.alloc(4096);
-    return buffer.toString('utf8', 0, readSync(fd, buffer, 0, buffer.length, 0));
+    return buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0));
   } finally {
     closeSync(fd);
   }
 }
 
-/** The sites of a file; OpenStreetMap XML is streamed, the other formats are read whole. */
+const isGzip = (bytes: Buffer) => bytes[0] === 0x1f && bytes[1] === 0x8b;
+const isZip = (bytes: Buffer) => bytes.subarray(0, 4).toString('latin1') === 'PK\u0003\u0004';
+
+/** The text of a gzipped file: lists are often published that way. */
+function gunzipped(file: string): string {
+  try {
+    return gunzipSync(readFileSync(file)).toString('utf8');
+  } catch (error) {
+    throw new ImportError([
+      `this gzip file cannot be unpacked (${(error as Error).message}); is it complete?`,
+    ]);
+  }
+}
+
+async function* chunksOf(text: string): AsyncIterable<string> {
+  yield text;
+}
+
+/** The sites of a file (or a gzipped one); OpenStreetMap XML is streamed, the others are read whole. */
 export async function readSitesFile(
   file: string,
   format?: ImportFormat,
   unit: SpeedUnit = 'kmh',
 ): Promise<ReadSites> {
-  if ((format === 'osm' || !format) && looksLikeXml(head(file))) {
-    const chunks = createReadStream(file, { encoding: 'utf8' }) as AsyncIterable<string>;
+  const start = head(file);
+  if (isZip(start)) {
+    throw new ImportError([
+      'this is a ZIP archive, not a list: unpack it and import the file inside',
+    ]);
+  }
+  const text = isGzip(start) ? gunzipped(file) : undefined;
+  if ((format === 'osm' || !format) && looksLikeXml(text ?? start.toString('utf8'))) {
+    const chunks =
+      text === undefined
+        ? (createReadStream(file, { encoding: 'utf8' }) as AsyncIterable<string>)
+        : chunksOf(text);
     return { ...(await sitesFromOsmXml(chunks)), format: 'osm' };
   }
-  return parseSites(readFileSync(file, 'utf8'), format, unit);
+  return parseSites(text ?? readFileSync(file, 'utf8'), format, unit);
 }
 
 const KNOWN_CSV_COLUMNS = new Set([

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { StoreOpenError } from '../db/database.ts';
 import { nowIso } from '../db/tx.ts';
 import { HttpError } from '../routes/httpError.ts';
 import { STORED_NAME } from './prune.ts';
@@ -29,7 +30,15 @@ export async function uploadRoutes(
   app: FastifyInstance,
   options: { uploadsDir: string; uploadsPath: string },
 ): Promise<void> {
-  mkdirSync(options.uploadsDir, { recursive: true });
+  try {
+    mkdirSync(options.uploadsDir, { recursive: true });
+  } catch (error) {
+    // At start: the operator gets the folder and the cause, not a stack.
+    throw new StoreOpenError(
+      `Could not create the uploads folder ${options.uploadsDir} (UPLOADS_DIR): ${(error as Error).message}. Point UPLOADS_DIR at a folder this user may write.`,
+      { cause: error },
+    );
+  }
   app.post<{ Body: { image: string; name: string } }>(
     '/upload-image',
     {
