@@ -14,6 +14,12 @@ const benches = [
   ['geofencing engine', join(root, 'app', 'bench', 'geofencing.bench.ts'), tsArgs],
   ['geofencing on Hermes', join(root, 'app', 'bench', 'hermes.bench.ts'), tsArgs],
   ['strict JSON reader', join(root, 'app', 'bench', 'strictJson.bench.ts'), tsArgs],
+  // It reads the site lists with the app's own readers, whose modules need types transformed.
+  [
+    'site reloads',
+    join(root, 'app', 'bench', 'reload.bench.ts'),
+    ['--disable-warning=ExperimentalWarning', '--experimental-transform-types', ...tsArgs],
+  ],
   ['server', join(root, 'server', 'bench', 'run.ts'), []],
   ['map view', join(root, 'e2e', 'bench', 'map.bench.ts'), []],
 ];

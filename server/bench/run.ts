@@ -10,11 +10,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { runAdmin } from '../src/admin/commands.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import { openStore, type StoreOptions } from '../src/db/database.ts';
-import { IMPORT_BATCH_ROWS, importSites, insertSql } from '../src/db/sites.ts';
+import { changeSite, IMPORT_BATCH_ROWS, importSites, insertSql } from '../src/db/sites.ts';
 import type { SqlValue, Store } from '../src/db/store.ts';
 import { createUser } from '../src/db/users.ts';
 import { buildListHost } from '../src/listhost/listHost.ts';
@@ -25,6 +26,7 @@ import {
   findPostgresBinaries,
   startScratchPostgres,
 } from '../test/postgres.ts';
+import { rawGet } from '../test/rawGet.ts';
 import {
   silentCloud,
   sitesAroundLeeds,
@@ -60,14 +62,14 @@ function jsonChild<T>(args: string[]): Promise<T> {
 }
 
 /** One autocannon run in a second process, so the load does not share the server's thread. */
-function load(url: string, args: string[]): Promise<Result> {
+function load(url: string, args: string[], connections = CONNECTIONS): Promise<Result> {
   return jsonChild([
     autocannonCli,
     '--json',
     '-d',
     String(SECONDS),
     '-c',
-    String(CONNECTIONS),
+    String(connections),
     ...args,
     url,
   ]);
@@ -98,11 +100,15 @@ function goal(name: string, ratio: number, pass: boolean, wanted: string): void 
 }
 
 /** A plain HTTP server answering every request with `body`: what serving the list costs at least. */
-async function bufferServer(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+async function bufferServer(
+  body: Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((_request, response) => {
     response.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': body.length,
+      ...headers,
     });
     response.end(body);
   });
@@ -170,9 +176,76 @@ async function listBench(dir: string): Promise<void> {
       );
     }
     report('POST /api/entryuser', entries);
+
+    await changesBench(app, url, token);
   } finally {
     await Promise.allSettled([baseline.close(), listHost.close(), app.close()]);
   }
+}
+
+// Every phone with the map open asks for the changes at once when one site changes.
+const CHANGE_CLIENTS = 1000;
+// Short bursts: the machine's other work moves them most, so more of them.
+const CHANGE_SAMPLES = Math.max(SAMPLES, 7);
+
+async function changesBench(app: FastifyInstance, url: string, token: string): Promise<void> {
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' };
+  /** One burst of clients on the answer to the changes since `since`. */
+  const burst = (target: string) =>
+    jsonChild<{ ms: number; failed: number }>([
+      join(benchDir, 'burst.ts'),
+      target,
+      String(CHANGE_CLIENTS),
+      JSON.stringify(headers),
+    ]);
+  // An untimed burst on each side first: the route's code and the sockets' paths warmed alike.
+  const warm = await bufferServer(Buffer.from('{}'));
+  await burst(warm.url);
+  await warm.close();
+  await burst(`${url}/api/geofences/changes?since=${(await app.ctx.sites.current()).version}`);
+  const server: number[] = [];
+  const memory: number[] = [];
+  let bytes = 0;
+  let failed = 0;
+  for (let i = 0; i < CHANGE_SAMPLES; i++) {
+    // A new change each time: the first client of the burst finds nothing built yet.
+    const since = (await app.ctx.sites.current()).version;
+    await changeSite(app.ctx.db, `bench-${17 + i}`, { radius: 150 + i });
+    const changesUrl = `${url}/api/geofences/changes?since=${since}`;
+    const answer = await rawGet(changesUrl, headers);
+    bytes = answer.body.length;
+    // The same answer again; the first client of this burst is the first to ask for it.
+    await changeSite(app.ctx.db, `bench-${17 + i}`, { radius: 160 + i });
+    // With the headers a cache would keep with it.
+    const kept = ['content-encoding', 'etag', 'cache-control', 'vary', 'x-sites-version'];
+    const baseline = await bufferServer(
+      answer.body,
+      Object.fromEntries(kept.map((h) => [h, String(answer.headers[h])])),
+    );
+    try {
+      // Every other round the baseline first, so a drift over the run favours no side.
+      const fromMemory = i % 2 ? await burst(baseline.url) : undefined;
+      const served = await burst(changesUrl);
+      const fromMemoryAfter = fromMemory ?? (await burst(baseline.url));
+      server.push(served.ms);
+      memory.push(fromMemoryAfter.ms);
+      failed += served.failed + fromMemoryAfter.failed;
+    } finally {
+      await baseline.close();
+    }
+  }
+  const ms = (values: number[]) =>
+    `${median(values).toFixed(0)} ms (median of ${values.length}: ${values.map((v) => v.toFixed(0)).join(', ')})`;
+  console.log(
+    `  ${CHANGE_CLIENTS} clients at once, each on its own connection, after one site changed (${bytes} B answer):`,
+  );
+  console.log(`  same bytes from a buffer (baseline)     ${ms(memory)}`);
+  console.log(
+    `  GET /api/geofences/changes              ${ms(server)}` +
+      (failed ? `  ${failed} failed` : ''),
+  );
+  const ratio = median(memory) / median(server);
+  goal('changes to buffer', ratio, failed === 0 && ratio >= LIST_GOAL, `>= ${LIST_GOAL}`);
 }
 
 // The mix: a driver's section entry, then a fetch of the site list, in turn on every connection.

@@ -1,45 +1,13 @@
 // What changed since a version: the log through adds, edits, deletes, imports, expiry and a
 // restart; 410 past the log; compressed, validated answers on both listeners.
-import { get } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeSite, deleteSite, importSites, type SiteInput } from '../src/db/sites.ts';
 import { logExpiredSites, pruneSiteChanges } from '../src/db/siteChanges.ts';
 import { Harness, TestServer } from './harness.ts';
+import { decodedBody, rawGet } from './rawGet.ts';
 
 type Site = { identifier: string } & Record<string, unknown>;
 type Changes = { version: number; added: Site[]; removed: string[] };
-
-/** A GET whose body is read as sent (fetch would undo the compression). */
-function rawGet(
-  url: string,
-  headers: Record<string, string> = {},
-): Promise<{
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}> {
-  return new Promise((resolve, reject) => {
-    get(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode!,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    }).on('error', reject);
-  });
-}
-
-function decoded(reply: { headers: Record<string, unknown>; body: Buffer }): Buffer {
-  const encoding = reply.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(reply.body);
-  if (encoding === 'gzip') return gunzipSync(reply.body);
-  return reply.body;
-}
 
 const siteInput = (identifier: string, latitude = 53.5, extras: Record<string, unknown> = {}) =>
   ({
@@ -211,7 +179,7 @@ describe('compressed, validated answers', () => {
     const reply = await rawGet(`${h.url}/api/geofences`, { ...auth(), 'accept-encoding': accept });
     expect(reply.status).toBe(200);
     expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(decoded(reply).equals(plain.body)).toBe(true);
+    expect(decodedBody(reply).equals(plain.body)).toBe(true);
     if (encoding) expect(reply.body.length * 4).toBeLessThan(plain.body.length);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
     expect(reply.headers['cache-control']).toBe('public, no-cache');
@@ -248,7 +216,7 @@ describe('compressed, validated answers', () => {
     const url = `${h.url}/api/geofences/changes?since=${version}`;
     const first = await rawGet(url, { ...auth(), 'accept-encoding': 'br' });
     expect(first.headers['content-encoding']).toBe('br');
-    const body = JSON.parse(decoded(first).toString()) as Changes;
+    const body = JSON.parse(decodedBody(first).toString()) as Changes;
     expect(body.added).toHaveLength(20);
     const second = await rawGet(url, { ...auth(), 'accept-encoding': 'br' });
     expect(second.body.equals(first.body)).toBe(true);
@@ -297,10 +265,10 @@ describe('two instances on one database', () => {
       const b = await rawGet(second.url + path, headers);
       expect(a.status).toBe(200);
       expect(b.headers.etag).toBe(a.headers.etag);
-      expect(decoded(b).equals(decoded(a))).toBe(true);
+      expect(decodedBody(b).equals(decodedBody(a))).toBe(true);
     }
     const changes = JSON.parse(
-      decoded(
+      decodedBody(
         await rawGet(`${second.url}/api/geofences/changes?since=${version}`, headers),
       ).toString(),
     ) as Changes;

@@ -662,6 +662,19 @@ describe('replacing the set by its difference', () => {
     expect(changes.flatMap((c) => c.on)).toEqual(['B']);
   });
 
+  it('takes back a changed, a removed and an added site when the store refuses the change', async () => {
+    const store = new MemoryGeofencingStore();
+    const { service } = setup({ store });
+    await service.replaceGeofences([A, B, C], { tag: 'v1' });
+    const before = byId(await service.getGeofences());
+    vi.spyOn(store, 'changeSites').mockRejectedValueOnce(new Error('disk full'));
+    await expect(
+      service.changeGeofences({ add: [movedB, site('D', at(4))], remove: ['C'], tag: 'v2' }),
+    ).rejects.toThrow('disk full');
+    expect(byId(await service.getGeofences())).toEqual(before);
+    expect(await service.geofencesTag()).toBe('v1');
+  });
+
   it('keeps the tag with the set and drops it when every site is removed', async () => {
     const store = new MemoryGeofencingStore();
     const { service } = setup({ store });

@@ -17,6 +17,7 @@ import { FIX_REACH_METRES, GeofencingEngine } from './engine';
 import type { InsideState } from './insideTracker';
 import { RateBoost } from './rateBoost';
 import type { PositionSource } from './sources/source';
+import { MAX_TRUSTED_GAP_MS } from './track';
 import type { GeofencingStore, HandedRegions, RegionAnchor, ResumeState } from './store';
 import type {
   Clock,
@@ -53,9 +54,10 @@ export interface LocationServiceOptions {
 const DAY_MS = 86_400_000;
 /**
  * A background context that carries on a recent track reads first only the sites within this of
- * its last fix: enough for fixes up to `NEAR_METRES - FIX_REACH_METRES` from there.
+ * its last fix: enough for fixes up to `NEAR_METRES - FIX_REACH_METRES` (about 1.5 km) from
+ * there, what a car covers at 170 km/h in the track's 30 s.
  */
-const NEAR_METRES = 5_000;
+const NEAR_METRES = 3_000;
 const PRUNE_EVERY_MS = 3_600_000;
 
 /**
@@ -256,8 +258,10 @@ export class LocationService implements LocationPort {
   }
 
   /** The tag the set was last given by `replaceGeofences` or `changeGeofences`; cleared by removing all. */
-  async geofencesTag(): Promise<string | undefined> {
-    return this.serial(() => this.store.loadSitesTag());
+  geofencesTag(): Promise<string | undefined> {
+    // Straight from the store, not behind queued work: a caller asks before it loads a list,
+    // and a tag a step old only costs it changes it already has.
+    return this.store.loadSitesTag();
   }
 
   private async applyDifference(
@@ -270,9 +274,37 @@ export class LocationService implements LocationPort {
         await this.store.changeSites({ put, remove, tag });
       return false;
     }
-    await this.store.changeSites({ put, remove, tag });
+    // The engine first: the new sites warn while the store still writes (a country's list takes
+    // a while), and a failed write takes the engine back to the set the store kept.
+    const undo = this.undoOf(put, remove);
     this.engine.changeSites(put, remove);
+    try {
+      await this.store.changeSites({ put, remove, tag });
+    } catch (error) {
+      this.engine.changeSites(undo.put, undo.remove);
+      throw error;
+    }
     return true;
+  }
+
+  /** The change that takes the engine back from `put` and `remove` to the sites it has now. */
+  private undoOf(
+    put: SiteTable,
+    remove: readonly string[],
+  ): { put: GeofenceRecord[]; remove: string[] } {
+    const back: GeofenceRecord[] = [];
+    const added: string[] = [];
+    for (const id of remove) {
+      const site = this.engine.getSite(id);
+      if (site) back.push(site);
+    }
+    for (let row = 0; row < put.size; row++) {
+      const id = put.identifier(row);
+      const site = this.engine.getSite(id);
+      if (site) back.push(site);
+      else added.push(id);
+    }
+    return { put: back, remove: added };
   }
 
   /** Checks every record before anything changes, then runs the change in turn. */
@@ -429,7 +461,7 @@ export class LocationService implements LocationPort {
   private readTheRest(): void {
     if (!this.nearOnly || this.loaded || this.restScheduled) return;
     this.restScheduled = true;
-    globalThis.setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.whenLoaded().catch((error: unknown) =>
         this.log(`[geofencing] reading the sites failed: ${String(error)}`),
       );
@@ -776,8 +808,8 @@ function sameKeys(records: readonly GeofenceRecord[], keys: ReadonlySet<string>)
   return records.length === keys.size && records.every((r) => keys.has(regionKey(r)));
 }
 
-/** A stored track older than this says too little of where the phone is now. */
-const MAX_NEAR_START_AGE_MS = 30_000;
+/** A stored track older than this says too little of where the phone is now (as for the filter). */
+const MAX_NEAR_START_AGE_MS = MAX_TRUSTED_GAP_MS;
 
 function persistsLocations(mode: number): boolean {
   return mode === PERSIST_MODE.all || mode === PERSIST_MODE.location;

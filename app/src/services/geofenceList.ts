@@ -1,13 +1,47 @@
 // Reading the backend's site list, the app's largest answer: the part that can run off the UI thread.
 import { geofenceFromJsonValue, type Geofence } from '../models/geofence';
 import { decodeBody } from './rest_response';
-import { asArray, JsonTypeError, parseJson } from './strictJson';
+import {
+  asArray,
+  asInt,
+  asObject,
+  asTextList,
+  JsonTypeError,
+  member,
+  parseJson,
+  toPlain,
+  type PlainJson,
+} from './strictJson';
 
 /** Every site of a "/geofences" body, in the backend's order; one bad element fails the list. */
 export function readGeofenceList(bytes: Uint8Array, contentType: string | undefined): Geofence[] {
   return asArray(parseJson(decodeBody(bytes, contentType)), 'geofences').map((item, index) =>
     geofenceFromJsonValue(item, `geofences[${index}]`),
   );
+}
+
+/** A "/geofences/changes" answer: the version it leads to, what was added or changed, what removed. */
+export interface GeofenceChanges {
+  version: number;
+  added: Geofence[];
+  /** The added sites as the backend sent them (what the pins are drawn from). */
+  addedJson: { [key: string]: PlainJson }[];
+  removed: string[];
+}
+
+/** A "/geofences/changes" body; one bad element fails the whole answer. */
+export function readGeofenceChanges(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+): GeofenceChanges {
+  const body = asObject(parseJson(decodeBody(bytes, contentType)), 'geofence changes');
+  const added = asArray(member(body, 'added'), 'added');
+  return {
+    version: asInt(member(body, 'version'), 'version'),
+    added: added.map((item, index) => geofenceFromJsonValue(item, `added[${index}]`)),
+    addedJson: added.map((item) => toPlain(item) as { [key: string]: PlainJson }),
+    removed: asTextList(member(body, 'removed'), 'removed'),
+  };
 }
 
 /** What the page sends the reading thread. */

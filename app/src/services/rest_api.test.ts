@@ -648,6 +648,48 @@ describe('geofence endpoints', () => {
     }
   });
 
+  it('loadGeofenceList sends the held validator and tells a 304 from a list with its version', async () => {
+    backend.answer({
+      ...jsonAnswer(200, `[${siteText('a')}]`),
+      headers: { 'content-type': 'application/json', etag: '"v7"', 'x-sites-version': '7' },
+    });
+    const list = await api().loadGeofenceList();
+    expect(list).toMatchObject({ kind: 'list', etag: '"v7"', version: 7 });
+    expect(backend.requests[0]?.headers['if-none-match']).toBeUndefined();
+    backend.answer({ status: 304 });
+    expect(await api().loadGeofenceList('"v7"')).toEqual({ kind: 'unchanged' });
+    expect(backend.requests[1]?.headers['if-none-match']).toBe('"v7"');
+  });
+
+  it('loadGeofenceChanges reads the changes since a version, and 410 as gone', async () => {
+    backend.answer(
+      jsonAnswer(200, `{"version":9,"added":[${siteText('b', '53.5')}],"removed":["a"]}`),
+    );
+    const changes = await api().loadGeofenceChanges(4);
+    expect(backend.requests[0]?.path).toBe('/api/geofences/changes?since=4');
+    expect(changes).toMatchObject({ kind: 'changes', version: 9, removed: ['a'] });
+    if (changes.kind !== 'changes') throw new Error('changes expected');
+    expect(changes.added[0]).toMatchObject({
+      identifier: 'b',
+      latitude: 53.5,
+      notifyOnEntry: true,
+    });
+    // The pins' form is the object as sent: flags stay the numbers the list host sends.
+    expect(changes.addedJson[0]).toMatchObject({ identifier: 'b', notifyOnEntry: 1 });
+    backend.answer(jsonAnswer(410, { message: 'gone' }));
+    expect(await api().loadGeofenceChanges(1)).toEqual({ kind: 'gone' });
+  });
+
+  it.each([
+    ['{"version":9.0,"added":[],"removed":[]}', /"version" must be an integer/],
+    [`{"version":9,"added":[${siteText('b', '53')}],"removed":[]}`, /added\[0\]\.latitude/],
+    ['{"version":9,"added":[],"removed":[5]}', /removed\[0\]/],
+    ['[]', /must be an object/],
+  ])('loadGeofenceChanges fails as a whole on %s', async (body, reason) => {
+    backend.answer(jsonAnswer(200, body));
+    await expect(api().loadGeofenceChanges(1)).rejects.toThrow(reason);
+  });
+
   it('getGeofence reads one site and refuses a list', async () => {
     backend.answer(jsonAnswer(200, siteText('cam 1')));
     expect((await api().getGeofence('cam 1')).identifier).toBe('cam 1');

@@ -14,10 +14,10 @@ import { storeSocialSession } from '../session/session';
 import { endSessionSubscriptions } from '../session/sessionScope';
 import { announceSignOut, SESSION_ENDED } from '../session/signOutNotice';
 import { ApiInterceptor } from './api_interceptor';
+import { readGeofenceChanges, type GeofenceChanges } from './geofenceList';
 import { readGeofences } from './geofenceListReader';
 import { RestResponse } from './rest_response';
 import {
-  asArray,
   asInt,
   asObject,
   asText,
@@ -25,9 +25,7 @@ import {
   member,
   numberEquals,
   stringifyJson,
-  toPlain,
   type JsonValue,
-  type PlainJson,
 } from './strictJson';
 
 export { RestResponse } from './rest_response';
@@ -40,15 +38,7 @@ export type GeofenceListAnswer =
   { kind: 'unchanged' } | { kind: 'list'; geofences: Geofence[]; etag?: string; version?: number };
 
 /** What `loadGeofenceChanges` answers. */
-export type GeofenceChangesAnswer =
-  | {
-      kind: 'changes';
-      version: number;
-      added: Geofence[];
-      addedJson: { [key: string]: PlainJson }[];
-      removed: string[];
-    }
-  | { kind: 'gone' };
+export type GeofenceChangesAnswer = ({ kind: 'changes' } & GeofenceChanges) | { kind: 'gone' };
 
 function versionOf(header: string | undefined): number | undefined {
   const version = header === undefined ? NaN : Number(header);
@@ -328,10 +318,9 @@ export class RestApi {
 
   /** GET "/geofences": every site, in the backend's order; one bad element fails the whole list. */
   async loadGeofences(): Promise<Geofence[]> {
-    const response = await this.get(RestApi.url('/geofences'));
-    if (response.status !== 200) return this._errorResponse(response);
-    // With 100,000 sites this is the app's largest answer: read where it holds no frame.
-    return readGeofences(response.bodyBytes, response.headers['content-type']);
+    // Without a validator the answer is always the list.
+    const answer = await this.loadGeofenceList();
+    return answer.kind === 'list' ? answer.geofences : [];
   }
 
   /**
@@ -343,8 +332,9 @@ export class RestApi {
       RestApi.url('/geofences'),
       etag === undefined ? undefined : { 'If-None-Match': etag },
     );
-    if (response.status === 304) return { kind: 'unchanged' };
+    if (response.status === 304 && etag !== undefined) return { kind: 'unchanged' };
     if (response.status !== 200) return this._errorResponse(response);
+    // With 100,000 sites this is the app's largest answer: read where it holds no frame.
     const geofences = await readGeofences(response.bodyBytes, response.headers['content-type']);
     return {
       kind: 'list',
@@ -363,14 +353,9 @@ export class RestApi {
     const response = await this.get(RestApi.url(`/geofences/changes?since=${since}`));
     if (response.status === 410) return { kind: 'gone' };
     if (response.status !== 200) return this._errorResponse(response);
-    const body = asObject(response.json(), 'geofence changes');
-    const added = asArray(member(body, 'added'), 'added');
     return {
       kind: 'changes',
-      version: asInt(member(body, 'version'), 'version'),
-      added: added.map((item, index) => geofenceFromJsonValue(item, `added[${index}]`)),
-      addedJson: added.map((item) => toPlain(item) as { [key: string]: PlainJson }),
-      removed: asTextList(member(body, 'removed'), 'removed'),
+      ...readGeofenceChanges(response.bodyBytes, response.headers['content-type']),
     };
   }
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../../fixtures.ts';
 import { fieldNames } from './fieldNames.ts';
 import { unreadableTexts } from './readability.ts';
-import { mapPage, signInByEmail } from './session.ts';
+import { mapPage, openSignInPage, signInByEmail } from './session.ts';
 
 // Animations settle within a moment; a text that stays unreadable fails the poll.
 const allReadable = (page: Page, root?: string) =>
@@ -22,6 +22,16 @@ test.describe('every text reads against what it is drawn on, and every field is 
     await expect(page.getByTestId('location-notice')).toBeHidden();
     await allReadable(page);
     await namedAs(page, []);
+  });
+
+  test("the local account chooser's window", async ({ page }) => {
+    await openSignInPage(page);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const chooser = await popup;
+    await chooser.waitForLoadState();
+    await allReadable(chooser);
+    await namedAs(chooser, ['Email', 'Name']);
   });
 
   test('email sign-in: plain, a focused field, the field messages', async ({ page }) => {

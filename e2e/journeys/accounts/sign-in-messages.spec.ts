@@ -1,5 +1,6 @@
 import { expect, test } from '../../fixtures.ts';
 import { startServer } from '../../server.ts';
+import { unreadableTexts } from './readability.ts';
 import {
   EMAIL_USER,
   openSignInPage,
@@ -62,18 +63,10 @@ test('an email sign-in without a network says "No connection"', async ({ page, c
   await expect(page.getByTestId('map-page').last()).toBeVisible();
 });
 
-test('a session ended on another device returns to the sign-in page, which says so', async ({
-  page,
-  server,
-}) => {
-  await signInByEmail(page);
-  await page.getByLabel('Open the menu').click();
-  await page.getByTestId('side-menu').getByText('My Profile').click();
-  await expect(page.getByTestId('profile-name')).toHaveText(EMAIL_USER.name);
-
-  // The password changed on another device ends every other session of the account.
-  const other = await ownerSession(server.url);
-  const changed = await fetch(`${server.url}/api/changepassword`, {
+/** Changes the email user's password from another session, which ends every other session. */
+async function changePasswordElsewhere(serverUrl: string) {
+  const other = await ownerSession(serverUrl);
+  const changed = await fetch(`${serverUrl}/api/changepassword`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
     body: JSON.stringify({
@@ -83,11 +76,65 @@ test('a session ended on another device returns to the sign-in page, which says 
     }),
   }).then((r) => r.json() as Promise<{ code: number }>);
   expect(changed.code).toBe(200);
+}
 
-  await page.goBack();
-  await page.getByTestId('side-menu').getByText('Payment History').click();
+const saysSessionEnded = async (page: import('@playwright/test').Page) => {
   await expect(page.getByTestId('login-page')).toBeVisible();
   await page.getByTestId('location-notice').getByText('Ok', { exact: true }).click();
   await expect(page.getByTestId('sign-out-reason')).toHaveText(SESSION_ENDED);
+  expect(await unreadableTexts(page, '[data-testid="sign-out-reason"]')).toEqual([]);
+};
+
+test('a session ended on another device returns to the sign-in page, which says so', async ({
+  page,
+  server,
+}) => {
+  await signInByEmail(page);
+  await page.getByLabel('Open the menu').click();
+  await page.getByTestId('side-menu').getByText('My Profile').click();
+  await expect(page.getByTestId('profile-name')).toHaveText(EMAIL_USER.name);
+  await changePasswordElsewhere(server.url);
+
+  await page.goBack();
+  await page.getByTestId('side-menu').getByText('Payment History').click();
+  await saysSessionEnded(page);
   await expect(page.getByTestId('payment-history-page')).toHaveCount(0);
+});
+
+test('a 401 to a request of the map page itself leaves it for the sign-in page, asking nothing', async ({
+  page,
+  server,
+}) => {
+  await signInByEmail(page);
+  await expect(page.getByTestId('menu-name')).toHaveText(EMAIL_USER.name);
+  await page.waitForLoadState('networkidle');
+  // From here the backend no longer knows this page's session.
+  const origin = new URL(server.url).origin;
+  await page.route(
+    (url) => url.origin === origin && url.pathname.startsWith('/api/'),
+    (route) =>
+      route.fulfill({
+        status: 401,
+        json: { message: 'Your session has ended; please sign in again' },
+      }),
+  );
+  // A site added on another device: the map page reloads its sites, and is refused.
+  const other = await ownerSession(server.url);
+  const added = await fetch(`${server.url}/api/geofences`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` },
+    body: JSON.stringify({
+      identifier: 'added-elsewhere',
+      radius: 50,
+      latitude: 53.81,
+      longitude: -1.52,
+      notifyOnEntry: true,
+      notifyOnExit: false,
+      extras: { type: 1, speed: 30 },
+    }),
+  });
+  expect(added.status).toBe(200);
+  await saysSessionEnded(page);
+  await expect(page.getByTestId('exit-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('map-page')).toHaveCount(0);
 });

@@ -53,6 +53,32 @@ const farSite = (i: number) =>
   `"longitude":${(-4.1 - Math.floor(i / 100) * 0.003).toFixed(6)},"notifyOnEntry":1,"notifyOnExit":0,` +
   `"extras":{"type":${1 + (i % 3)},"speed":"${30 + 10 * (i % 5)}"}}`;
 
+/** How many sites the page's geofencing store holds (IndexedDB, as the web build keeps them). */
+const storedSiteCount = (page: Page) =>
+  page.evaluate(async () => {
+    const name = 'wayguard-geofencing';
+    // Opening a database the page has not made yet would make it, without its stores.
+    if (!(await indexedDB.databases()).some((d) => d.name === name)) return 0;
+    return new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('geofences')) {
+          db.close();
+          resolve(0);
+          return;
+        }
+        const count = db.transaction('geofences').objectStore('geofences').count();
+        count.onsuccess = () => {
+          db.close();
+          resolve(count.result);
+        };
+        count.onerror = () => reject(count.error);
+      };
+    });
+  });
+
 test('a site list of megabytes is read on a worker, and the drive still warns at every seeded camera', async ({
   page,
   server,
@@ -76,6 +102,17 @@ test('a site list of megabytes is read on a worker, and the drive still warns at
   await page.clock.install();
   await signInToMap(page, DRIVER, `/?drive=${DEMO_DRIVE}`);
   await mapIdle(page);
+  // The list reaches the service in steps, each after a timer of the paused clock: let them run
+  // (the car moves a millisecond a turn) until the whole list is stored, then drive.
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(1);
+        return storedSiteCount(page);
+      },
+      { timeout: 60_000 },
+    )
+    .toBeGreaterThanOrEqual(SEEDED_SITES + FAR_SITES);
 
   for (let second = 0; second < 200; second += 5) await page.clock.runFor(5_000);
 

@@ -1,3 +1,4 @@
+import { unreadableTexts } from '../accounts/readability.ts';
 import { DRIVER } from '../accounts/session.ts';
 import { expect, test } from './fixtures.ts';
 import {
@@ -59,25 +60,35 @@ test('the map follows the phone and keeps the zoom the user set', async ({ page 
   await expect.poll(() => dotFromCentre(page)).toBeLessThan(3);
 });
 
-test('with location refused the page says so and how to allow it, until it is allowed', async ({
-  browser,
-  server,
-}) => {
-  const context = await browser.newContext({ baseURL: server.url, viewport: PHONE });
-  await context.grantPermissions(['notifications']);
-  await context.setGeolocation(AT);
-  const page = await context.newPage();
-  await signInToMap(page, DRIVER);
-  const notice = page.getByTestId('location-missing');
-  await expect(notice).toContainText(
-    'Location is off for Wayguard, so it cannot warn you of cameras.',
-  );
-  await expect(notice).toContainText('Allow location for this site');
-  expect((await drawn(page)).position).toBe(0);
-  await page.screenshot({ path: test.info().outputPath('location-refused.png') });
+test.describe('with the location permission not given', () => {
+  test.use({ viewport: PHONE });
+  test.beforeEach(async ({ context }) => {
+    await context.clearPermissions();
+    await context.grantPermissions(['notifications']);
+    await context.setGeolocation(AT);
+  });
 
-  await context.grantPermissions(['notifications', 'geolocation']);
-  await expect(notice).toBeHidden();
-  await expect.poll(async () => (await drawn(page)).position).toBeGreaterThan(0);
-  await context.close();
+  test('the page says so and how to allow it, until it is allowed', async ({ page, context }) => {
+    await signInToMap(page, DRIVER);
+    const notice = page.getByTestId('location-missing');
+    await expect(notice).toContainText(
+      'Location is off for Wayguard, so it cannot warn you of cameras.',
+    );
+    await expect(notice).toContainText('Allow location for this site');
+    expect(await unreadableTexts(page, '[data-testid="location-missing"]')).toEqual([]);
+    expect((await drawn(page)).position).toBe(0);
+    await page.screenshot({ path: test.info().outputPath('location-refused.png') });
+
+    await context.grantPermissions(['notifications', 'geolocation']);
+    await expect(notice).toBeHidden();
+    await expect.poll(async () => (await drawn(page)).position).toBeGreaterThan(0);
+  });
+
+  test('a simulated drive needs no location access: no notice, and the dot shows', async ({
+    page,
+  }) => {
+    await signInToMap(page, DRIVER, await standAt(page, AT));
+    await expect.poll(async () => (await drawn(page)).position).toBeGreaterThan(0);
+    await expect(page.getByTestId('location-missing')).toHaveCount(0);
+  });
 });

@@ -75,6 +75,19 @@ test.describe('the side menu', () => {
   });
 });
 
+test('Back with the menu open closes the menu; the next Back asks before leaving', async ({
+  page,
+}) => {
+  await signInToMap(page, DRIVER);
+  await page.getByLabel('Open the menu').click();
+  await expect(page.getByTestId('side-menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('side-menu')).toBeHidden();
+  await expect(page.getByTestId('exit-dialog')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByTestId('exit-dialog').getByText('Confirm Exit')).toBeVisible();
+});
+
 test.describe('on a touch screen', () => {
   test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
 

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { DRIVER, pickAccount, signInThroughChooser } from '../accounts/session.ts';
 import { expect, test } from './fixtures.ts';
 import {
@@ -12,8 +14,21 @@ const WARNING = 'Warning! you are approaching a speed camera';
 // Inside the seeded camera at the map's centre, and in no other site.
 const AT_CENTRE_CAMERA = { latitude: 53.804485531388, longitude: -1.5253263077682515 };
 
-test('logged out and in again twice in the same tab, the camera warns once per sign-in', async ({
+/** Sends every phone an announcement with the admin command, as an operator would. */
+function announce(dataDir: string, body: string): void {
+  execFileSync(
+    process.execPath,
+    ['server/src/admin/cli.ts', 'announce', '--title', 'News', '--body', body],
+    {
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, DATABASE_FILE: join(dataDir, 'wayguard.sqlite') },
+    },
+  );
+}
+
+test('logged out and in again twice in the same tab, the camera warns once per sign-in and an announcement shows once', async ({
   page,
+  server,
 }) => {
   test.setTimeout(90_000);
   await recordSoundsAndNotifications(page);
@@ -38,4 +53,11 @@ test('logged out and in again twice in the same tab, the camera warns once per s
   await page.waitForTimeout(1_000);
   expect(await warnings()).toBe(3);
   expect(await sounds()).toBe(3);
+
+  announce(server.dataDir, 'Roadworks on the A58');
+  const announced = async () =>
+    (await postedNotifications(page)).filter((n) => n.body === 'Roadworks on the A58').length;
+  await expect.poll(announced, { timeout: 15_000 }).toBe(1);
+  await page.waitForTimeout(1_000);
+  expect(await announced()).toBe(1);
 });

@@ -60,14 +60,16 @@ export async function keyStoredEmails(db: Db): Promise<EmailCollision[]> {
   return [...collisions.values()];
 }
 
-/** One log line per collision: which users, under which addresses, and what an operator can do. */
+/** One log line per collision: which users, under which addresses, and what follows from it. */
 export function describeCollision(collision: EmailCollision): string {
   const accounts = collision.accounts
     .map((account) => `user ${account.userId} (${account.email})`)
     .join(', ');
   const kind = collision.signIn === 'email' ? 'email sign-in' : `${collision.signIn} account`;
+  const first = collision.accounts[0]?.userId;
   return (
-    `The ${kind} addresses of ${accounts} are one address once case is folded; each still signs ` +
-    'in with its own address exactly as stored. Merge or rename them with the admin commands.'
+    `The ${kind} addresses of ${accounts} are one address once case is folded. They stay as ` +
+    `they are: each signs in with its address exactly as stored, any other spelling reaches ` +
+    `user ${first}. "npm run admin -- list-users" shows them.`
   );
 }

@@ -53,13 +53,20 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
   const { db } = app.ctx;
   const timers: NodeJS.Timeout[] = [];
   let closed = false;
+  // Rounds started by a timer, which closing waits for: the database closes after them.
+  const rounds = new Set<Promise<void>>();
+  const tracked = (job: () => Promise<void>): Promise<void> => {
+    const round = job().finally(() => rounds.delete(round));
+    rounds.add(round);
+    return round;
+  };
   const every = (ms: number, job: () => Promise<void>) => {
     let running = false;
     const timer = setInterval(() => {
       // A round still running (a slow database) is not joined by a second one.
       if (running) return;
       running = true;
-      void job().finally(() => (running = false));
+      void tracked(job).finally(() => (running = false));
     }, ms);
     timer.unref();
     timers.push(timer);
@@ -86,7 +93,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
         return;
       }
       logJobFailure(app, 'housekeeping', 'it is tried again in a minute', error);
-      const retry = setTimeout(() => void housekeeping(), HOUSEKEEPING_RETRY_MS);
+      const retry = setTimeout(() => void tracked(housekeeping), HOUSEKEEPING_RETRY_MS);
       retry.unref();
       timers.push(retry);
     }
@@ -118,6 +125,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
   app.addHook('onClose', async () => {
     closed = true;
     for (const timer of timers.splice(0)) clearInterval(timer);
+    await Promise.allSettled([...rounds]);
   });
 }
 

@@ -77,7 +77,7 @@ export async function geofenceRoutes(
         reply.header(SITES_VERSION_HEADER, String(answer.version));
         throw new HttpError(
           410,
-          `The changes since version ${since} are no longer kept; load the whole list`,
+          `The changes since version ${since} are not kept here; load the whole list`,
         );
       }
       return sendCachedJson(request, reply, answer);

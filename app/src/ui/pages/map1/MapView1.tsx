@@ -89,7 +89,11 @@ export function MapView1() {
   // of its own pages (after a password change) it returns to that page.
   const below = useNavigationState((nav) => nav.routes[nav.index - 1]?.name);
   const backLeaves = below === undefined || below === 'Home' || below === 'Login_User';
-  const askToExit = useCallback(() => setExitAsked(true), []);
+  // Back with the side menu open closes the menu, as it does a drawer: one back, one action.
+  const askToExit = useCallback(
+    () => (menuOpen ? setMenuOpen(false) : setExitAsked(true)),
+    [menuOpen],
+  );
   const allowLeaving = useBackAction(navigation, focused && !closed && backLeaves, askToExit);
 
   const leaving: LeavingActions = useMemo(

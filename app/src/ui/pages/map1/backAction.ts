@@ -39,7 +39,8 @@ export function useBackAction(
     const cleanups: (() => void)[] = [];
     cleanups.push(
       navigation.addListener('beforeRemove', (event) => {
-        if (leaving.current) return;
+        // A reset is the app's own doing (a sign-out returning to the sign-in page), never Back.
+        if (leaving.current || event.data.action.type === 'RESET') return;
         event.preventDefault();
         onBack();
       }),
