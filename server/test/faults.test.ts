@@ -143,7 +143,9 @@ describe.skipIf(findPostgresBinaries() === null)('two instances while PostgreSQL
   it('logs each job once while the database is away, without a stack, and that it works again', async () => {
     const before = instances.map((instance) => instance.output().length);
     // Several poll rounds (a second each) while PostgreSQL is down.
-    await postgres.restart(() => sleep(3500));
+    await postgres.restart(async () => {
+      await sleep(3500);
+    });
     for (let tries = 0; tries < 50; tries++) {
       if (
         instances.every((x, i) =>
