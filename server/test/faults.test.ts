@@ -139,4 +139,30 @@ describe.skipIf(findPostgresBinaries() === null)('two instances while PostgreSQL
       expect(instance.output()).toMatch(/postgres: .*lost/);
     }
   }, 90_000);
+
+  it('logs each job once while the database is away, without a stack, and that it works again', async () => {
+    const before = instances.map((instance) => instance.output().length);
+    // Several poll rounds (a second each) while PostgreSQL is down.
+    await postgres.restart(async () => {
+      await sleep(3500);
+    });
+    for (let tries = 0; tries < 50; tries++) {
+      if (
+        instances.every((x, i) =>
+          /draining the outbox works again/.test(x.output().slice(before[i])),
+        )
+      )
+        break;
+      await sleep(100);
+    }
+    for (const [i, instance] of instances.entries()) {
+      const lines = instance.output().slice(before[i]).split('\n');
+      const unavailable = lines.filter((line) => line.includes('the database is unavailable'));
+      const jobs = unavailable.map((line) => /"msg":"([^"]*?) failed/.exec(line)?.[1]);
+      expect(jobs).toContain('draining the outbox');
+      expect(jobs.filter((job, k) => jobs.indexOf(job) !== k)).toEqual([]);
+      expect(lines.filter((line) => line.includes('"stack"'))).toEqual([]);
+      expect(lines.some((line) => line.includes('draining the outbox works again'))).toBe(true);
+    }
+  }, 60_000);
 });

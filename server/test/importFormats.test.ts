@@ -481,7 +481,7 @@ describe("admin import-sites with the operators' formats", () => {
     expect((await sites()).some((s) => s.latitude === 53.3)).toBe(false);
   });
 
-  it('reads a gzipped list as the file inside, and refuses a damaged one or a ZIP archive', async () => {
+  it('reads a gzipped list as the file inside, and refuses a damaged one, a ZIP archive or a binary file', async () => {
     const cases = [
       ['packed.txt.gz', `${IGO_HEADER}\n-1.9,52.4,1,30,0,0\n`, 'read as iGO, source "packed.txt"'],
       [
@@ -504,11 +504,24 @@ describe("admin import-sites with the operators' formats", () => {
       expect(damaged.code).toBe(1);
       expect(damaged.err).toContain('this gzip file cannot be unpacked');
     }
-    const zip = join(h.dir, 'cameras.zip');
-    writeFileSync(zip, Buffer.from('PK\u0003\u0004 rest of an archive', 'latin1'));
-    const result = await admin('import-sites', zip);
-    expect(result.code).toBe(1);
-    expect(result.err).toContain('this is a ZIP archive');
+    for (const [name, bytes, refusal] of [
+      [
+        'cameras.zip',
+        Buffer.from('PK\u0003\u0004 rest of an archive', 'latin1'),
+        'this is a ZIP archive',
+      ],
+      [
+        'cameras.bin',
+        Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0x22, 0x0a]),
+        'this is not a text file',
+      ],
+    ] as const) {
+      const file = join(h.dir, name);
+      writeFileSync(file, bytes);
+      const result = await admin('import-sites', file);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(refusal);
+    }
   });
 
   it('refuses --speed-unit mph for OpenStreetMap, whose maxspeed carries its unit', async () => {

@@ -95,7 +95,7 @@ http {
       proxy_http_version 1.1;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
-      proxy_set_header Host $host;
+      proxy_set_header Host $http_host;
       proxy_next_upstream error timeout http_502 http_503;
     }
   }
@@ -162,6 +162,33 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
     await Promise.all(instances.map((instance) => instance.exited));
     if (databaseUrl) await dropScratchDatabase(adminUrl!, databaseUrl);
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('signs in through the local account chooser, the form posted from the balancer’s origin', async () => {
+    const query = new URLSearchParams({
+      redirect_uri: 'wayguard://local-idp',
+      state: 'behind-nginx',
+      response_mode: 'redirect',
+    });
+    const page = await (await fetch(`${proxyUrl}/local/idp/google/authorize?${query}`)).text();
+    const formToken = /name="form_token" value="([^"]*)"/.exec(page)?.[1] ?? '';
+    const response = await fetch(`${proxyUrl}/local/idp/google/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: proxyUrl,
+        'sec-fetch-site': 'same-origin',
+      },
+      body: new URLSearchParams({
+        ...Object.fromEntries(query),
+        action: 'new',
+        email: 'through-nginx@example.com',
+        form_token: formToken,
+      }).toString(),
+    });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toContain('state=behind-nginx');
   });
 
   it('answers every request while each instance in turn stops and starts again', async () => {

@@ -108,6 +108,12 @@ export async function readSitesFile(
     ]);
   }
   const text = isGzip(start) ? gunzipped(file) : undefined;
+  // A NUL byte is in no text list; the CSV reader would name an odd quote somewhere instead.
+  if ((text === undefined ? start : Buffer.from(text.slice(0, 4096))).includes(0)) {
+    throw new ImportError([
+      'this is not a text file: give a camera list (iGO text, OSM XML, Overpass JSON, CSV or GeoJSON)',
+    ]);
+  }
   if ((format === 'osm' || !format) && looksLikeXml(text ?? start.toString('utf8'))) {
     const chunks =
       text === undefined

@@ -85,6 +85,7 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
         await purgeSentMessages(tx);
         await pruneSiteChanges(tx, Date.now(), options.siteChangesRetentionDays);
       });
+      jobWorks(app, 'housekeeping');
     } catch (error) {
       // A database that was away is tried again soon, not in an hour.
       if (!isDatabaseUnavailable(error) || closed) {
@@ -108,8 +109,9 @@ export function registerBackgroundJobs(app: FastifyInstance, options: Background
   const logExpiries = async () => {
     try {
       await db.exclusively('site-expiry', (tx) => logExpiredSites(tx, Date.now()));
+      jobWorks(app, 'logging the expired sites');
     } catch (error) {
-      app.log.error({ err: error }, 'could not log the expired sites');
+      logJobFailure(app, 'logging the expired sites', 'the next poll tries again', error);
     }
   };
 
@@ -148,6 +150,7 @@ async function ensureProviderAccounts(app: FastifyInstance): Promise<void> {
     );
     return;
   }
+  jobWorks(app, 'reading the social accounts awaiting sign-in');
   for (const row of rows) {
     const key = `${row.provider}:${row.email.toLowerCase()}`;
     if (done.has(key)) continue;
@@ -171,6 +174,7 @@ async function publishSitesNode(app: FastifyInstance, orRetry = false): Promise<
   try {
     const version = await sitesVersion(app.ctx.db);
     await app.cloud.setValue('geofences', { version, changedAt: nowIso() });
+    jobWorks(app, 'updating the geofences node');
   } catch (error) {
     if (orRetry && isDatabaseUnavailable(error)) throw error;
     logJobFailure(app, 'updating the geofences node', 'the next change tries again', error);
@@ -221,16 +225,32 @@ async function drainOnce(app: FastifyInstance): Promise<void> {
         }
       }
     });
+    jobWorks(app, 'draining the outbox');
   } catch (error) {
     logJobFailure(app, 'draining the outbox', 'the next poll tries again', error);
   }
 }
 
+/** The jobs whose database is away, each logged once until it works again. */
+const waitingForDatabase = new WeakMap<FastifyInstance, Set<string>>();
+
 /** One line for a job that failed: what, why and when it is tried again. */
 function logJobFailure(app: FastifyInstance, what: string, retry: string, error: unknown): void {
   if (isDatabaseUnavailable(error)) {
-    app.log.warn(`${what} failed, the database is unavailable (${error.detail}); ${retry}`);
+    let waiting = waitingForDatabase.get(app);
+    if (!waiting) waitingForDatabase.set(app, (waiting = new Set()));
+    // A poll a second would repeat this line for as long as the database is away.
+    if (waiting.has(what)) return;
+    waiting.add(what);
+    app.log.warn(
+      `${what} failed, the database is unavailable (${error.detail}); ${retry}, and this is not logged again until it works`,
+    );
   } else {
     app.log.error({ err: error, retry }, `${what} failed`);
   }
+}
+
+/** Ends a job's wait for the database, with a line saying it works again. */
+function jobWorks(app: FastifyInstance, what: string): void {
+  if (waitingForDatabase.get(app)?.delete(what)) app.log.info(`${what} works again`);
 }
