@@ -1,6 +1,6 @@
 // A rolling restart of two instances behind nginx, set up as the README says: clients see no 5xx.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -64,21 +64,9 @@ function freePort(): Promise<number> {
  * foreground; the instance `down` is out of the rotation.
  */
 function nginxConfig(dir: string, listen: number, upstreams: number[], down = -1): string {
-  const root = process.getuid?.() === 0;
-  return `
-daemon off;
-${root ? 'user root;' : ''}
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 512; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+  return nginxMain(
+    dir,
+    `
   upstream wayguard_api {
     ${upstreams
       .map(
@@ -99,8 +87,65 @@ http {
       proxy_next_upstream error timeout http_502 http_503;
     }
   }
+`,
+  );
+}
+
+/** A whole nginx config, run in the foreground, with its files under `dir`; `http` is its http block. */
+function nginxMain(dir: string, http: string): string {
+  const root = process.getuid?.() === 0;
+  return `
+daemon off;
+${root ? 'user root;' : ''}
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 512; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+${http}
 }
 `;
+}
+
+/** The README's balancer block as it stands, moved to the test's ports and folder. */
+function readmeNginxBlock(dir: string, ports: Record<string, number>): string {
+  const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
+  if (!block) throw new Error('README.md has no nginx block');
+  let config = block.replace('/var/cache/nginx/wayguard', join(dir, 'cache'));
+  for (const [port, to] of Object.entries(ports)) {
+    if (!config.includes(port)) throw new Error(`the README's nginx block has no port ${port}`);
+    config = config
+      .replaceAll(`127.0.0.1:${port}`, `127.0.0.1:${to}`)
+      .replaceAll(`listen ${port};`, `listen 127.0.0.1:${to};`);
+  }
+  return config;
+}
+
+/** Runs nginx on the config in `nginxDir` until `url` answers ready through it. */
+async function startNginx(nginxDir: string, url: string): Promise<ChildProcess> {
+  // -e: the log nginx opens before it reads the config, which a user other than root may not
+  // write in its default place.
+  const child = spawn(
+    nginx!,
+    ['-p', nginxDir, '-e', join(nginxDir, 'error.log'), '-c', join(nginxDir, 'nginx.conf')],
+    { stdio: 'ignore' },
+  );
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(`${url}/health/ready`).then(
+      (reply) => reply.ok,
+      () => false,
+    );
+    if (up) return child;
+    if (tries > 100) throw new Error('nginx did not start');
+    await sleep(50);
+  }
 }
 
 describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind nginx', () => {
@@ -136,24 +181,8 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
     instances = await Promise.all([startServerProcess(env(0)), startServerProcess(env(1))]);
     mkdirSync(join(dir, 'nginx'));
     writeFileSync(join(dir, 'nginx', 'nginx.conf'), nginxConfig(join(dir, 'nginx'), listen, ports));
-    // -e: the log nginx opens before it reads the config, which a user other than root may not
-    // write in its default place.
-    const nginxDir = join(dir, 'nginx');
-    proxy = spawn(
-      nginx!,
-      ['-p', nginxDir, '-e', join(nginxDir, 'error.log'), '-c', join(nginxDir, 'nginx.conf')],
-      { stdio: 'ignore' },
-    );
     proxyUrl = `http://127.0.0.1:${listen}`;
-    for (let tries = 0; ; tries++) {
-      const up = await fetch(`${proxyUrl}/health/ready`).then(
-        (reply) => reply.ok,
-        () => false,
-      );
-      if (up) break;
-      if (tries > 100) throw new Error('nginx did not start');
-      await sleep(50);
-    }
+    proxy = await startNginx(join(dir, 'nginx'), proxyUrl);
   }, 60_000);
 
   afterAll(async () => {
@@ -164,7 +193,42 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs in through the local account chooser, the form posted from the balancer’s origin', async () => {
+  it('the README’s nginx block as written: the cached list with a token, and a sign-in at the account chooser', async () => {
+    const readmeDir = join(dir, 'readme-nginx');
+    mkdirSync(readmeDir);
+    const [api, list] = [await freePort(), await freePort()];
+    const listPort = (i: number) => Number(new URL(instances[i]!.listUrl).port);
+    const block = readmeNginxBlock(readmeDir, {
+      8090: ports[0]!,
+      8092: ports[1]!,
+      8091: listPort(0),
+      8093: listPort(1),
+      8080: api,
+      8088: list,
+    });
+    writeFileSync(join(readmeDir, 'nginx.conf'), nginxMain(readmeDir, block));
+    const readmeUrl = `http://127.0.0.1:${api}`;
+    const readmeProxy = await startNginx(readmeDir, readmeUrl);
+    try {
+      await signInAndChoose(readmeUrl);
+    } finally {
+      readmeProxy.kill('SIGQUIT');
+    }
+  });
+
+  /** The list through the caching location, and a choice posted at the chooser, via `proxyUrl`. */
+  const signInAndChoose = async (proxyUrl: string) => {
+    const signedIn = await json(proxyUrl, '/auth/loginuser', {
+      email: 'email@wayguard.local',
+      password: PASSWORD,
+      device_name: null,
+    });
+    const sites = await fetch(`${proxyUrl}/api/geofences`, {
+      headers: { authorization: `Bearer ${signedIn.body.accesstoken as string}` },
+    });
+    expect(sites.status).toBe(200);
+    expect(Array.isArray(await sites.json())).toBe(true);
+
     const query = new URLSearchParams({
       redirect_uri: 'wayguard://local-idp',
       state: 'behind-nginx',
@@ -189,7 +253,7 @@ describe.skipIf(adminUrl === null || nginx === null)('a rolling restart behind n
     });
     expect(response.status).toBe(303);
     expect(response.headers.get('location')).toContain('state=behind-nginx');
-  });
+  };
 
   it('answers every request while each instance in turn stops and starts again', async () => {
     const signedIn = await json(proxyUrl, '/auth/loginuser', {
