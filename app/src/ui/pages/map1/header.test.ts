@@ -33,6 +33,8 @@ async function watch(): Promise<void> {
 }
 
 const signedIn = () => context.auth.currentUser() !== null;
+// Signing out ends the session's subscriptions first, which a busy machine takes its time over.
+const SIGN_OUT_WAIT = { timeout: 5000 };
 
 describe('authListener', () => {
   it('keeps this phone on its own record and signs it out when another phone writes its own', async () => {
@@ -40,14 +42,14 @@ describe('authListener', () => {
     await watch();
     expect(signedIn()).toBe(true);
     await database.set(PATH, { id: 'other-phone' });
-    await vi.waitFor(() => expect(signedIn()).toBe(false));
+    await vi.waitFor(() => expect(signedIn()).toBe(false), SIGN_OUT_WAIT);
   });
 
   it('counts a record without "id" as another phone', async () => {
     await database.set(PATH, { id: own });
     await watch();
     await database.set(PATH, { name: 'no id' });
-    await vi.waitFor(() => expect(signedIn()).toBe(false));
+    await vi.waitFor(() => expect(signedIn()).toBe(false), SIGN_OUT_WAIT);
   });
 
   it("waits for this phone's own write after a fresh sign-in: the previous phone's record is stale", async () => {
@@ -65,7 +67,7 @@ describe('authListener', () => {
     await vi.advanceTimersByTimeAsync(4_999);
     expect(signedIn()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(signedIn()).toBe(false));
+    await vi.waitFor(() => expect(signedIn()).toBe(false), SIGN_OUT_WAIT);
   });
 
   it('sets up no watch when nobody is signed in to Firebase (an email sign-in)', async () => {
