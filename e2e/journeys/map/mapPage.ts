@@ -56,6 +56,15 @@ export async function playedSounds(page: Page): Promise<string[]> {
 
 export const postedNotifications = (page: Page) => page.evaluate(() => window.__posted);
 
+export const WARNING = 'Warning! you are approaching a speed camera';
+
+/** How many camera warnings the page has posted and how many warning sounds it has started. */
+export async function warningsAndSounds(page: Page): Promise<{ warnings: number; sounds: number }> {
+  const warnings = (await postedNotifications(page)).filter((n) => n.body === WARNING).length;
+  const sounds = (await playedSounds(page)).filter((s) => s === 'geofence_enter.mp3').length;
+  return { warnings, sounds };
+}
+
 /**
  * The page's path that keeps the phone standing at `at`, through the simulated source: Chromium's
  * emulated position answers only the first of several position requests in a row.

@@ -85,6 +85,10 @@ export function MapView1() {
     }
   }, [state]);
 
+  useEffect(() => {
+    if (focused) state.takeBackEvents();
+  }, [focused, state]);
+
   // Back asks only where it would leave the signed-in app: from a map page opened on top of one
   // of its own pages (after a password change) it returns to that page.
   const below = useNavigationState((nav) => nav.routes[nav.index - 1]?.name);

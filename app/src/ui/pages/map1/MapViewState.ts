@@ -139,6 +139,11 @@ export class MapViewState extends PageState implements MapFields {
     tracking.initState(this);
   }
 
+  /** Shown again after a newer map page: this page hears the session's events once more. */
+  takeBackEvents(): void {
+    tracking.takeBackEvents(this);
+  }
+
   /** Releases the sound cache; the service subscriptions stay registered. */
   override dispose(): void {
     super.dispose();

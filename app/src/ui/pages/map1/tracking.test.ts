@@ -464,3 +464,36 @@ describe('_onEnabledChange', () => {
     await vi.waitFor(() => expect(state._trackPoints).toEqual([]));
   });
 });
+
+describe('one listening map page', () => {
+  /** Which pages clear their track when tracking is switched off: those that hear the service. */
+  async function hearing(pages: State[]): Promise<boolean[]> {
+    await context.location.start();
+    for (const page of pages) page._trackPoints.splice(0, Infinity, { latitude: 1, longitude: 1 });
+    await context.location.stop();
+    await settle(50);
+    return pages.map((page) => page._trackPoints.length === 0);
+  }
+
+  it('is the newest page, or the earlier one once it is shown again; none after sign-out', async () => {
+    const { state: first } = await startPage();
+    const { MapViewState } = await context.load<typeof import('./MapViewState')>(
+      'ui/pages/map1/MapViewState',
+    );
+    const second = new MapViewState();
+    second.initState();
+    await vi.waitFor(() => expect(readyCalls).toHaveLength(4));
+    await settle(50);
+    expect(await hearing([first, second])).toEqual([false, true]);
+
+    second.takeBackEvents();
+    first.takeBackEvents();
+    expect(await hearing([first, second])).toEqual([true, false]);
+
+    const { endSessionSubscriptions } =
+      await context.load<typeof import('../../../session/sessionScope')>('session/sessionScope');
+    endSessionSubscriptions();
+    second.takeBackEvents();
+    expect(await hearing([first, second])).toEqual([false, false]);
+  });
+});

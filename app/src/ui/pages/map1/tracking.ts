@@ -96,13 +96,10 @@ function ignoreFailure(step: string): (error: unknown) => void {
 
 /** Page start: each step starts its work without waiting for the earlier ones. */
 export function initState(state: MapFields): void {
-  // A newer map page takes over: what an earlier one left listening would warn a second time.
-  endSessionSubscriptions();
-  authListener().catch(ignoreFailure('Device watch'));
+  listenFor(state);
   fetchData(state).catch(ignoreFailure('Geofence trigger'));
   loadUsername(state).catch(ignoreFailure('Header'));
   state.wantKeepAlive = true;
-  subscribeToOwnProfile(state).catch(ignoreFailure('Profile watch'));
   fetchGeofencesFromDatabase()
     .then((sites) => {
       state.setState(() => {
@@ -130,17 +127,6 @@ export function initState(state: MapFields): void {
   state._pushNotificationsManager.init().catch(ignoreFailure('Push set-up'));
 
   const location = port('location');
-  for (const end of [
-    location.onLocation((fix) => void onLocation(state, fix)),
-    location.onMotionChange((fix) => void onMotionChange(state, fix)),
-    location.onGeofence((event) => {
-      onGeofence(state, event).catch(ignoreFailure('Geofence event'));
-    }),
-    location.onGeofencesChange((event) => onGeofencesChange(state, event)),
-    location.onEnabledChange((enabled) => onEnabledChange(state, enabled)),
-  ])
-    whileSignedIn(end);
-  whileSignedIn(port('locationAccess').watch((access) => onLocationAccess(state, access)));
   const startFailed = (step: string) => (error: unknown) => {
     const missing = missingAccessOf(error);
     if (missing && state.mounted) showMissing(state, missing);
@@ -164,6 +150,45 @@ export function initState(state: MapFields): void {
       await replaceGeofences({ log: true });
     })
     .catch(startFailed('Tuned configuration'));
+}
+
+/** The map page whose handlers the location service and the database feed now. */
+let listening: MapFields | undefined;
+
+/**
+ * Makes `state` the one map page that hears the session's events. Two listening pages would warn
+ * twice, so whatever an earlier page set listening ends first.
+ */
+function listenFor(state: MapFields): void {
+  endSessionSubscriptions();
+  listening = state;
+  whileSignedIn(() => {
+    if (listening === state) listening = undefined;
+  });
+  authListener().catch(ignoreFailure('Device watch'));
+  subscribeToOwnProfile(state).catch(ignoreFailure('Profile watch'));
+  const location = port('location');
+  for (const end of [
+    location.onLocation((fix) => void onLocation(state, fix)),
+    location.onMotionChange((fix) => void onMotionChange(state, fix)),
+    location.onGeofence((event) => {
+      onGeofence(state, event).catch(ignoreFailure('Geofence event'));
+    }),
+    location.onGeofencesChange((event) => onGeofencesChange(state, event)),
+    location.onEnabledChange((enabled) => onEnabledChange(state, enabled)),
+  ])
+    whileSignedIn(end);
+  whileSignedIn(port('locationAccess').watch((access) => onLocationAccess(state, access)));
+}
+
+/**
+ * A map page shown again (Back from a newer map page opened on top of it) takes the events back,
+ * else the page in view stands still. Nothing changes while the session is over or when the
+ * page already listens.
+ */
+export function takeBackEvents(state: MapFields): void {
+  if (listening === undefined || listening === state || !state.mounted) return;
+  listenFor(state);
 }
 
 /** Once tracking runs (its permission dialogs answered): the battery optimisation question. */
