@@ -17,6 +17,7 @@ const singleStoreTests = [
   'test/twoInstances.test.ts', // two server processes on PostgreSQL
   'test/faults.test.ts', // two server processes on a PostgreSQL server of its own that restarts
   'test/stop.test.ts', // the server process's stop, which no store changes
+  'test/freePorts.test.ts', // a server process's addresses, which no store changes
   'test/rolling.test.ts', // two server processes on PostgreSQL behind nginx
   'src/settings.test.ts', // no store at all
   'src/logging.test.ts', // the log lines, on a throwaway SQLite file

@@ -30,6 +30,30 @@ describe('server skeleton', () => {
     expect((await fetch(`${address}/api/nothing`)).status).toBe(404);
   });
 
+  it('holds requests until the addresses are final, then serves the page with them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wayguard-'));
+    writeFileSync(join(dir, 'index.html'), '<html><head></head><body></body></html>');
+    const webConfig = { restBaseUrl: 'http://localhost:0/api' };
+    let bound!: () => void;
+    const app = await buildScratchApp({
+      databaseFile: join(dir, 'db.sqlite'),
+      webDir: dir,
+      webConfig,
+      addressesBound: new Promise<void>((resolve) => (bound = resolve)),
+    });
+    apps.push(app);
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const answer = fetch(`${address}/`).then((response) => response.text());
+    const early = await Promise.race([
+      answer,
+      new Promise((r) => setTimeout(() => r('held'), 200)),
+    ]);
+    expect(early).toBe('held');
+    webConfig.restBaseUrl = `${address}/api`;
+    bound();
+    expect(await answer).toContain(`"restBaseUrl":"${address}/api"`);
+  });
+
   it('keeps running when the hourly housekeeping fails', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {

@@ -49,6 +49,11 @@ export interface AppOptions {
   webDir?: string;
   /** Settings handed to the web app in the page, so one build runs against any port. */
   webConfig?: Record<string, string>;
+  /**
+   * With port 0 the addresses in `webConfig` are final only once bound: it resolves then, and
+   * requests wait for it.
+   */
+  addressesBound?: Promise<void>;
   /** Fastify's logger: `{ level }` (and a `stream` in tests); off when absent. */
   logger?: FastifyServerOptions['logger'];
   /** The cloud services the routes use (tests inject a recorder); the local stand-ins when not given. */
@@ -118,6 +123,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       plugins: [maxDepthKeyword],
     },
   });
+  const bound = options.addressesBound;
+  // The first hook: nothing is answered with the addresses of before the bind.
+  if (bound) app.addHook('onRequest', async () => bound);
   const db = await openStore({
     databaseFile: options.databaseFile,
     databaseUrl: options.databaseUrl,
@@ -146,6 +154,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   else {
     const publicUrls = originsOf(options.webConfig);
     const appOrigins = [...publicUrls, ...(options.corsOrigins ?? [])];
+    // Host names do not change with the port; the origins are read again once bound.
+    void bound?.then(() => {
+      publicUrls.splice(0, Infinity, ...originsOf(options.webConfig));
+      appOrigins.splice(0, Infinity, ...publicUrls, ...(options.corsOrigins ?? []));
+    });
     await registerCloud(app, { appOrigins, publicUrls, ...options.cloudOptions });
   }
 
@@ -216,9 +229,12 @@ async function registerWebApp(
   webDir: string,
   webConfig: Record<string, string>,
 ): Promise<void> {
-  const page = injectConfig(readFileSync(join(webDir, 'index.html'), 'utf8'), webConfig);
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
   await app.register(fastifyStatic, { root: webDir, prefix: '/', index: false, wildcard: false });
-  const sendPage = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(page);
+  // Drawn at the first request, when webConfig names the bound addresses.
+  let page: string | undefined;
+  const sendPage = (reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').send((page ??= injectConfig(html, webConfig)));
   app.get('/', async (_request, reply) => sendPage(reply));
   // Deep links of the web app (React Navigation paths) get the page; API misses stay 404.
   app.setNotFoundHandler((request, reply) => {

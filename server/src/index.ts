@@ -1,5 +1,6 @@
 // Starts the server and the geofence list host from the environment's settings.
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { FirebaseCloud } from './cloud/firebaseCloud.ts';
@@ -43,7 +44,7 @@ const listenFailure =
   };
 
 const settings = settingsOrExit(() => serverSettings(process.env));
-const { host, port, listPort, publicUrl, listPublicUrl: listUrl } = settings;
+const { host, port, listPort } = settings;
 try {
   checkLocalModeBind(host, {
     mode: settings.backendMode,
@@ -54,16 +55,27 @@ try {
 }
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const webConfig: Record<string, string> = {
-  // The page moves these addresses to the origin it was loaded from, when that is another name.
-  servedFrom: new URL(publicUrl).origin,
-  restBaseUrl: `${publicUrl}/api`,
-  uploadsPrefix: `${publicUrl}/uploads/`,
-  geofenceListHost: listUrl,
-  localCloudUrl: publicUrl,
-};
-// Where OpenStreetMap cannot be reached, the map shows the server's generated tiles.
-if (settings.offlineTiles) webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
+/** What the web app is told, and may call the list from, with these ports (0 until bound). */
+function addresses(appPort: number, listHostPort: number) {
+  const publicUrl = settings.publicUrl ?? `http://localhost:${appPort}`;
+  const listUrl = settings.listPublicUrl ?? `http://localhost:${listHostPort}`;
+  const webConfig: Record<string, string> = {
+    // The page moves these addresses to the origin it was loaded from, when that is another name.
+    servedFrom: new URL(publicUrl).origin,
+    restBaseUrl: `${publicUrl}/api`,
+    uploadsPrefix: `${publicUrl}/uploads/`,
+    geofenceListHost: listUrl,
+    localCloudUrl: publicUrl,
+  };
+  // Where OpenStreetMap cannot be reached, the map shows the server's generated tiles.
+  if (settings.offlineTiles) webConfig.tileUrlTemplate = `${publicUrl}/local/tiles/{z}/{x}/{y}.png`;
+  const listCorsOrigins = [...loopbackAliases(new URL(publicUrl).origin), ...settings.corsOrigins];
+  return { publicUrl, listUrl, webConfig, listCorsOrigins };
+}
+// Both servers hold requests until the addresses name the ports bound (port 0: free ports).
+const { webConfig, listCorsOrigins } = addresses(port, listPort);
+let addressesFinal = () => {};
+const addressesBound = new Promise<void>((resolve) => (addressesFinal = resolve));
 
 let firebaseCloud: FirebaseCloud | undefined;
 try {
@@ -78,6 +90,7 @@ const app = await buildApp({
   uploadsDir: settings.uploadsDir,
   webDir: settings.webDir,
   webConfig,
+  addressesBound,
   logger,
   seed: settings.seed,
   signInRateLimit: { max: settings.signInRateLimit, timeWindowMs: 60_000 },
@@ -95,7 +108,8 @@ if (firebaseCloud) {
 }
 const listHost = await buildListHost({
   sites: app.ctx.sites,
-  corsOrigins: [...loopbackAliases(new URL(publicUrl).origin), ...settings.corsOrigins],
+  corsOrigins: listCorsOrigins,
+  addressesBound,
   logger,
   stopping: () => app.ctx.stopping,
 });
@@ -108,6 +122,12 @@ const address = await app.listen({ host: bindAddress(host), port }).catch(listen
 const listAddress = await listHost
   .listen({ host: bindAddress(host), port: listPort })
   .catch(listenFailure('LIST_PORT'));
+const boundPort = (server: typeof app.server) => (server.address() as AddressInfo).port;
+const final = addresses(boundPort(app.server), boundPort(listHost.server));
+const { publicUrl, listUrl } = final;
+Object.assign(webConfig, final.webConfig);
+listCorsOrigins.splice(0, Infinity, ...final.listCorsOrigins);
+addressesFinal();
 console.log(`Wayguard server listening on ${address} (REST API ${publicUrl}/api)`);
 console.log(`Geofence list host listening on ${listAddress} (${listUrl}/api/geofences)`);
 if (!existsSync(join(settings.webDir, 'index.html'))) {

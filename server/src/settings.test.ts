@@ -22,8 +22,6 @@ describe('server settings', () => {
       host: '127.0.0.1',
       port: 8080,
       listPort: 8088,
-      publicUrl: 'http://localhost:8080',
-      listPublicUrl: 'http://localhost:8088',
       corsOrigins: [],
       offlineTiles: false,
       seed: { emailPassword: 'wayguard-demo' },
@@ -37,6 +35,9 @@ describe('server settings', () => {
       localModeAllowRemote: false,
     });
     expect(settings.databaseUrl).toBeUndefined();
+    // Taken from the ports bound, once they are.
+    expect(settings.publicUrl).toBeUndefined();
+    expect(settings.listPublicUrl).toBeUndefined();
     expect(settings.firebase).toBeUndefined();
     expect(settings.databaseFile).toMatch(/\.data[/\\]wayguard\.sqlite$/);
   });

@@ -25,9 +25,9 @@ export interface ServerSettings {
   host: string;
   port: number;
   listPort: number;
-  /** Without a trailing slash. */
-  publicUrl: string;
-  listPublicUrl: string;
+  /** Without a trailing slash; when not set, `http://localhost:` and the port bound. */
+  publicUrl?: string;
+  listPublicUrl?: string;
   databaseFile: string;
   databaseUrl?: string;
   uploadsDir: string;
@@ -295,7 +295,7 @@ function check(env: NodeJS.ProcessEnv, names: readonly SettingName[]): Record<st
 }
 
 const flag = (value: unknown) => value === '1' || value === 'true';
-const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+const withoutTrailingSlash = (url?: string) => url?.replace(/\/+$/, '');
 
 /** The database the server and the admin CLI open: DATABASE_URL, else DATABASE_FILE. */
 export function databaseSettings(env: NodeJS.ProcessEnv = process.env): {
@@ -347,8 +347,8 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env): ServerSett
     host: text('HOST')!,
     port,
     listPort,
-    publicUrl: withoutTrailingSlash(text('PUBLIC_URL') ?? `http://localhost:${port}`),
-    listPublicUrl: withoutTrailingSlash(text('LIST_PUBLIC_URL') ?? `http://localhost:${listPort}`),
+    publicUrl: withoutTrailingSlash(text('PUBLIC_URL')),
+    listPublicUrl: withoutTrailingSlash(text('LIST_PUBLIC_URL')),
     databaseFile: text('DATABASE_FILE') ?? DEFAULT_DATABASE_FILE,
     databaseUrl: text('DATABASE_URL'),
     uploadsDir: text('UPLOADS_DIR') ?? join(dataDir, 'uploads'),

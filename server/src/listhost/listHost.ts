@@ -11,8 +11,10 @@ import { manageConnections } from '../shutdown.ts';
 
 export interface ListHostOptions {
   sites: SiteListCache;
-  /** Browser origins allowed to read the list (the web app's). */
-  corsOrigins: string[];
+  /** Browser origins allowed to read the list (the web app's); read at each request. */
+  corsOrigins: readonly string[];
+  /** Requests wait for it: with port 0, `corsOrigins` is final only once the app's port is bound. */
+  addressesBound?: Promise<void>;
   logger?: FastifyServerOptions['logger'];
   /** Whether the server is stopping: answers then close their connections. */
   stopping?: () => boolean;
@@ -29,10 +31,13 @@ export async function buildListHost(options: ListHostOptions): Promise<FastifyIn
     bodyLimit: 1024,
     return503OnClosing: false,
   });
+  const bound = options.addressesBound;
+  if (bound) host.addHook('onRequest', async () => bound);
   answerWithRequestId(host);
   manageConnections(host, stopping);
   await host.register(fastifyCors, {
-    origin: options.corsOrigins,
+    origin: (origin, allow) =>
+      allow(null, origin !== undefined && options.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD'],
     // The web app reads the list's version beside the pins.
     exposedHeaders: [SITES_VERSION_HEADER],

@@ -45,6 +45,15 @@ describe('authListener', () => {
     await vi.waitFor(() => expect(signedIn()).toBe(false), SIGN_OUT_WAIT);
   });
 
+  it("signs out when another phone's record follows this phone's own before its id is known", async () => {
+    const header = await context.load<typeof import('./header')>('ui/pages/map1/header');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await header.authListener();
+    // Both values arrive while the watch still digests this phone's identifier.
+    await Promise.all([database.set(PATH, { id: own }), database.set(PATH, { id: 'other-phone' })]);
+    await vi.waitFor(() => expect(signedIn()).toBe(false), SIGN_OUT_WAIT);
+  });
+
   it('counts a record without "id" as another phone', async () => {
     await database.set(PATH, { id: own });
     await watch();

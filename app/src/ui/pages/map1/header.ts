@@ -70,10 +70,12 @@ export async function authListener(): Promise<void> {
   whileSignedIn(() => clearTimeout(pending));
   const stop = port('database').onValue(`users/${user.uid}`, (value) => {
     if (value === null || value === undefined) return;
-    latest = typeof value === 'object' ? (value as Record<string, unknown>).id : undefined;
+    const id = typeof value === 'object' ? (value as Record<string, unknown>).id : undefined;
+    latest = id;
     void (async () => {
       const own = await deviceId;
-      if (latest === own) {
+      // Each value is judged as it came: a later one may already stand in `latest` by now.
+      if (id === own) {
         seenOwn = true;
         return;
       }
