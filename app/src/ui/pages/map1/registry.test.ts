@@ -205,6 +205,19 @@ describe('against a recording backend', () => {
       await vi.waitFor(async () => expect(await held()).toEqual(['new-1', 'new-2']));
       expect(state._geofenceMarkers.map((m) => m.geofence.identifier)).toEqual(['new-1', 'new-2']);
     });
+    it('stops reloading once the session has ended', async () => {
+      routes['/api/geofences'] = jsonAnswer(200, []);
+      await database.set('geofences', { version: 1 });
+      const { state } = await load();
+      await state.fetchData();
+      await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+      const scope =
+        await context.load<typeof import('../../../session/sessionScope')>('session/sessionScope');
+      scope.endSessionSubscriptions();
+      await database.set('geofences', { version: 2 });
+      await settle();
+      expect(backend.requests).toHaveLength(1);
+    });
   });
 
   describe('a long list', () => {

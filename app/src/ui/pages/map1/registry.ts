@@ -6,6 +6,7 @@ import { port } from '../../../platform';
 import { syncGeofences, yieldToUi } from '../../../services/siteSync';
 import { Preferences } from '../../../session/preferences';
 import { SessionKeys, readGeofenceRadius } from '../../../session/session';
+import { whileSignedIn } from '../../../session/sessionScope';
 import { GeofenceMarker } from './GeofenceMarker';
 import type { CameraSite, MapFields } from './mapFields';
 
@@ -22,7 +23,9 @@ function isPresent(value: unknown): boolean {
 
 /** Reloads the sites from the backend whenever the database node "geofences" reports a value. */
 export async function fetchData(state: MapFields): Promise<void> {
-  port('database').onValue('geofences', (value) => {
+  // Ended with the session's other subscriptions: a page left behind by a sign-out, or by a
+  // newer map page, must not reload and draw for a page nobody sees.
+  const stop = port('database').onValue('geofences', (value) => {
     if (!isPresent(value)) return;
     try {
       if (typeof value !== 'object' || Array.isArray(value))
@@ -36,6 +39,7 @@ export async function fetchData(state: MapFields): Promise<void> {
       console.log(`Geofence reload failed: ${String(error)}`),
     );
   });
+  whileSignedIn(stop);
 }
 
 async function reloadOnChange(state: MapFields): Promise<void> {

@@ -97,7 +97,6 @@ function ignoreFailure(step: string): (error: unknown) => void {
 /** Page start: each step starts its work without waiting for the earlier ones. */
 export function initState(state: MapFields): void {
   listenFor(state);
-  fetchData(state).catch(ignoreFailure('Geofence trigger'));
   loadUsername(state).catch(ignoreFailure('Header'));
   state.wantKeepAlive = true;
   fetchGeofencesFromDatabase()
@@ -167,6 +166,7 @@ function listenFor(state: MapFields): void {
   });
   authListener().catch(ignoreFailure('Device watch'));
   subscribeToOwnProfile(state).catch(ignoreFailure('Profile watch'));
+  fetchData(state).catch(ignoreFailure('Geofence trigger'));
   const location = port('location');
   for (const end of [
     location.onLocation((fix) => void onLocation(state, fix)),
