@@ -2,7 +2,7 @@
 // on simulated passes and on real recorded drives, each with and without the fast fixes near sites.
 // Run: node --import ./app/bench/register.mjs app/bench/drives.bench.ts
 import { fromLocalMetres } from '../src/geofencing/geo';
-import type { Fix } from '../src/geofencing/types';
+import type { Fix, GeofenceRecord } from '../src/geofencing/types';
 import { median, random } from './layouts';
 import { readRecordedDrives, type RecordedDrive } from './recordedDrives';
 import { recordedFixAt, replay, type Contexts } from './replay';
@@ -248,14 +248,10 @@ async function real(prepared: Prepared[], intervalS: number, boost: boolean): Pr
   for (const { drive, sites, far, beside, truth } of prepared) {
     const start = drive.fixes[0]!.timestamp;
     const end = drive.fixes.at(-1)!.timestamp;
-    const run = await replay(
-      sites.map((s) => s.record),
-      intervalS * 1000,
-      boost,
-      start,
-      end,
-      recordedFixAt(drive.fixes),
-    );
+    // Each replay gets its own cursor over the recorded fixes.
+    const replayDrive = (records: readonly GeofenceRecord[]) =>
+      replay(records, intervalS * 1000, boost, start, end, recordedFixAt(drive.fixes));
+    const run = await replayDrive(sites.map((s) => s.record));
     r.boostedMs += run.boostedMs;
     r.totalMs += run.totalMs;
     for (const site of sites) {
@@ -289,24 +285,10 @@ async function real(prepared: Prepared[], intervalS: number, boost: boolean): Pr
       r.leads.push(distanceAt(truth, site.closestAt!) - distanceAt(truth, at));
     }
     if (boost && far.length > 0) {
-      const control = await replay(
-        far,
-        intervalS * 1000,
-        boost,
-        start,
-        end,
-        recordedFixAt(drive.fixes),
-      );
+      const control = await replayDrive(far);
       r.farBoostedMs += control.boostedMs;
     }
-    const besideRun = await replay(
-      beside.map((s) => s.record),
-      intervalS * 1000,
-      boost,
-      start,
-      end,
-      recordedFixAt(drive.fixes),
-    );
+    const besideRun = await replayDrive(beside.map((s) => s.record));
     r.besideSites += beside.length;
     for (const list of besideRun.enters.values()) r.besideWarned += list.length;
   }
