@@ -511,9 +511,9 @@ export class LocationService implements LocationPort {
     if (near && from) this.nearOnly = { latitude: from.latitude, longitude: from.longitude };
     this.engine.load(near ?? (await this.store.loadSites()), inside as InsideState[]);
     // Tracking outlives the app only when told not to stop with it.
-    if (settings?.enabled && !this.config.stopOnTerminate) {
+    if (tracking) {
       this.intended = true;
-      if (resume) await this.adoptResumeState(resume);
+      await this.adoptResumeState(resume);
       // A refused source (Location off, permission withdrawn meanwhile) leaves the service usable
       // but not tracking; the intent stays, and the next event or start tries again.
       // A source still running from a background context keeps its old settings until restarted.
