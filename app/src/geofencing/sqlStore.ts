@@ -163,7 +163,7 @@ export class SqlGeofencingStore implements GeofencingStore {
     return this.run(() =>
       this.db.transaction(async (tx) => {
         await tx.runAsync('DELETE FROM geofences', []);
-        await tx.runAsync('DELETE FROM service_meta WHERE key = ?', [SITES_TAG]);
+        await setMeta(tx, SITES_TAG, undefined);
         await insertSites(tx, sites);
       }),
     );
@@ -174,9 +174,8 @@ export class SqlGeofencingStore implements GeofencingStore {
       this.db.transaction(async (tx) => {
         await deleteSites(tx, change.remove);
         await insertSites(tx, change.put);
-        if (change.tag === null)
-          await tx.runAsync('DELETE FROM service_meta WHERE key = ?', [SITES_TAG]);
-        else if (change.tag !== undefined) await setMeta(tx, SITES_TAG, change.tag);
+        // null clears the tag; absent leaves it.
+        if (change.tag !== undefined) await setMeta(tx, SITES_TAG, change.tag ?? undefined);
       }),
     );
   }
