@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { headingDifference, siteDirections, warnsForHeading } from './direction';
 import { fromLocalMetres } from './geo';
 import { HeadingEstimator } from './heading';
-import { actions, makeEngine, ORIGIN, site } from '../../test/geofencing';
+import { actions, fixAt, makeEngine, ORIGIN, site } from '../../test/geofencing';
 import type { Fix } from './types';
 
 /** One leg of a drive: straight from (east, north) metres of ORIGIN, at a speed and heading. */
@@ -19,24 +19,19 @@ function drive(extras: Record<string, unknown> | undefined, legs: Leg[], firstAt
   const { clock, engine, recorded } = makeEngine();
   engine.upsertSites([site('S', ORIGIN, { radius: 100, extras })]);
   engine.start();
-  const fixAt = (east: number, north: number, speed: number, heading: number): Fix => {
-    const [latitude, longitude] = fromLocalMetres(east, north, ORIGIN[0], ORIGIN[1]);
-    return {
-      latitude,
-      longitude,
-      accuracy: 5,
-      speed,
-      heading,
-      altitude: 0,
-      timestamp: clock.now(),
-    };
-  };
+  const fixAtMetres = (east: number, north: number, speed: number, heading: number): Fix =>
+    fixAt(fromLocalMetres(east, north, ORIGIN[0], ORIGIN[1]), clock, { speed, heading });
   for (const leg of firstAt ? [firstAt, ...legs] : legs) {
     const speed = (leg.speedKmh ?? 50) / 3.6;
     const h = (leg.heading * Math.PI) / 180;
     for (let s = 0; s <= leg.metres; s += speed) {
       engine.handleFix(
-        fixAt(leg.from[0] + s * Math.sin(h), leg.from[1] + s * Math.cos(h), speed, leg.heading),
+        fixAtMetres(
+          leg.from[0] + s * Math.sin(h),
+          leg.from[1] + s * Math.cos(h),
+          speed,
+          leg.heading,
+        ),
       );
       clock.advance(1000);
     }
