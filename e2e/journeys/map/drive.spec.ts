@@ -10,9 +10,9 @@ import {
   postedNotifications,
   recordSoundsAndNotifications,
   signInToMap,
+  WARNING,
 } from './mapPage.ts';
 
-const WARNING = 'Warning! you are approaching a speed camera';
 const SEEDED_SITES = 5;
 
 test('the demo drive: the dot moves, the track grows, each site warns once and its crossing is drawn', async ({

@@ -3,14 +3,13 @@ import { join } from 'node:path';
 import { DRIVER, pickAccount, signInThroughChooser } from '../accounts/session.ts';
 import { expect, test } from './fixtures.ts';
 import {
-  playedSounds,
   postedNotifications,
   recordSoundsAndNotifications,
   signInToMap,
   standAt,
+  warningsAndSounds,
 } from './mapPage.ts';
 
-const WARNING = 'Warning! you are approaching a speed camera';
 // Inside the seeded camera at the map's centre, and in no other site.
 const AT_CENTRE_CAMERA = { latitude: 53.804485531388, longitude: -1.5253263077682515 };
 
@@ -32,10 +31,7 @@ test('logged out and in again twice in the same tab, the camera warns once per s
 }) => {
   test.setTimeout(90_000);
   await recordSoundsAndNotifications(page);
-  const warnings = async () =>
-    (await postedNotifications(page)).filter((n) => n.body === WARNING).length;
-  const sounds = async () =>
-    (await playedSounds(page)).filter((s) => s === 'geofence_enter.mp3').length;
+  const warnings = async () => (await warningsAndSounds(page)).warnings;
 
   await signInToMap(page, DRIVER, await standAt(page, AT_CENTRE_CAMERA));
   await expect.poll(warnings).toBe(1);
@@ -51,8 +47,7 @@ test('logged out and in again twice in the same tab, the camera warns once per s
   }
   // A second copy comes within milliseconds of the first; give it time to show.
   await page.waitForTimeout(1_000);
-  expect(await warnings()).toBe(3);
-  expect(await sounds()).toBe(3);
+  expect(await warningsAndSounds(page)).toEqual({ warnings: 3, sounds: 3 });
 
   announce(server.dataDir, 'Roadworks on the A58');
   const announced = async () =>

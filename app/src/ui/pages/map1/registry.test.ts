@@ -23,15 +23,6 @@ import {
 type State = import('./MapViewState').MapViewState;
 type Registry = typeof import('./registry');
 
-const site = (identifier: string, extras?: Record<string, unknown>): Geofence => ({
-  identifier,
-  radius: 100,
-  latitude: 53.8,
-  longitude: -1.55,
-  notifyOnEntry: true,
-  notifyOnExit: false,
-  ...(extras ? { extras } : {}),
-});
 const serverSite = (identifier: string) => ({
   identifier,
   radius: 100,
@@ -39,6 +30,10 @@ const serverSite = (identifier: string) => ({
   longitude: -1.55,
   notifyOnEntry: true,
   notifyOnExit: false,
+});
+const site = (identifier: string, extras?: Record<string, unknown>): Geofence => ({
+  ...serverSite(identifier),
+  ...(extras ? { extras } : {}),
 });
 const SITE_TEXT = (identifier: string) =>
   `{"identifier":"${identifier}","radius":90.0,"latitude":53.81,"longitude":-1.56,"notifyOnEntry":1,"notifyOnExit":0}`;

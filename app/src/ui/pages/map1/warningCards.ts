@@ -100,17 +100,17 @@ export class WarningCards {
     if (kind === 'section') {
       const key = sectionKey(site);
       const before = this.sections.get(key);
-      const starts =
-        before && before.identifier !== site.identifier && at - before.at <= MAX_SECTION_MS
-          ? before
-          : { identifier: site.identifier, latitude: site.latitude, longitude: site.longitude, at };
-      entry.section = starts;
-      this.sections.set(key, {
+      const here = {
         identifier: site.identifier,
         latitude: site.latitude,
         longitude: site.longitude,
         at,
-      });
+      };
+      entry.section =
+        before && before.identifier !== site.identifier && at - before.at <= MAX_SECTION_MS
+          ? before
+          : here;
+      this.sections.set(key, here);
     }
     this.entries.set(site.identifier, entry);
     this.move(location);
