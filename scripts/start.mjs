@@ -34,7 +34,7 @@ export function startSettings(env = process.env) {
     host: settings.host,
     port: settings.port,
     listPort: settings.listPort,
-    url: settings.publicUrl,
+    url: settings.publicUrl ?? `http://localhost:${settings.port}`,
     databaseFile: resolve(root, settings.databaseFile),
   };
 }

@@ -140,4 +140,12 @@ describe('startSettings', () => {
     );
     expect(startSettings({ DATABASE_FILE: '/tmp/a.sqlite' }).databaseFile).toBe('/tmp/a.sqlite');
   });
+
+  it('prints the address the app is told: PUBLIC_URL, else localhost on PORT', () => {
+    expect(startSettings({}).url).toBe('http://localhost:8080');
+    expect(startSettings({ PORT: '9000' }).url).toBe('http://localhost:9000');
+    expect(startSettings({ PUBLIC_URL: 'https://wayguard.example/' }).url).toBe(
+      'https://wayguard.example',
+    );
+  });
 });

@@ -28,7 +28,7 @@ import {
   startServerProcess as startInstance,
   type ServerProcess as Instance,
 } from './serverProcess.ts';
-import { json } from './processes.ts';
+import { instanceEnv, json } from './processes.ts';
 
 const adminUrl = inject('postgresAdminUrl');
 if (adminUrl === null) console.warn(inject('postgresMissing'));
@@ -51,17 +51,11 @@ describe.skipIf(adminUrl === null)('two server processes on one PostgreSQL datab
   beforeAll(async () => {
     databaseUrl = await createScratchDatabase(adminUrl!);
     dataDir = mkdtempSync(join(tmpdir(), 'wayguard-two-'));
-    const env = (name: string) => ({
-      DATABASE_URL: databaseUrl,
-      DATABASE_FILE: join(dataDir, `${name}-unused.sqlite`),
-      UPLOADS_DIR: join(dataDir, 'uploads'),
-      WEB_DIR: join(dataDir, 'no-web-build'),
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LIST_PORT: '0',
-      SEED_EMAIL_PASSWORD: PASSWORD,
-      SIGN_IN_RATE_LIMIT: String(SIGN_IN_LIMIT),
-    });
+    const env = (name: string) =>
+      instanceEnv(dataDir, name, databaseUrl, {
+        SEED_EMAIL_PASSWORD: PASSWORD,
+        SIGN_IN_RATE_LIMIT: String(SIGN_IN_LIMIT),
+      });
     // Started together, both seeding an empty database.
     [a, b] = await Promise.all([startInstance(env('a')), startInstance(env('b'))]);
     const signedIn = await signIn(a.url);

@@ -3,8 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
-import { describeDatabaseError } from './errors.ts';
-import { openPostgresStore } from './postgresStore.ts';
+import { logLines, openPostgresStore } from './postgresStore.ts';
 import { pendingMigrations } from './migrationFiles.ts';
 import { SqliteStore } from './sqliteStore.ts';
 import type { Store } from './store.ts';
@@ -53,12 +52,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (options.databaseUrl) {
       if (!/^postgres(ql)?:\/\//.test(options.databaseUrl))
         throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-      const log = options.log;
       return await openPostgresStore(options.databaseUrl, {
-        log:
-          log &&
-          ((message, error) =>
-            log(error === undefined ? message : `${message}: ${describeDatabaseError(error)}`)),
+        log: options.log && logLines(options.log),
       });
     }
     return openDatabase(options.databaseFile);

@@ -31,8 +31,11 @@ const DEFAULT_POOL_SIZE = 10;
 /** A request waits this long for a free connection before it is answered 503. */
 const CONNECT_TIMEOUT_MS = 10_000;
 
-const oneLine = (message: string, error?: unknown) =>
-  console.error(error === undefined ? message : `${message}: ${describeDatabaseError(error)}`);
+/** A `log` that writes one line per report: what failed and its cause, never the error object. */
+export const logLines =
+  (write: (line: string) => void) =>
+  (message: string, error?: unknown): void =>
+    write(error === undefined ? message : `${message}: ${describeDatabaseError(error)}`);
 
 // Values come back as the SQLite store gives them: numbers, not the strings pg makes of 64-bit
 // integers and numerics. A value a JS number cannot hold exactly is an error, not lost digits.
@@ -211,7 +214,7 @@ export class PostgresStore implements Store {
 
   constructor(config: pg.PoolConfig, options: PostgresStoreOptions = {}) {
     this.config = config;
-    this.log = options.log ?? oneLine;
+    this.log = options.log ?? logLines(console.error);
     this.retryMs = options.retryMs ?? 100;
     this.maxRetryMs = options.maxRetryMs ?? 5000;
     this.pool = new pg.Pool({

@@ -6,6 +6,7 @@ import { DatabaseUnavailable } from '../db/errors.ts';
 import { answerWithRequestId, loggingOptions, logServerError } from '../logging.ts';
 import { compressJson, SITES_VERSION_HEADER } from '../routes/compressedBody.ts';
 import { unavailable } from '../routes/errorHandler.ts';
+import { healthRoutes } from '../routes/health.ts';
 import { sendSiteList, type SiteListCache } from '../routes/geofenceJson.ts';
 import { manageConnections } from '../shutdown.ts';
 
@@ -45,12 +46,7 @@ export async function buildListHost(options: ListHostOptions): Promise<FastifyIn
   await host.register(fastifyCompress, compressJson);
   host.get('/api/geofences', async (request, reply) => sendSiteList(options.sites, request, reply));
   // The list is served from memory, so the database is no condition of being ready here.
-  host.get('/health/live', async () => ({ status: 'ok' }));
-  host.get('/health/ready', async (_request, reply) =>
-    stopping()
-      ? reply.code(503).send({ status: 'stopping', message: 'The instance is shutting down' })
-      : { status: 'ok' },
-  );
+  await host.register(healthRoutes, { stopping });
   host.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
   host.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (error.statusCode && error.statusCode < 500)

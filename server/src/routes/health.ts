@@ -27,11 +27,12 @@ export async function databaseAnswers(db: Db, timeoutMs = READY_DATABASE_TIMEOUT
 /**
  * GET "/health/live": 200 while the process runs. GET "/health/ready" (and "/health"): 200 when
  * the database answers within a second, 503 when it does not or when the instance is stopping,
- * so a balancer sends its requests elsewhere.
+ * so a balancer sends its requests elsewhere. Without `db` (a listener serving from memory) the
+ * database is no condition of being ready.
  */
 export async function healthRoutes(
   app: FastifyInstance,
-  options: { db: Db; stopping: () => boolean },
+  options: { db?: Db; stopping: () => boolean },
 ): Promise<void> {
   app.get('/health/live', async () => ({ status: 'ok' }));
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -40,7 +41,7 @@ export async function healthRoutes(
       reply.code(503);
       return { status: 'stopping', message: 'The instance is shutting down' };
     }
-    const problem = await databaseAnswers(options.db);
+    const problem = options.db ? await databaseAnswers(options.db) : null;
     if (problem === null) return { status: 'ok' };
     logUnavailable(request, problem);
     reply.code(503);
