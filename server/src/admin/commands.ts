@@ -425,6 +425,10 @@ function filterOf(values: Values): SiteFilter {
 
 const json = { json: flag } as const;
 const jsonHelp = { json: 'print JSON instead of lines of text' };
+const grantHelp = {
+  role: `a role to grant (${quoted(KNOWN_ROLES)}); may be given more than once`,
+  permission: `a permission to grant (${quoted(KNOWN_PERMISSIONS)}); may be given more than once`,
+};
 
 const COMMANDS: Command[] = [
   {
@@ -461,8 +465,7 @@ const COMMANDS: Command[] = [
       provider: 'google or facebook',
       email: "the email address of the user's provider account; their first sign-in binds to it",
       name: 'the name the app shows',
-      role: `a role to grant (${quoted(KNOWN_ROLES)}); may be given more than once`,
-      permission: `a permission to grant (${quoted(KNOWN_PERMISSIONS)}); may be given more than once`,
+      ...grantHelp,
     },
     async run({ values, db, io }) {
       const provider = required(values, 'provider');
@@ -505,8 +508,7 @@ const COMMANDS: Command[] = [
       'password-stdin':
         'read the password from the standard input (keeps it out of the shell history)',
       password: `the password (at least ${MIN_PASSWORD_LENGTH} characters)`,
-      role: `a role to grant (${quoted(KNOWN_ROLES)}); may be given more than once`,
-      permission: `a permission to grant (${quoted(KNOWN_PERMISSIONS)}); may be given more than once`,
+      ...grantHelp,
     },
     async run({ values, db, io }) {
       const email = required(values, 'email').trim();

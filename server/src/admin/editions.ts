@@ -1,7 +1,13 @@
 // Imports as editions of a named list: the same camera twice in a file becomes one site, and a
 // new edition of a source adds, updates and removes that source's sites and no others.
 import { isDeepStrictEqual } from 'node:util';
-import { type Extras, IMPORT_BATCH_ROWS, importSites, type SiteInput } from '../db/sites.ts';
+import {
+  type Extras,
+  IMPORT_BATCH_ROWS,
+  importSites,
+  type SiteInput,
+  type SiteRow,
+} from '../db/sites.ts';
 import type { Db } from '../db/store.ts';
 
 /** Two rows of one file this close, of the same type and direction, are one camera. */
@@ -166,17 +172,11 @@ export function mergeDuplicates(sites: SiteInput[]): { sites: SiteInput[]; merge
   return { sites: kept, merged };
 }
 
-interface StoredSite {
-  identifier: string;
-  radius: number;
-  latitude: number;
-  longitude: number;
-  notify_on_entry: number;
-  notify_on_exit: number;
-  notify_on_dwell: number | null;
-  loitering_delay: number | string | null;
-  extras: string | null;
-}
+// PostgreSQL hands BIGINT columns back as text.
+type StoredSite = Omit<
+  SiteRow,
+  'kind' | 'created_by' | 'created_at' | 'expires_at' | 'loitering_delay'
+> & { loitering_delay: number | string | null };
 
 /** What a new edition does to its source's sites. */
 export interface EditionPlan {

@@ -279,6 +279,19 @@ export function sitesFromGeoJson(text: string, unit: SpeedUnit = 'kmh'): ParsedS
   return sitesFromParsedGeoJson(parseJson(text, 'a GeoJSON'), unit);
 }
 
+const GEOJSON_SITE_PROPERTIES = [
+  'identifier',
+  'id',
+  'radius',
+  'type',
+  'speed',
+  'expiresAt',
+  'notifyOnEntry',
+  'notifyOnExit',
+  'dirType',
+  'direction',
+] as const;
+
 function sitesFromParsedGeoJson(doc: unknown, unit: SpeedUnit): ParsedSites {
   const root = doc as { type?: string; features?: unknown[] };
   const features =
@@ -299,39 +312,14 @@ function sitesFromParsedGeoJson(doc: unknown, unit: SpeedUnit): ParsedSites {
       return;
     }
     const [lon, lat] = f.geometry.coordinates;
-    const {
-      identifier,
-      id,
-      radius,
-      type,
-      speed,
-      expiresAt,
-      notifyOnEntry,
-      notifyOnExit,
-      dirType,
-      direction,
-      ...rest
-    } = f.properties ?? {};
-    const site = siteFrom(
-      {
-        identifier,
-        id,
-        radius,
-        type,
-        speed,
-        expiresAt,
-        notifyOnEntry,
-        notifyOnExit,
-        dirType,
-        direction,
-        extras: rest,
-      },
-      lat,
-      lon,
-      where,
-      problems,
-      unit,
-    );
+    // Known properties are fields; every other one is kept as extras.
+    const extras: Record<string, unknown> = { ...f.properties };
+    const fields: Record<string, unknown> = { extras };
+    for (const key of GEOJSON_SITE_PROPERTIES) {
+      fields[key] = extras[key];
+      delete extras[key];
+    }
+    const site = siteFrom(fields, lat, lon, where, problems, unit);
     if (site && notReused(site, where, first, problems)) keepChecked(site, where, sites, problems);
   });
   if (problems.length) throw new ImportError(problems);

@@ -28,6 +28,7 @@ import {
   set,
   update,
   type Database,
+  type TransactionResult,
 } from 'firebase/database';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -203,6 +204,22 @@ async function googleUser(server: TestServer, email: string) {
   return { ...client, uid: user.uid };
 }
 
+/** Runs `count` transactions at once from two users' clients by turns; every one commits. */
+async function raceFromTwoUsers(
+  server: TestServer,
+  count: number,
+  transact: (db: Database) => Promise<TransactionResult>,
+) {
+  const [ann, bob] = [
+    await googleUser(server, 'ann@example.com'),
+    await googleUser(server, 'bob@example.com'),
+  ];
+  const results = await Promise.all(
+    Array.from({ length: count }, (_, i) => transact(i % 2 ? ann.db : bob.db)),
+  );
+  expect(results.every((result) => result.committed)).toBe(true);
+}
+
 describe('the database through the SDK', () => {
   it('listens, puts, merges, removes and gets under the rules', async () => {
     const server = await startServer();
@@ -304,16 +321,9 @@ describe('what the SDK asks of the server is done, or refused', () => {
 
   it('races transactions from two clients without losing one: the stale put is sent again', async () => {
     const server = await startServer({ rules: shared });
-    const [ann, bob] = [
-      await googleUser(server, 'ann@example.com'),
-      await googleUser(server, 'bob@example.com'),
-    ];
-    const increment = (db: Database) =>
-      runTransaction(ref(db, 'shared/counter'), (value: number | null) => (value ?? 0) + 1);
-    const results = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => increment(i % 2 ? ann.db : bob.db)),
+    await raceFromTwoUsers(server, 10, (db) =>
+      runTransaction(ref(db, 'shared/counter'), (value: number | null) => (value ?? 0) + 1),
     );
-    expect(results.every((result) => result.committed)).toBe(true);
     expect(server.app.cloud.getValue('shared/counter')).toBe(10);
   });
 
@@ -328,18 +338,11 @@ describe('what the SDK asks of the server is done, or refused', () => {
       big: 2 ** 40,
       n: 0,
     });
-    const [ann, bob] = [
-      await googleUser(server, 'ann@example.com'),
-      await googleUser(server, 'bob@example.com'),
-    ];
-    const bump = (db: Database) =>
+    await raceFromTwoUsers(server, 6, (db) =>
       runTransaction(ref(db, 'shared/doc'), (doc: { n: number } | null) =>
         doc ? { ...doc, n: doc.n + 1 } : doc,
-      );
-    const results = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => bump(i % 2 ? ann.db : bob.db)),
+      ),
     );
-    expect(results.every((result) => result.committed)).toBe(true);
     expect(server.app.cloud.getValue('shared/doc/n')).toBe(6);
   });
 

@@ -1,7 +1,7 @@
 // The Realtime Database security rules from database.rules.json, checked on every read and write.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAt, isBranch, parsePath, setAt, toClientValue, type Node } from './tree.ts';
+import { getAt, isBranch, parsePath, setAt, startsWith, toClientValue, type Node } from './tree.ts';
 
 /** What the rules see as `auth`: null for an unauthenticated client. */
 export type RulesAuth = { uid: string; token: Record<string, unknown> } | null;
@@ -198,10 +198,6 @@ function newDataReader(writes: readonly RulesWrite[], data: DataReader): DataRea
     }
     return value;
   };
-}
-
-function startsWith(keys: readonly string[], prefix: readonly string[]): boolean {
-  return prefix.length <= keys.length && prefix.every((key, i) => keys[i] === key);
 }
 
 function copy(node: Node | null): Node | null {

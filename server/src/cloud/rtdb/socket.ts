@@ -5,7 +5,14 @@ import type { TokenIdentity } from '../firebaseAuth.ts';
 import { CloudError } from '../tokens.ts';
 import type { DatabaseRules, RulesAuth, RulesWrite } from './rules.ts';
 import type { RealtimeStore, Write } from './store.ts';
-import { normaliseAt, overlaps, parsePath, resolveServerValues, toClientValue } from './tree.ts';
+import {
+  normaliseAt,
+  overlaps,
+  parsePath,
+  resolveServerValues,
+  startsWith,
+  toClientValue,
+} from './tree.ts';
 
 /** Who a connection is: nobody, a Firebase user, or the server's own admin client. */
 type Identity = { kind: 'none' } | { kind: 'user'; token: TokenIdentity } | { kind: 'admin' };
@@ -328,7 +335,7 @@ export class RealtimeSocketServer {
       case 'oc': {
         const base = pathOf(body.p);
         connection.onDisconnect = connection.onDisconnect.filter(
-          (op) => !(op.keys.length >= base.length && overlaps(op.keys, base)),
+          (op) => !startsWith(op.keys, base),
         );
         return ok('');
       }

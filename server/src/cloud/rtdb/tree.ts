@@ -160,6 +160,11 @@ export function overlaps(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
+/** Whether `keys` is `prefix` or lies below it. */
+export function startsWith(keys: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= keys.length && prefix.every((key, i) => keys[i] === key);
+}
+
 /**
  * The hash the Firebase SDK sends with a transaction's put ("h"): of the value it last saw, so a
  * put made on an older value can be refused. The SDK's own algorithm: SHA-1 (base64) of
