@@ -102,8 +102,9 @@ test('a site list of megabytes is read on a worker, and the drive still warns at
   await page.clock.install();
   await signInToMap(page, DRIVER, `/?drive=${DEMO_DRIVE}`);
   await mapIdle(page);
-  // The list reaches the service in steps, each after a timer of the paused clock: let them run
-  // (the car moves a millisecond a turn) until the whole list is stored, then drive.
+  // The list is read on a worker and stored in real time, while the drive waits on the paused
+  // clock: let the clock creep (the car moves a millisecond a turn) until the whole list is
+  // stored, then drive.
   await expect
     .poll(
       async () => {
