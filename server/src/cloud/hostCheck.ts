@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** The names loopback always goes by, as they appear in a Host header (without port). */
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The host part of a Host header or URL authority, lower-case, without the port. */
 export function hostName(authority: string): string {

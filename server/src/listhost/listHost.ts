@@ -2,6 +2,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LOOPBACK_NAMES } from '../cloud/hostCheck.ts';
 import { DatabaseUnavailable } from '../db/errors.ts';
 import { answerWithRequestId, loggingOptions, logServerError } from '../logging.ts';
 import { compressJson, SITES_VERSION_HEADER } from '../routes/compressedBody.ts';
@@ -57,8 +58,6 @@ export async function buildListHost(options: ListHostOptions): Promise<FastifyIn
   });
   return host;
 }
-
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 /**
  * An origin on this machine under each of its loopback names: the web app follows the name it
